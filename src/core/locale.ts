@@ -1,0 +1,51 @@
+import { buildInterfaceTexts, type InterfaceTexts } from './locale-texts';
+import { settings } from './settings';
+
+export type { LanguageCode } from './locale-texts';
+
+type Listener = () => void;
+
+/**
+ * The interface language of the running app and the lookup of interface texts.
+ * A change notifier: every `setLang` announces a change, also when the language stays the same.
+ */
+export class AppLocale {
+  currentLanguage = 'en';
+  private readonly listeners: Listener[] = [];
+  private changes = 0;
+
+  constructor(private readonly texts: InterfaceTexts = interfaceTexts()) {}
+
+  /** The text of `key` in the current language, else in English, else the key itself. */
+  t(key: string): string {
+    return this.texts[this.currentLanguage]?.[key] ?? this.texts.en?.[key] ?? key;
+  }
+
+  setLang(code: string): void {
+    this.currentLanguage = code;
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Adds a listener; the returned function removes it again. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  };
+
+  /** Counts announced changes, so that a subscriber redraws even when the language is set again. */
+  get version(): number {
+    return this.changes;
+  }
+}
+
+let texts: InterfaceTexts | undefined;
+
+/** The interface texts, built once from the configured default password. */
+export function interfaceTexts(): InterfaceTexts {
+  texts ??= buildInterfaceTexts(settings.defaultPassword);
+  return texts;
+}

@@ -1,0 +1,15 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  // Browser builds of Ionic's web components, so that its input events fire under jsdom.
+  resolve: { conditions: ['module', 'browser', 'development|production'] },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    server: { deps: { inline: [/@lit\/react/, /@stencil\/react-output-target/, /@ionic\//] } },
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
