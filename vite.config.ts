@@ -1,13 +1,25 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheServiceWorker } from './scripts/pwa-plugin';
 
 // The local gateway (npm run backend) serves the REST interface under /api; the dev server
 // forwards to it so that the app and the backend share one origin, as in production.
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheServiceWorker({ source: 'src/pwa/service-worker.ts' })],
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React package imports every component module; each one only exports its class and
+        // its define function, so the ones no screen renders can be left out. The browser tests walk
+        // every screen and dialog, which is what proves that nothing needed was dropped.
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -1,15 +1,249 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import {
+  cubeOutline,
+  documentTextOutline,
+  flaskOutline,
+  globeOutline,
+  logOutOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocale } from '../../core/locale-context';
+import { fetchTestRange } from '../../core/requests';
+import type { TestResultRow } from '../../core/rows';
+import { UserSession } from '../../core/session';
+import { showSnackBar, useStillShown } from '../../core/ui';
+import { PdfService } from '../../report/PdfService';
+import { requestCombinedReport } from './combined-report';
+import {
+  _summaryCard,
+  EmptyState,
+  FarmerCard,
+  PendingSampleCard,
+  SampleReportCard,
+  tileColours,
+} from './DashboardCards';
+import {
+  _fetchData,
+  _findSample,
+  _groupTestsBySample,
+  type DashboardState,
+  initialDashboardState,
+} from './dashboard-data';
+import { reportButtonLabel } from './dashboard-display';
+import './dashboard.css';
 
-/** Placeholder until this screen is built. */
+const LANGUAGES = [
+  { name: 'English', code: 'en' },
+  { name: 'हिंदी', code: 'hi' },
+  { name: 'मराठी', code: 'mr' },
+] as const;
+
+/** The farmer's home screen: his profile, summary counts and one card per soil sample. */
 export function FarmerDashboardScreen() {
+  const locale = useLocale();
+  const t = (key: string) => locale.t(key);
+  const router = useIonRouter();
+  const stillShown = useStillShown();
+  const [state, setState] = useState<DashboardState>(initialDashboardState);
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+
+  // Operations started from a tap read the data as it is when they run.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const fetchData = useCallback(() => _fetchData(UserSession.userId, stillShown, setState), [stillShown]);
+
+  // The first show loads once; every later return to this screen (the profile closed by its back
+  // button, the hardware back button or a swipe) loads again.
+  const started = useRef(false);
+  const left = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void fetchData();
+  }, [fetchData]);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    void fetchData();
+  });
+
+  const onRefresh = useCallback(
+    (event: RefresherCustomEvent) => {
+      void fetchData().then(() => event.detail.complete());
+    },
+    [fetchData],
+  );
+
+  const _viewCombinedReport = useCallback(
+    async (sampleId: number, tests: TestResultRow[]) => {
+      try {
+        const { samples, profile } = stateRef.current;
+        await requestCombinedReport(
+          { sampleId, tests, samples, profile, currentLanguage: () => locale.currentLanguage },
+          {
+            fetchTestRange,
+            printCombinedReport: (...args) => PdfService.printCombinedReport(...args),
+          },
+        );
+      } catch {
+        if (stillShown()) void showSnackBar(locale.t('report_error'), 'default');
+      }
+    },
+    [locale, stillShown],
+  );
+  const onReport = useCallback(
+    (sampleId: number, tests: TestResultRow[]) => void _viewCombinedReport(sampleId, tests),
+    [_viewCombinedReport],
+  );
+
+  const _logout = async () => {
+    await UserSession.clear();
+    if (stillShown()) router.push('/login', 'forward', 'replace');
+  };
+
+  const openProfile = () => router.push('/profile', 'forward', 'push');
+
+  const chooseLanguage = (code: string) => {
+    setMenu({ open: false });
+    locale.setLang(code);
+  };
+
+  const { profile, testResults, samples, isLoading } = state;
+  const groups = useMemo(() => _groupTestsBySample(testResults), [testResults]);
+  const pending = useMemo(
+    () => samples.filter((sample) => !groups.has(sample.id as number)),
+    [samples, groups],
+  );
+
+  const title = UserSession.userName ?? t('app_name');
+  const sampleLabel = t('sample');
+
   return (
-    <IonPage>
+    <IonPage data-testid="dashboard-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>FarmerDashboardScreen</IonTitle>
+          <div slot="start" className="dash-logo">
+            <img src="/assets/orvane_logo.png" alt="Orvane" />
+          </div>
+          <IonTitle data-testid="dashboard-title">{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={t('language')}
+              title={t('language')}
+              aria-haspopup="menu"
+              onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}
+            >
+              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={t('profile')} title={t('profile')} onClick={openProfile}>
+              <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={t('logout')} title={t('logout')} onClick={() => void _logout()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonPopover
+        isOpen={menu.open}
+        event={menu.event}
+        onDidDismiss={() => setMenu({ open: false })}
+        className="dash-language-menu"
+      >
+        <IonList lines="none" role="menu" data-testid="language-menu">
+          {LANGUAGES.map(({ name, code }) => (
+            <IonItem
+              key={code}
+              button
+              detail={false}
+              role="menuitem"
+              className="dash-language-entry"
+              onClick={() => chooseLanguage(code)}
+            >
+              {locale.currentLanguage === code ? `${name}  ✓` : name}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      <IonContent>
+        {isLoading ? (
+          <div className="dash-loading">
+            <IonSpinner name="circular" aria-label={t('loading')} />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="dash-column">
+              {profile && <FarmerCard profile={profile} t={t} />}
+              <div className="dash-tiles">
+                {_summaryCard(t('samples'), samples.length, cubeOutline, tileColours.samples, 'tile-samples')}
+                {_summaryCard(t('tests'), testResults.length, flaskOutline, tileColours.tests, 'tile-tests')}
+                {_summaryCard(
+                  t('reports'),
+                  groups.size,
+                  documentTextOutline,
+                  tileColours.reports,
+                  'tile-reports',
+                )}
+              </div>
+              <h2 className="dash-heading">{t('my_soil_reports')}</h2>
+              {groups.size === 0 && samples.length === 0 ? (
+                <EmptyState title={t('no_results_yet')} hint={t('visit_agency')} />
+              ) : (
+                <>
+                  {[...groups].map(([sampleId, tests]) => (
+                    <SampleReportCard
+                      key={sampleId}
+                      sampleId={sampleId}
+                      tests={tests}
+                      sample={_findSample(samples, sampleId)}
+                      sampleLabel={sampleLabel}
+                      reportLabel={reportButtonLabel(tests.length, t)}
+                      onReport={onReport}
+                    />
+                  ))}
+                  {pending.map((sample, index) => (
+                    <PendingSampleCard
+                      // Sample ids are the backend's keys; the index keeps a broken duplicate apart.
+                      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                      key={`${String(sample.id)}-${index}`}
+                      sample={sample}
+                      collectedLabel={t('collected')}
+                      pendingLabel={t('pending')}
+                    />
+                  ))}
+                </>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

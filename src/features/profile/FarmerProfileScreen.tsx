@@ -1,15 +1,287 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { changePassword, fetchProfile, isCurrentPassword, updateProfile } from '../../core/requests';
+import type { ProfileRow } from '../../core/rows';
+import { UserSession } from '../../core/session';
+import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
+import {
+  avatarInitial,
+  contactLine,
+  fieldsFromProfile,
+  locationLine,
+  passwordEntryProblem,
+  profileUpdateFrom,
+} from './profile-form';
+import {
+  landscapeIcon,
+  locationOnIcon,
+  lockIcon,
+  lockOutlineIcon,
+  lockResetIcon,
+  mapIcon,
+  personIcon,
+  saveIcon,
+} from './profile-icons';
+import './profile.css';
 
-/** Placeholder until this screen is built. */
-export function FarmerProfileScreen() {
+/** The editable text of one field: shown by the field, and readable at any moment by an operation. */
+interface TextEditModel {
+  text: string;
+  setText: (text: string) => void;
+  current: () => string;
+}
+
+function useTextEditModel(): TextEditModel {
+  const [text, setShown] = useState('');
+  const latest = useRef('');
+  const setText = useCallback((next: string) => {
+    latest.current = next;
+    setShown(next);
+  }, []);
+  const current = useCallback(() => latest.current, []);
+  return { text, setText, current };
+}
+
+interface FieldProps {
+  model: TextEditModel;
+  label: string;
+  icon: string;
+  type?: 'text' | 'password';
+  inputMode?: 'text' | 'decimal';
+  autocomplete?: 'name' | 'current-password' | 'new-password' | 'off';
+}
+
+function ProfileField({ model, label, icon, type = 'text', inputMode = 'text', autocomplete }: FieldProps) {
   return (
-    <IonPage>
+    <IonInput
+      className="app-field profile-field"
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      type={type}
+      inputmode={inputMode}
+      autocomplete={autocomplete}
+      value={model.text}
+      onIonInput={(event) => model.setText(event.detail.value ?? '')}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+/** The farmer's own profile: his details, four of them editable, and the change of his password. */
+export function FarmerProfileScreen() {
+  const locale = useLocale();
+  const localeOnce = useLocaleOnce();
+  const stillShown = useStillShown();
+
+  const _fullNameController = useTextEditModel();
+  const _villageController = useTextEditModel();
+  const _talukaController = useTextEditModel();
+  const _farmSizeController = useTextEditModel();
+  const _currentPasswordController = useTextEditModel();
+  const _newPasswordController = useTextEditModel();
+  const _confirmPasswordController = useTextEditModel();
+  const [_profile, setProfile] = useState<ProfileRow | null>(null);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_isSaving, runSave] = useBusy(stillShown);
+  const [_isChangingPassword, runPasswordChange] = useBusy(stillShown);
+
+  const _loadProfile = async (): Promise<void> => {
+    const userId = UserSession.userId;
+    if (!userId) return;
+    try {
+      const row = await fetchProfile(userId);
+      if (!stillShown()) return;
+      const fields = fieldsFromProfile(row);
+      setProfile(row);
+      _fullNameController.setText(fields.fullName);
+      _villageController.setText(fields.village);
+      _talukaController.setText(fields.taluka);
+      _farmSizeController.setText(fields.farmSize);
+      setIsLoading(false);
+    } catch {
+      // A failed load shows the empty form, without a message.
+      if (stillShown()) setIsLoading(false);
+    }
+  };
+
+  const _saveProfile = async (): Promise<void> => {
+    const update = profileUpdateFrom({
+      fullName: _fullNameController.current(),
+      village: _villageController.current(),
+      taluka: _talukaController.current(),
+      farmSize: _farmSizeController.current(),
+    });
+    if (update === 'name_empty') {
+      void showSnackBar(localeOnce.t('name_empty'));
+      return;
+    }
+    await runSave(async () => {
+      try {
+        const userId = UserSession.userId;
+        if (!userId) throw new Error('Not signed in');
+        await updateProfile(userId, update);
+        // In memory only: the stored session keeps the name of the last sign-in.
+        UserSession.userName = _fullNameController.current().trim();
+        if (stillShown()) void showSnackBar(localeOnce.t('profile_updated'), 'green');
+      } catch {
+        if (stillShown()) void showSnackBar(localeOnce.t('profile_update_failed'), 'red');
+      }
+    });
+  };
+
+  const _changePassword = async (): Promise<void> => {
+    const currentPassword = _currentPasswordController.current();
+    const newPassword = _newPasswordController.current();
+    const problem = passwordEntryProblem(currentPassword, newPassword, _confirmPasswordController.current());
+    if (problem) {
+      void showSnackBar(localeOnce.t(problem));
+      return;
+    }
+    await runPasswordChange(async () => {
+      try {
+        const userId = UserSession.userId;
+        if (!userId) throw new Error('Not signed in');
+        if (!(await isCurrentPassword(userId, currentPassword))) {
+          if (stillShown()) void showSnackBar(localeOnce.t('current_password_incorrect'), 'red');
+          return;
+        }
+        await changePassword(userId, newPassword.trim());
+        if (!stillShown()) return;
+        _currentPasswordController.setText('');
+        _newPasswordController.setText('');
+        _confirmPasswordController.setText('');
+        void showSnackBar(localeOnce.t('password_changed'), 'green');
+      } catch {
+        if (stillShown()) void showSnackBar(localeOnce.t('password_change_failed'), 'red');
+      }
+    });
+  };
+
+  // The load starts once, when the screen is first shown; nothing waits for it.
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    void _loadProfile();
+  });
+
+  const t = (key: string) => locale.t(key);
+
+  return (
+    <IonPage data-testid="profile-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>FarmerProfileScreen</IonTitle>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/dashboard" aria-label="Back" />
+          </IonButtons>
+          <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        {_isLoading ? (
+          <div className="profile-loading" data-testid="profile-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="profile-body">
+            <header className="profile-header">
+              <div className="profile-avatar" aria-hidden="true">
+                {avatarInitial(_profile)}
+              </div>
+              <div className="profile-contact" data-testid="profile-contact">
+                {contactLine(_profile)}
+              </div>
+              <div className="profile-location" data-testid="profile-location">
+                {locationLine(_profile)}
+              </div>
+            </header>
+
+            <h2 className="profile-section-title">{t('personal_details')}</h2>
+            <ProfileField
+              model={_fullNameController}
+              label={t('full_name')}
+              icon={personIcon}
+              autocomplete="name"
+            />
+            <ProfileField model={_villageController} label={t('village')} icon={locationOnIcon} />
+            <ProfileField model={_talukaController} label={t('taluka')} icon={mapIcon} />
+            <ProfileField
+              model={_farmSizeController}
+              label={t('farm_size_acres')}
+              icon={landscapeIcon}
+              inputMode="decimal"
+            />
+            <IonButton
+              expand="block"
+              className="app-button app-button-brand profile-button"
+              disabled={_isSaving}
+              aria-busy={_isSaving}
+              onClick={() => void _saveProfile()}
+            >
+              {_isSaving ? (
+                <IonSpinner slot="start" name="circular" />
+              ) : (
+                <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
+              )}
+              {t('save_changes')}
+            </IonButton>
+
+            <hr className="profile-divider" />
+
+            <h2 className="profile-section-title">{t('change_password')}</h2>
+            <ProfileField
+              model={_currentPasswordController}
+              label={t('current_password')}
+              icon={lockOutlineIcon}
+              type="password"
+              autocomplete="current-password"
+            />
+            <ProfileField
+              model={_newPasswordController}
+              label={t('new_password')}
+              icon={lockIcon}
+              type="password"
+              autocomplete="new-password"
+            />
+            <ProfileField
+              model={_confirmPasswordController}
+              label={t('confirm_new_password')}
+              icon={lockResetIcon}
+              type="password"
+              autocomplete="new-password"
+            />
+            <IonButton
+              expand="block"
+              className="app-button profile-button profile-password-button"
+              disabled={_isChangingPassword}
+              aria-busy={_isChangingPassword}
+              onClick={() => void _changePassword()}
+            >
+              {_isChangingPassword ? (
+                <IonSpinner slot="start" name="circular" />
+              ) : (
+                <IonIcon slot="start" icon={lockResetIcon} aria-hidden="true" />
+              )}
+              {t('change_password_btn')}
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,190 @@
+/**
+ * What a farmer does with the app, as steps for browser tests. Each step waits for the app to
+ * answer it (a screen to settle, a message to appear), so tests read as the farmer's story.
+ */
+import type { Locator, Page } from 'playwright-core';
+import type { SnackBar } from './harness';
+
+export type Screen = 'login' | 'dashboard' | 'profile';
+export type LanguageCode = 'en' | 'hi' | 'mr';
+
+export const ROUTES: Readonly<Record<Screen, string>> = {
+  login: '/login',
+  dashboard: '/dashboard',
+  profile: '/profile',
+};
+
+/** The language chips' labels: each language named in its own script. */
+export const LANGUAGE_LABELS: Readonly<Record<LanguageCode, string>> = {
+  en: 'English',
+  hi: 'हिंदी',
+  mr: 'मराठी',
+};
+
+const SETTLE_TIMEOUT = 15_000;
+
+/** Starts the app on the phone (a cold start) and waits for its first screen. */
+export async function openApp(page: Page, app?: { url: string }): Promise<Screen> {
+  await page.goto(app ? new URL('/', app.url).href : '/');
+  return waitForAnyScreen(page);
+}
+
+/** Closes the app and starts it again: only what the device stored survives. */
+export async function restartApp(page: Page): Promise<Screen> {
+  await page.goto('about:blank');
+  return openApp(page);
+}
+
+/**
+ * The screen shown once navigation has settled: its route is the address, it is the only page
+ * not hidden, and its test id (when it has one) names it.
+ */
+export async function waitForScreen(page: Page, screen: Screen): Promise<void> {
+  await page.waitForFunction(
+    ({ route, testId }) => {
+      if (window.location.pathname !== route) return false;
+      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+        (el) => !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible'),
+      );
+      if (shown.length !== 1) return false;
+      const id = shown[0]?.getAttribute('data-testid');
+      return id === null || id === testId;
+    },
+    { route: ROUTES[screen], testId: `${screen}-screen` },
+    { timeout: SETTLE_TIMEOUT },
+  );
+}
+
+async function waitForAnyScreen(page: Page): Promise<Screen> {
+  const handle = await page.waitForFunction(
+    (routes) => {
+      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+        (el) => !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible'),
+      );
+      if (shown.length !== 1) return null;
+      const screen = Object.entries(routes).find(([, route]) => route === window.location.pathname)?.[0];
+      return screen ?? null;
+    },
+    ROUTES,
+    { timeout: SETTLE_TIMEOUT },
+  );
+  return (await handle.jsonValue()) as Screen;
+}
+
+/** The screen shown now (after waiting for navigation to settle). */
+export function currentScreen(page: Page): Promise<Screen> {
+  return waitForAnyScreen(page);
+}
+
+/** The native entry inside an Ionic text field with this test id. */
+export function field(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).locator('input');
+}
+
+/** Replaces the text of a field, as a farmer who clears it and types. */
+export async function typeInto(page: Page, testId: string, text: string): Promise<void> {
+  const input = field(page, testId);
+  await input.tap();
+  await input.fill(text);
+}
+
+/** Fills in the login screen's mobile number and password and presses LOGIN. */
+export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  await typeInto(page, 'mobile-field', mobile);
+  await typeInto(page, 'password-field', password);
+  await pressLogin(page);
+}
+
+export async function pressLogin(page: Page): Promise<void> {
+  await page.getByTestId('login-button').tap();
+}
+
+/** Taps a language chip of the login screen. */
+export async function chooseLanguageChip(page: Page, code: LanguageCode): Promise<void> {
+  await page.getByRole('radio', { name: LANGUAGE_LABELS[code], exact: true }).tap();
+}
+
+declare global {
+  interface Window {
+    __snackBarsRead?: number;
+  }
+}
+
+/**
+ * The next message bar the app has shown since the last one read (waiting for it to appear):
+ * its text, tone ("default", "red", "green") and background colour.
+ */
+export async function readSnackBar(page: Page, timeout = SETTLE_TIMEOUT): Promise<SnackBar> {
+  const handle = await page.waitForFunction(
+    () => {
+      const shown = window.__snackBars ?? [];
+      const read = window.__snackBarsRead ?? 0;
+      if (shown.length <= read) return null;
+      window.__snackBarsRead = read + 1;
+      return shown[read];
+    },
+    undefined,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as SnackBar;
+}
+
+/** How many message bars have appeared since the app was started. */
+export function snackBarsShown(page: Page): Promise<number> {
+  return page.evaluate(() => window.__snackBars?.length ?? 0);
+}
+
+/** The session entries the app keeps on the device, named after their fields. */
+export interface StoredSession {
+  userId?: string;
+  userRole?: string;
+  userName?: string;
+  warriorId?: string;
+  parentAgencyId?: string;
+}
+
+/** Device preference keys of the session, as the web preference store names them. */
+export const SESSION_KEYS: Readonly<Record<keyof StoredSession, string>> = {
+  userId: 'CapacitorStorage.session_user_id',
+  userRole: 'CapacitorStorage.session_user_role',
+  userName: 'CapacitorStorage.session_user_name',
+  warriorId: 'CapacitorStorage.session_warrior_id',
+  parentAgencyId: 'CapacitorStorage.session_parent_agency_id',
+};
+
+/**
+ * Puts session entries on the device before the app first starts on this phone, as if an earlier
+ * run had stored them. Call before openApp.
+ */
+export async function storeSession(page: Page, session: StoredSession): Promise<void> {
+  const entries = Object.entries(session)
+    .filter(([, value]) => value !== undefined)
+    .map(([field, value]) => [SESSION_KEYS[field as keyof StoredSession], value as string]);
+  await page.addInitScript((entries) => {
+    // Only on the first load of the app (not about:blank): a restart must see what the app stored.
+    if (!window.location.protocol.startsWith('http') || sessionStorage.getItem('e2e-session-stored')) return;
+    for (const [key, value] of entries) if (key) localStorage.setItem(key, value ?? '');
+    sessionStorage.setItem('e2e-session-stored', 'yes');
+  }, entries);
+}
+
+/** The session entries stored on the device now; absent keys are left out. */
+export async function storedSession(page: Page): Promise<StoredSession> {
+  return page.evaluate((keys) => {
+    const session: Record<string, string> = {};
+    for (const [field, key] of Object.entries(keys)) {
+      const value = localStorage.getItem(key);
+      if (value !== null) session[field] = value;
+    }
+    return session;
+  }, SESSION_KEYS);
+}
+
+/** The phone loses its connection: every request fails before reaching the backend. */
+export async function loseConnection(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+}
+
+export async function restoreConnection(page: Page): Promise<void> {
+  await page.context().setOffline(false);
+}

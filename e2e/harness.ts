@@ -1,0 +1,229 @@
+/**
+ * Browser-test harness: the built app, served by its own gateway, driven in Debian's Chromium on a
+ * phone-sized page.
+ *
+ * Run: `npm run test:e2e` (vitest -c vitest.e2e.config.ts). The run builds the app once into a
+ * temporary folder (global-setup.ts); set E2E_DIST=<folder> to reuse a build made by
+ * `vite build --outDir <folder>` with an empty VITE_BACKEND_URL. Chromium is taken from
+ * CHROMIUM_PATH, else `chromium` on PATH (`apt-get install -y chromium`).
+ *
+ * A test file:
+ *
+ *   const app = await launchApp();            // in beforeAll; app.close() in afterAll
+ *   const page = await app.newPhone();         // a fresh phone: its own storage, 412 × 915
+ *   const farmer = await createFarmer(app.db); // fixtures.ts: unique mobile number per call
+ *   await openApp(page);                       // actions.ts: load the app, wait for its first screen
+ *   await signIn(page, farmer.mobile, farmer.password);
+ *   await waitForScreen(page, 'dashboard');
+ *
+ * - Each test file has its own gateway and database (seeded unless `launchApp({ seed: false })`).
+ *   Tests inside a file share them, so every test makes its own accounts with fixtures.ts and
+ *   never relies on rows another test made or changed.
+ * - A phone opened inside a test is closed after that test; one opened in beforeAll lives until
+ *   app.close(). Phones are separate browser contexts: nothing stored on one is seen by another.
+ * - When a test fails, every phone still open gets a screenshot, and the page's console errors
+ *   a log, in test-results/<test file>/ (the folder is not committed).
+ * - Screens are told apart by a test id on their IonPage: data-testid="login-screen",
+ *   "dashboard-screen", "profile-screen". Keep these ids when changing a screen; waitForScreen
+ *   (actions.ts) relies on them together with the screen's route.
+ * - Message bars are recorded as they appear (text, tone, background colour), so a test reads
+ *   them in order with readSnackBar (actions.ts) however quickly they go.
+ * - recordBackendRequests(page) lists the requests the page sends to the gateway's /api.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterEach, beforeEach, inject } from 'vitest';
+import { type Database, type Gateway, startGateway } from '../backend/gateway';
+import { buildEnv } from './build-env';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** What a phone of the tests looks like to the app: a large Android phone in Chrome. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/130.0.0.0 Mobile Safari/537.36',
+} as const;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface App {
+  /** Origin of the gateway, which serves the app at "/" and the REST interface under /api. */
+  url: string;
+  apiUrl: string;
+  gateway: Gateway;
+  /** The database as its administrator: fixtures and checks, past every access rule. */
+  db: Database;
+  browser: Browser;
+  /** A fresh phone showing nothing yet; openApp (actions.ts) starts the app on it. */
+  newPhone(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** Load the demo data of supabase/seed.sql; default true. */
+  seed?: boolean;
+}
+
+interface OpenPhone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Opened inside a test (closed after it) rather than in beforeAll. */
+  perTest: boolean;
+}
+
+const phones = new Set<OpenPhone>();
+let insideTest = false;
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  }
+}
+
+/** Starts a gateway serving the built app and a browser to drive it. */
+export async function launchApp(options: LaunchOptions = {}): Promise<App> {
+  // The app's anon key is signed with this secret, so the gateway must check keys with it.
+  const jwtSecret = buildEnv.JWT_SECRET;
+  if (!jwtSecret) throw new Error('JWT_SECRET is not set in .env');
+  const gateway = await startGateway({
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: inject('distDir'),
+    jwtSecret,
+    seed: options.seed ?? true,
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
+  const owned = new Set<OpenPhone>();
+
+  return {
+    url: gateway.url,
+    apiUrl: gateway.apiUrl,
+    gateway,
+    db: gateway.db,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({ ...PHONE, baseURL: gateway.url });
+      const page = await context.newPage();
+      const phone: OpenPhone = { context, page, errors: [], perTest: insideTest };
+      page.on('pageerror', (error) => phone.errors.push(`page error: ${error.stack ?? error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') phone.errors.push(`console: ${message.text()}`);
+      });
+      await context.addInitScript(recordSnackBars);
+      phones.add(phone);
+      owned.add(phone);
+      context.on('close', () => {
+        phones.delete(phone);
+        owned.delete(phone);
+      });
+      return page;
+    },
+    async close() {
+      for (const phone of [...owned]) await phone.context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await gateway.close();
+    },
+  };
+}
+
+export interface BackendRequest {
+  method: string;
+  /** Path and query under the gateway, e.g. "/api/rest/v1/profiles?select=...". */
+  path: string;
+}
+
+/** Starts listing the requests that the page sends to the backend; the list grows as they go. */
+export function recordBackendRequests(page: Page): BackendRequest[] {
+  const requests: BackendRequest[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) {
+      requests.push({ method: request.method(), path: url.pathname + url.search });
+    }
+  });
+  return requests;
+}
+
+/** A message bar as it appeared on the screen. */
+export interface SnackBar {
+  text: string;
+  tone: string;
+  /** Computed background colour, e.g. "rgb(244, 67, 54)". */
+  background: string;
+}
+
+declare global {
+  interface Window {
+    __snackBars?: SnackBar[];
+  }
+}
+
+/** Runs in the page before the app: records each message bar as it is presented. */
+function recordSnackBars(): void {
+  window.__snackBars = [];
+  document.addEventListener('ionToastDidPresent', (event) => {
+    const toast = event.target as HTMLElement & { message?: unknown };
+    const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+    const message = toast.shadowRoot?.querySelector('.toast-message');
+    window.__snackBars?.push({
+      text: (message?.textContent ?? String(toast.message ?? '')).trim(),
+      tone: toast.getAttribute('data-tone') ?? '',
+      background: wrapper ? getComputedStyle(wrapper).backgroundColor : '',
+    });
+  });
+}
+
+afterEach(async (context) => {
+  insideTest = false;
+  const failed = context.task.result?.state === 'fail';
+  const open = [...phones];
+  if (failed && open.length > 0) {
+    const file = basename(context.task.file?.name ?? 'e2e', '.test.ts');
+    const dir = join(root, 'test-results', file);
+    await mkdir(dir, { recursive: true });
+    const name = context.task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+    for (const [index, phone] of open.entries()) {
+      const stem = join(dir, open.length > 1 ? `${name}-${index + 1}` : name);
+      if (!phone.page.isClosed()) {
+        await phone.page.screenshot({ path: `${stem}.png`, fullPage: true }).catch(() => {});
+      }
+      if (phone.errors.length > 0) {
+        await writeFile(`${stem}.log`, `${phone.errors.join('\n')}\n`);
+        console.error(`${context.task.name}: errors in the page:\n  ${phone.errors.join('\n  ')}`);
+      }
+    }
+    console.error(`${context.task.name}: screenshot in ${dir}`);
+  }
+  for (const phone of open) if (phone.perTest) await phone.context.close().catch(() => {});
+});
+
+// Phones opened from here until the test ends are the test's own.
+beforeEach(() => {
+  insideTest = true;
+});

@@ -1,0 +1,175 @@
+import {
+  checkmarkCircle,
+  cubeOutline,
+  documentOutline,
+  flaskOutline,
+  hourglassOutline,
+} from 'ionicons/icons';
+import { type CSSProperties, memo } from 'react';
+import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import {
+  _getColor,
+  avatarLetter,
+  conditionLabel,
+  farmLine,
+  locationLine,
+  sampleDate,
+  textOf,
+} from './dashboard-display';
+import { InlineIcon } from './InlineIcon';
+
+/** The tile colours: Material teal, blue and orange. */
+export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
+
+/** A colour as the "r, g, b" triplet that the card styles combine with their own alpha. */
+function rgbVariable(name: string, argb: number): CSSProperties {
+  return { [name]: `${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}` } as CSSProperties;
+}
+
+export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: string) => string }) {
+  const location = locationLine(profile);
+  const farm = farmLine(profile, t);
+  return (
+    <section className="dash-farmer-card" data-testid="farmer-card">
+      <div className="dash-avatar" data-testid="farmer-avatar">
+        {avatarLetter(profile.full_name)}
+      </div>
+      <div className="dash-farmer-lines">
+        <div className="dash-farmer-name" data-testid="farmer-name">
+          {textOf(profile.full_name)}
+        </div>
+        <div className="dash-grey" data-testid="farmer-contact">
+          {textOf(profile.contact_number)}
+        </div>
+        {location !== null && (
+          <div className="dash-grey dash-keep-blanks" data-testid="farmer-location">
+            {location}
+          </div>
+        )}
+        {farm !== null && (
+          <div className="dash-grey" data-testid="farmer-farm">
+            {farm}
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+/** One summary tile: icon, count and label in the tile's colour on a faint tint of it. */
+export function _summaryCard(label: string, count: number, icon: string, colour: number, testId: string) {
+  return (
+    <div className="dash-tile" style={rgbVariable('--tile-rgb', colour)} data-testid={testId}>
+      <InlineIcon icon={icon} className="dash-tile-icon" />
+      <div className="dash-tile-count">{count}</div>
+      <div className="dash-tile-label">{label}</div>
+    </div>
+  );
+}
+
+export function EmptyState({ title, hint }: { title: string; hint: string }) {
+  return (
+    <div className="dash-empty" data-testid="empty-state">
+      <InlineIcon icon={flaskOutline} className="dash-empty-icon" />
+      <div className="dash-empty-title">{title}</div>
+      <div className="dash-empty-hint">{hint}</div>
+    </div>
+  );
+}
+
+const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
+  const summary = textOf(test.result_summary);
+  const advice = textOf(test.expert_advice);
+  return (
+    <div className="dash-test" style={rgbVariable('--status-rgb', _getColor(summary))} data-testid="test-row">
+      <InlineIcon icon={checkmarkCircle} className="dash-test-icon" />
+      <div className="dash-test-lines">
+        <div className="dash-test-first">
+          <span className="dash-test-type" data-testid="test-type">
+            {textOf(test.test_type)}
+          </span>
+          <span className="dash-chip" data-testid="status-chip">
+            {conditionLabel(summary)}
+          </span>
+        </div>
+        {advice !== '' && (
+          <div className="dash-advice" data-testid="test-advice">
+            {advice}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
+
+export const SampleReportCard = memo(function SampleReportCard({
+  sampleId,
+  tests,
+  sample,
+  sampleLabel,
+  reportLabel,
+  onReport,
+}: {
+  sampleId: number;
+  tests: TestResultRow[];
+  sample: SoilSampleRow | null;
+  sampleLabel: string;
+  reportLabel: string;
+  onReport: (sampleId: number, tests: TestResultRow[]) => void;
+}) {
+  const date = sampleDate(sample);
+  const code = sample?.sample_code == null ? 'Unknown' : textOf(sample.sample_code);
+  return (
+    <article className="dash-card" data-testid="report-card" data-sample-id={sampleId}>
+      <header className="dash-card-header">
+        <InlineIcon icon={cubeOutline} className="dash-brand-icon" />
+        <span className="dash-card-title" data-testid="report-card-title">
+          {sampleLabel}: {code}
+        </span>
+        {date !== null && (
+          <span className="dash-grey dash-card-date" data-testid="sample-date">
+            {date}
+          </span>
+        )}
+      </header>
+      <hr className="dash-divider" />
+      {tests.map((test, index) => (
+        // Rows of a group have no key of their own; their order only changes with a new load.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <TestRow key={index} test={test} />
+      ))}
+      <button type="button" className="dash-report-button" onClick={() => onReport(sampleId, tests)}>
+        <InlineIcon icon={documentOutline} className="dash-report-icon" />
+        <span>{reportLabel}</span>
+      </button>
+    </article>
+  );
+});
+
+export const PendingSampleCard = memo(function PendingSampleCard({
+  sample,
+  collectedLabel,
+  pendingLabel,
+}: {
+  sample: SoilSampleRow;
+  collectedLabel: string;
+  pendingLabel: string;
+}) {
+  const date = sampleDate(sample);
+  return (
+    <article className="dash-card dash-pending" data-testid="pending-card">
+      <InlineIcon icon={hourglassOutline} className="dash-pending-icon" />
+      <div className="dash-pending-lines">
+        <div className="dash-pending-title" data-testid="pending-title">
+          {sample.sample_code == null ? '-' : textOf(sample.sample_code)}
+        </div>
+        {date !== null && (
+          <div className="dash-grey dash-pending-subtitle" data-testid="pending-date">
+            {collectedLabel}: {date}
+          </div>
+        )}
+      </div>
+      <span className="dash-pending-chip">{pendingLabel}</span>
+    </article>
+  );
+});

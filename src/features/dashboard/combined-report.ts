@@ -1,0 +1,60 @@
+import type { BackendRow, ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
+import { _findSample } from './dashboard-data';
+import { conditionLabel } from './dashboard-display';
+
+/** The localised columns of `test_ranges` that a report row takes over under their own names. */
+export const LOCALISED_COLUMNS = [
+  'condition_name_hi',
+  'condition_name_mr',
+  'result_message_hi',
+  'result_message_mr',
+  'expert_advice_hi',
+  'expert_advice_mr',
+] as const;
+
+export interface CombinedReportServices {
+  fetchTestRange(conditionName: string): Promise<TestRangeRow | null>;
+  printCombinedReport(
+    profile: Record<string, unknown>,
+    lang: string,
+    sample: Record<string, unknown>,
+    tests: Record<string, unknown>[],
+  ): Promise<void>;
+}
+
+export interface CombinedReportRequest {
+  sampleId: number;
+  /** The sample's group of test rows, newest first. */
+  tests: readonly TestResultRow[];
+  samples: readonly SoilSampleRow[];
+  profile: ProfileRow | null;
+  /** Read after the lookups, so that a language chosen meanwhile is the report's language. */
+  currentLanguage: () => string;
+}
+
+/**
+ * Gathers one sample's report: a copy of every test row with the Hindi and Marathi texts of its
+ * condition merged in (one lookup per row, one after another), the sample and the profile, then
+ * prints it. Any failure, a lookup that finds two rows among them, passes to the caller.
+ */
+export async function requestCombinedReport(
+  request: CombinedReportRequest,
+  services: CombinedReportServices,
+): Promise<void> {
+  const sample = _findSample(request.samples, request.sampleId);
+  const reportTests: BackendRow[] = [];
+  for (const test of request.tests) {
+    const copy: BackendRow = { ...test };
+    const conditionName = conditionLabel(test.result_summary);
+    if (conditionName !== '' && test.test_type != null) {
+      const range = await services.fetchTestRange(conditionName);
+      if (range) {
+        for (const column of LOCALISED_COLUMNS) copy[column] = range[column] ?? null;
+      }
+    }
+    reportTests.push(copy);
+  }
+  const sampleMap: BackendRow = sample ?? { sample_code: 'N/A' };
+  const profileMap: BackendRow = request.profile ?? {};
+  await services.printCombinedReport(profileMap, request.currentLanguage(), sampleMap, reportTests);
+}

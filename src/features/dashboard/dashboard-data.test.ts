@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import {
+  _fetchData,
+  _findSample,
+  _groupTestsBySample,
+  type DashboardRequests,
+  type DashboardState,
+  initialDashboardState,
+} from './dashboard-data';
+
+const result = (id: string, sample_id: unknown, created_at: string | null = null): TestResultRow =>
+  ({ id, sample_id, created_at, test_type: `Test ${id}` }) as TestResultRow;
+
+/** Group map as sample id → ids of its rows, which is what the screen draws from. */
+const shape = (groups: Map<number, TestResultRow[]>) =>
+  [...groups].map(([sampleId, rows]) => [sampleId, rows.map((row) => row.id)]);
+
+describe('_groupTestsBySample', () => {
+  it.each([
+    { name: 'no results', rows: [], groups: [] },
+    {
+      name: 'samples A, B, A give A (two rows) then B',
+      rows: [result('r1', 7), result('r2', 3), result('r3', 7)],
+      groups: [
+        [7, ['r1', 'r3']],
+        [3, ['r2']],
+      ],
+    },
+    {
+      name: 'a result without a sample belongs to no group',
+      rows: [result('r1', null), result('r2', 3), result('r3', undefined)],
+      groups: [[3, ['r2']]],
+    },
+    {
+      // The backend sends results newest first with undated ones last; grouping keeps that order.
+      name: 'list order is kept, undated rows last as they came',
+      rows: [
+        result('new', 4, '2024-05-01T00:00:00Z'),
+        result('old', 4, '2024-01-01T00:00:00Z'),
+        result('undated', 4),
+      ],
+      groups: [[4, ['new', 'old', 'undated']]],
+    },
+    {
+      name: 'group order follows the results, not the sample ids',
+      rows: [result('r1', 9), result('r2', 1), result('r3', 5)],
+      groups: [
+        [9, ['r1']],
+        [1, ['r2']],
+        [5, ['r3']],
+      ],
+    },
+  ])('$name', ({ rows, groups }) => {
+    expect(shape(_groupTestsBySample(rows))).toEqual(groups);
+  });
+
+  it('groups copies, so that changes to a grouped row never reach the loaded list', () => {
+    const rows = [result('r1', 2)];
+    const group = _groupTestsBySample(rows).get(2);
+    expect(group?.[0]).toEqual(rows[0]);
+    if (group?.[0]) group[0].condition_name_hi = 'changed';
+    expect(rows[0]).not.toHaveProperty('condition_name_hi');
+  });
+
+  it.each([['7'], [2.5], [{ id: 1 }]])('fails on a sample id of the wrong kind (%j)', (sampleId) => {
+    expect(() => _groupTestsBySample([result('r1', sampleId)])).toThrow(TypeError);
+  });
+});
+
+describe('_findSample', () => {
+  const samples = [
+    { id: 3, sample_code: 'S-3' },
+    { id: '4', sample_code: 'text id' },
+    { sample_code: 'no id' },
+    { id: 3, sample_code: 'second 3' },
+  ] as SoilSampleRow[];
+
+  it.each([
+    { sampleId: 3, code: 'S-3' },
+    { sampleId: 4, code: undefined },
+    { sampleId: 99, code: undefined },
+  ])('sample $sampleId → $code', ({ sampleId, code }) => {
+    expect(_findSample(samples, sampleId)?.sample_code).toBe(code);
+  });
+});
+
+describe('_fetchData', () => {
+  const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
+  const results = [result('r1', 1)];
+  const samples: SoilSampleRow[] = [{ id: 1, sample_code: 'S-1' }];
+
+  /** A fake backend that records the order of calls and fails the named request. */
+  function fakeBackend(failing?: keyof DashboardRequests) {
+    const calls: string[] = [];
+    const answer =
+      <T>(name: keyof DashboardRequests, value: T) =>
+      async (userId: string): Promise<T> => {
+        calls.push(`${name}(${userId})`);
+        if (name === failing) throw new Error('backend down');
+        return value;
+      };
+    const backend: DashboardRequests = {
+      fetchProfile: answer('fetchProfile', profile),
+      fetchTestResults: answer('fetchTestResults', results),
+      fetchSoilSamples: answer('fetchSoilSamples', samples),
+    };
+    return { backend, calls };
+  }
+
+  /** Runs a load against `start` and returns the state changes it made. */
+  async function load(
+    start: DashboardState,
+    backend: DashboardRequests,
+    userId: string | null = 'u1',
+    shown = true,
+  ) {
+    const states: DashboardState[] = [];
+    let state = start;
+    await _fetchData(
+      userId,
+      () => shown,
+      (update) => {
+        state = update(state);
+        states.push(state);
+      },
+      backend,
+    );
+    return states;
+  }
+
+  const earlier: DashboardState = {
+    profile: { id: 'u1', full_name: 'Old' },
+    testResults: [result('old', 5)],
+    samples: [{ id: 5 }],
+    isLoading: false,
+  };
+
+  it('asks profile, results and samples in turn and stores them in one change', async () => {
+    const { backend, calls } = fakeBackend();
+    const states = await load(initialDashboardState, backend);
+    expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
+    expect(states).toEqual([{ profile, testResults: results, samples, isLoading: false }]);
+  });
+
+  it.each(['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const)(
+    'a failing %s ends loading and keeps the earlier data',
+    async (failing) => {
+      const { backend, calls } = fakeBackend(failing);
+      expect(await load(initialDashboardState, backend)).toEqual([
+        { ...initialDashboardState, isLoading: false },
+      ]);
+      expect(await load(earlier, backend)).toEqual([earlier]);
+      expect(calls.at(-1)).toBe(`${failing}(u1)`);
+    },
+  );
+
+  it('treats a result with a sample id of the wrong kind as a failed load', async () => {
+    const { backend } = fakeBackend();
+    backend.fetchTestResults = async () => [result('r1', 'x')];
+    expect(await load(earlier, backend)).toEqual([earlier]);
+  });
+
+  it('with two loads in flight, the one that ends last decides what is shown', async () => {
+    let state = earlier;
+    const apply = (update: (s: DashboardState) => DashboardState) => {
+      state = update(state);
+    };
+    const releases: Array<() => void> = [];
+    const slowBackend = (name: string): DashboardRequests => ({
+      fetchProfile: async () => ({ id: 'u1', full_name: name }),
+      fetchTestResults: () => new Promise((resolve) => releases.push(() => resolve([]))),
+      fetchSoilSamples: async () => [],
+    });
+    const first = _fetchData('u1', () => true, apply, slowBackend('first'));
+    const second = _fetchData('u1', () => true, apply, slowBackend('second'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases[1]?.();
+    await second;
+    releases[0]?.();
+    await first;
+    expect(state.profile?.full_name).toBe('first');
+  });
+
+  it('does nothing without a user id', async () => {
+    const { backend, calls } = fakeBackend();
+    expect(await load(initialDashboardState, backend, null)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([undefined, 'fetchSoilSamples'] as const)(
+    'changes nothing when the screen has gone before the load ends (failing: %s)',
+    async (failing) => {
+      const { backend } = fakeBackend(failing);
+      expect(await load(initialDashboardState, backend, 'u1', false)).toEqual([]);
+    },
+  );
+});

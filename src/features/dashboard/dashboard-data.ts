@@ -1,0 +1,87 @@
+import * as requests from '../../core/requests';
+import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+
+/** The dashboard's loaded data; the three data fields are only ever replaced together. */
+export interface DashboardState {
+  profile: ProfileRow | null;
+  testResults: TestResultRow[];
+  samples: SoilSampleRow[];
+  /** True until the first load has ended, with or without success. */
+  isLoading: boolean;
+}
+
+export const initialDashboardState: DashboardState = {
+  profile: null,
+  testResults: [],
+  samples: [],
+  isLoading: true,
+};
+
+/** The three requests of a dashboard load; the request module unless a test supplies others. */
+export interface DashboardRequests {
+  fetchProfile(userId: string): Promise<ProfileRow>;
+  fetchTestResults(userId: string): Promise<TestResultRow[]>;
+  fetchSoilSamples(userId: string): Promise<SoilSampleRow[]>;
+}
+
+export const backendDashboardRequests: DashboardRequests = {
+  fetchProfile: requests.fetchProfile,
+  fetchTestResults: requests.fetchTestResults,
+  fetchSoilSamples: requests.fetchSoilSamples,
+};
+
+/** Sample id → copies of its test results, in the order the sample first occurs among the results. */
+export type SampleGroups = Map<number, TestResultRow[]>;
+
+/**
+ * Loads profile, results and samples one after another and stores them in one state change.
+ * A failure drops whatever had arrived and only ends the loading state; it never reaches the caller.
+ */
+export async function _fetchData(
+  userId: string | null,
+  stillShown: () => boolean,
+  setState: (update: (state: DashboardState) => DashboardState) => void,
+  backend: DashboardRequests = backendDashboardRequests,
+): Promise<void> {
+  if (!userId) return;
+  let loaded: Omit<DashboardState, 'isLoading'>;
+  try {
+    const profile = await backend.fetchProfile(userId);
+    const testResults = await backend.fetchTestResults(userId);
+    const samples = await backend.fetchSoilSamples(userId);
+    // A sample id of the wrong kind would break every later grouping: it fails the load instead.
+    _groupTestsBySample(testResults);
+    loaded = { profile, testResults, samples };
+  } catch {
+    if (stillShown()) setState((state) => ({ ...state, isLoading: false }));
+    return;
+  }
+  if (stillShown()) setState(() => ({ ...loaded, isLoading: false }));
+}
+
+/**
+ * Groups the results by `sample_id`, keeping list order for groups and rows. Rows without a sample
+ * id belong to no group. Each row in a group is a shallow copy, so changes to it stay out of the list.
+ */
+export function _groupTestsBySample(testResults: readonly TestResultRow[]): SampleGroups {
+  const groups: SampleGroups = new Map();
+  for (const row of testResults) {
+    const sampleId: unknown = row.sample_id ?? null;
+    if (sampleId === null) continue;
+    if (typeof sampleId !== 'number' || !Number.isInteger(sampleId)) {
+      throw new TypeError(`A test result has a sample id that is not an integer: ${String(sampleId)}`);
+    }
+    let group = groups.get(sampleId);
+    if (!group) {
+      group = [];
+      groups.set(sampleId, group);
+    }
+    group.push({ ...row });
+  }
+  return groups;
+}
+
+/** The first sample whose id equals `sampleId`; an id of another kind never matches. */
+export function _findSample(samples: readonly SoilSampleRow[], sampleId: number): SoilSampleRow | null {
+  return samples.find((sample) => sample.id === sampleId) ?? null;
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { interfaceTexts } from '../../core/locale';
+import type { ProfileRow } from '../../core/rows';
+import {
+  _getColor,
+  avatarLetter,
+  conditionLabel,
+  cssColour,
+  farmLine,
+  locationLine,
+  parseCalendarDate,
+  reportButtonLabel,
+  sampleDate,
+} from './dashboard-display';
+
+const DARK_GREEN = 0xff2e7d32;
+const ORANGE = 0xffef6c00;
+const RED = 0xffd32f2f;
+const GREEN = 0xff388e3c;
+
+describe('_getColor', () => {
+  it.each([
+    ['Nitrogen: Very High', DARK_GREEN],
+    ['pH: High', ORANGE],
+    ['Zinc: Deficient', RED],
+    ['Potassium: Low', ORANGE],
+    ['Organic Carbon: Medium', GREEN],
+    ['Normal', GREEN],
+    ['Below optimum', ORANGE],
+    ['Sulphur: highly available', ORANGE],
+    ['Boron: Excess', ORANGE],
+    ['Iron: Very Low', RED],
+    ['Copper: poor', RED],
+    // "very high" wins over "low" inside the same text, and "high" over "very low".
+    ['Very high, was low', DARK_GREEN],
+    ['Very low after high rain', ORANGE],
+    ['', GREEN],
+  ])('%j → %s', (summary, colour) => {
+    expect(_getColor(summary).toString(16)).toBe(colour.toString(16));
+  });
+});
+
+describe('conditionLabel', () => {
+  it.each([
+    ['Nitrogen: Very High', 'Nitrogen'],
+    ['Low : needs attention', 'Low'],
+    ['  Normal  ', 'Normal'],
+    [': starts with a colon', ''],
+    ['a:b:c', 'a'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j → %j', (summary, label) => {
+    expect(conditionLabel(summary)).toBe(label);
+  });
+});
+
+describe('avatarLetter', () => {
+  it.each([
+    ['ravi', 'R'],
+    ['', 'F'],
+    [null, 'F'],
+    ['रवि', 'र'],
+  ])('%j → %j', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+});
+
+describe('locationLine', () => {
+  it.each<[ProfileRow, string | null]>([
+    [{ village: 'Rampur', district: 'Pune', state: 'Maharashtra' }, 'Rampur, Pune, Maharashtra'],
+    [{ village: 'Rampur' }, 'Rampur, , '],
+    [{ district: 'Pune', state: 'Maharashtra' }, ', Pune, Maharashtra'],
+    [{ village: '', district: null }, ', , '],
+    [{ state: 'Maharashtra' }, null],
+    [{}, null],
+  ])('%j → %j', (profile, line) => {
+    expect(locationLine(profile)).toBe(line);
+  });
+});
+
+describe('farmLine', () => {
+  const en = (key: string) => interfaceTexts().en?.[key] ?? key;
+  const hi = (key: string) => interfaceTexts().hi?.[key] ?? key;
+  it.each<[ProfileRow, (key: string) => string, string | null]>([
+    [{ farm_size_acres: 2.5 }, en, 'Farm: 2.5 Acres'],
+    [{ farm_size_acres: 3 }, en, 'Farm: 3 Acres'],
+    [{ farm_size_acres: '4.0' }, en, 'Farm: 4.0 Acres'],
+    [{ farm_size_acres: 0 }, en, 'Farm: 0 Acres'],
+    [{ farm_size_acres: 2.5 }, hi, 'खेत: 2.5 एकड़'],
+    [{ farm_size_acres: null }, en, null],
+    [{}, en, null],
+  ])('%j → %j', (profile, t, line) => {
+    expect(farmLine(profile, t)).toBe(line);
+  });
+});
+
+it('labels the report button with the test count and the lower-cased word for tests', () => {
+  const en = (key: string) => interfaceTexts().en?.[key] ?? key;
+  expect(reportButtonLabel(3, en)).toBe('View Combined Report (3 tests)');
+});
+
+describe('the date rule', () => {
+  it.each([
+    ['2024-03-05', '05 Mar 2024'],
+    ['2024-12-31T23:59:59', '31 Dec 2024'],
+    ['2024-03-05 10:30', '05 Mar 2024'],
+    ['20240305', '05 Mar 2024'],
+    // With a zone the UTC date counts; the device's zone never does.
+    ['2024-03-05T23:30:00Z', '05 Mar 2024'],
+    ['2024-03-05T02:00:00+05:30', '04 Mar 2024'],
+    ['2024-03-05T20:00:00-05:00', '06 Mar 2024'],
+    ['2024-03-05T10:00:00.123456+0530', '05 Mar 2024'],
+    ['0099-01-09', '09 Jan 0099'],
+    // Lenient: a day past the month's end carries into the next month.
+    ['2024-02-30', '01 Mar 2024'],
+    ['not a date', null],
+    ['05/03/2024', null],
+    ['2024-03-05T', null],
+    ['', null],
+  ])('%j → %j', (value, shown) => {
+    expect(sampleDate({ collection_date: value })).toBe(shown);
+  });
+
+  it.each([
+    [{ collection_date: '2024-03-05', created_at: '2023-01-01T00:00:00Z' }, '05 Mar 2024'],
+    [{ collection_date: null, created_at: '2023-01-01T00:00:00Z' }, '01 Jan 2023'],
+    // A collection date that does not parse shows no date; the creation time does not stand in.
+    [{ collection_date: 'soon', created_at: '2023-01-01T00:00:00Z' }, null],
+    [{}, null],
+    [null, null],
+  ])('sample %j → %j', (sample, shown) => {
+    expect(sampleDate(sample)).toBe(shown);
+  });
+
+  it('reads the date without consulting the device time zone', () => {
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['Pacific/Kiritimati', 'Pacific/Pago_Pago']) {
+        process.env.TZ = tz;
+        expect(parseCalendarDate('2024-03-05T23:30:00Z')).toEqual({ year: 2024, month: 3, day: 5 });
+        expect(parseCalendarDate('2024-03-05')).toEqual({ year: 2024, month: 3, day: 5 });
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});
+
+it.each([
+  [0xff009688, 20, 'rgba(0, 150, 136, 0.0784)'],
+  [0xff2196f3, 255, 'rgb(33, 150, 243)'],
+])('cssColour(%s, %s) → %s', (argb, alpha, css) => {
+  expect(cssColour(argb, alpha)).toBe(css);
+});

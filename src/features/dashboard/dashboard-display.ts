@@ -1,0 +1,120 @@
+import type { ProfileRow, SoilSampleRow } from '../../core/rows';
+
+/** The text form of a backend value; null and absent give the empty text. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Status colours of a result, as opaque ARGB. */
+export const statusColours = {
+  veryHigh: 0xff2e7d32,
+  high: 0xffef6c00,
+  deficient: 0xffd32f2f,
+  low: 0xffef6c00,
+  normal: 0xff388e3c,
+} as const;
+
+const colourRules: ReadonlyArray<readonly [readonly string[], number]> = [
+  [['very high'], statusColours.veryHigh],
+  [['high', 'excess'], statusColours.high],
+  [['very low', 'deficient', 'poor'], statusColours.deficient],
+  [['low'], statusColours.low],
+];
+
+/** The status colour of a result summary: the first rule with a word inside the lower-cased summary. */
+export function _getColor(summary: string): number {
+  const text = summary.toLowerCase();
+  for (const [words, colour] of colourRules) {
+    if (words.some((word) => text.includes(word))) return colour;
+  }
+  return statusColours.normal;
+}
+
+/** A CSS colour from opaque ARGB, with an optional alpha out of 255. */
+export function cssColour(argb: number, alpha = 255): string {
+  const r = (argb >>> 16) & 255;
+  const g = (argb >>> 8) & 255;
+  const b = argb & 255;
+  if (alpha >= 255) return `rgb(${r}, ${g}, ${b})`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((alpha / 255).toFixed(4))})`;
+}
+
+/** The condition name of a result summary: the text before its first ":", trimmed. */
+export function conditionLabel(summary: unknown): string {
+  const text = textOf(summary);
+  const colon = text.indexOf(':');
+  return (colon < 0 ? text : text.slice(0, colon)).trim();
+}
+
+/** The avatar's letter: the first character of the name, upper-cased, or "F". */
+export function avatarLetter(fullName: unknown): string {
+  const name = textOf(fullName);
+  const first = name.codePointAt(0);
+  return first === undefined ? 'F' : String.fromCodePoint(first).toUpperCase();
+}
+
+/** Village, district and state with both separators always present; null when neither village nor district is known. */
+export function locationLine(profile: ProfileRow): string | null {
+  if (profile.village == null && profile.district == null) return null;
+  return `${textOf(profile.village)}, ${textOf(profile.district)}, ${textOf(profile.state)}`;
+}
+
+/** "Farm: 2.5 Acres" in the given texts; null when the farm size is not known. */
+export function farmLine(profile: ProfileRow, t: (key: string) => string): string | null {
+  if (profile.farm_size_acres == null) return null;
+  return `${t('farm')}: ${textOf(profile.farm_size_acres)} ${t('acres')}`;
+}
+
+/** "View Combined Report (3 tests)" in the given texts. */
+export function reportButtonLabel(testCount: number, t: (key: string) => string): string {
+  return `${t('view_combined_report')} (${testCount} ${t('tests').toLowerCase()})`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+// A date, optionally followed by a time and a zone: 2024-03-05, 20240305, 2024-03-05 10:30,
+// 2024-03-05T10:30:00.123+05:30, 2024-03-05T10:30:00Z.
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Reads an ISO 8601 date or date-time leniently, as the calendar date it names: a value with a
+ * zone ("Z" or an offset) gives its UTC date, one without gives the date written. Fields out of
+ * range carry over (the 32nd of a month is the 1st of the next). Null when the text does not parse.
+ */
+export function parseCalendarDate(value: unknown): { year: number; month: number; day: number } | null {
+  if (typeof value !== 'string') return null;
+  const m = ISO_8601.exec(value);
+  if (!m) return null;
+  const [, year, month, day, hour, minute, second, fraction, zone, sign, offsetHours, offsetMinutes] = m;
+  const date = new Date(0);
+  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+  date.setUTCHours(
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    Math.floor(Number(`0.${fraction ?? '0'}`) * 1000),
+  );
+  if (zone && sign) {
+    const offset = (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0)) * (sign === '-' ? -1 : 1);
+    date.setTime(date.getTime() - offset * 60_000);
+  }
+  if (Number.isNaN(date.getTime())) return null;
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** "05 Mar 2024": English month abbreviations whatever the interface language. */
+export function formatDate(date: { year: number; month: number; day: number }): string {
+  const year = date.year < 0 ? `-${String(-date.year).padStart(4, '0')}` : String(date.year).padStart(4, '0');
+  return `${String(date.day).padStart(2, '0')} ${MONTHS[date.month - 1]} ${year}`;
+}
+
+/** The date shown for a sample: its collection date, else its creation time; null when neither parses. */
+export function sampleDate(sample: SoilSampleRow | null): string | null {
+  if (!sample) return null;
+  const parsed = parseCalendarDate(sample.collection_date ?? sample.created_at ?? null);
+  return parsed ? formatDate(parsed) : null;
+}
