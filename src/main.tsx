@@ -16,6 +16,7 @@ import './core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from './core/locale-context';
+import { registerServiceWorker } from './core/pwa';
 import { UserSession } from './core/session';
 import { chooseFirstScreen } from './core/startup';
 import { SupabaseService } from './core/supabase';
@@ -42,3 +43,4 @@ export async function main(): Promise<void> {
 }
 
 void main();
+registerServiceWorker();

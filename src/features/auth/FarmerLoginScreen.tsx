@@ -1,15 +1,157 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { call, lockClosed } from 'ionicons/icons';
+import { useState } from 'react';
+import type { AppLocale } from '../../core/locale';
+import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { findFarmerByCredentials } from '../../core/requests';
+import { UserSession } from '../../core/session';
+import { settings } from '../../core/settings';
+import { BRAND_GREEN } from '../../core/theme';
+import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
+import { routes } from '../../FarmerApp';
+import { AgricultureIcon } from './auth-icons';
+import { SetPasswordDialog } from './SetPasswordDialog';
+import { assignSignedInFarmer, signInFailureKey } from './sign-in';
+import './auth.css';
 
-/** Placeholder until this screen is built. */
+const LANGUAGES = [
+  { code: 'en', label: 'English' },
+  { code: 'hi', label: 'हिंदी' },
+  { code: 'mr', label: 'मराठी' },
+] as const;
+
+/** Sign-in by mobile number and password, with the choice of the interface language. */
 export function FarmerLoginScreen() {
+  const locale = useLocale();
+  const localeOnce = useLocaleOnce();
+  const router = useIonRouter();
+  const stillShown = useStillShown();
+  const [_isLoading, runSignIn] = useBusy(stillShown);
+  const [_phoneController, setPhoneController] = useState('');
+  const [_passwordController, setPasswordController] = useState('');
+  // The profile whose password the open set-password dialog sets; null while it is closed.
+  const [dialogProfileId, setDialogProfileId] = useState<string | null>(null);
+
+  const _langChip = (chipLocale: AppLocale, code: string, label: string) => {
+    const selected = chipLocale.currentLanguage === code;
+    return (
+      <button
+        key={code}
+        type="button"
+        role="radio"
+        aria-checked={selected}
+        lang={code}
+        className={selected ? 'language-chip language-chip-selected' : 'language-chip'}
+        onClick={() => chipLocale.setLang(code)}
+      >
+        {label}
+      </button>
+    );
+  };
+
+  const _showChangePasswordDialog = (id: string) => {
+    setDialogProfileId(id);
+  };
+
+  const _handleLogin = async () => {
+    const messages = localeOnce;
+    const mobile = _phoneController.trim();
+    const password = _passwordController.trim();
+    if (mobile === '' || password === '') {
+      void showSnackBar(messages.t('enter_phone_and_password'));
+      return;
+    }
+    await runSignIn(async () => {
+      try {
+        const row = await findFarmerByCredentials(mobile, password);
+        if (!row) throw new Error('invalid');
+        assignSignedInFarmer(row);
+        await UserSession.save();
+        if (!stillShown()) return;
+        if (password === settings.defaultPassword) {
+          const id = UserSession.userId;
+          if (id === null) throw new Error('The profile row has no id');
+          _showChangePasswordDialog(id);
+        } else {
+          router.push(routes.dashboard, 'forward', 'replace');
+        }
+      } catch (failure) {
+        if (!stillShown()) return;
+        void showSnackBar(messages.t(signInFailureKey(failure)), 'red');
+      }
+    });
+  };
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>FarmerLoginScreen</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+    <IonPage data-testid="login-screen">
+      <IonContent className="login-content">
+        <main className="login-body">
+          <div className="language-chips" role="radiogroup" aria-label={locale.t('language')}>
+            {LANGUAGES.map(({ code, label }) => _langChip(locale, code, label))}
+          </div>
+          <img className="login-logo" src="/assets/orvane_logo.png" alt={locale.t('app_name')} height={60} />
+          <AgricultureIcon className="login-icon" size={50} colour={BRAND_GREEN} />
+          <h1 className="login-title">{locale.t('farmer_login')}</h1>
+          <p className="login-subtitle">{locale.t('enter_credentials')}</p>
+          <p className="login-hint">{locale.t('first_time_hint')}</p>
+          <IonInput
+            data-testid="mobile-field"
+            className="app-field login-field"
+            fill="outline"
+            labelPlacement="floating"
+            label={locale.t('mobile_number')}
+            placeholder="9876543210"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            value={_phoneController}
+            onIonInput={(event) => setPhoneController(event.detail.value ?? '')}
+          >
+            <IonIcon slot="start" icon={call} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            data-testid="password-field"
+            className="app-field login-field"
+            fill="outline"
+            labelPlacement="floating"
+            label={locale.t('password')}
+            type="password"
+            inputmode="text"
+            autocomplete="current-password"
+            value={_passwordController}
+            onIonInput={(event) => setPasswordController(event.detail.value ?? '')}
+          >
+            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+          </IonInput>
+          <IonButton
+            data-testid="login-button"
+            className="app-button app-button-brand login-button"
+            expand="block"
+            disabled={_isLoading}
+            aria-busy={_isLoading}
+            onClick={() => void _handleLogin()}
+          >
+            {_isLoading ? (
+              <>
+                <IonSpinner name="circular" aria-hidden="true" />
+                <span className="visually-hidden">{locale.t('login')}</span>
+              </>
+            ) : (
+              locale.t('login')
+            )}
+          </IonButton>
+          <span className="visually-hidden" role="status">
+            {_isLoading ? locale.t('loading') : ''}
+          </span>
+        </main>
+        {dialogProfileId !== null && (
+          <SetPasswordDialog
+            profileId={dialogProfileId}
+            loginStillShown={stillShown}
+            onClosed={() => setDialogProfileId(null)}
+          />
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -56,6 +56,7 @@ function useTextEditModel(): TextEditModel {
 }
 
 interface FieldProps {
+  testId: string;
   model: TextEditModel;
   label: string;
   icon: string;
@@ -64,9 +65,18 @@ interface FieldProps {
   autocomplete?: 'name' | 'current-password' | 'new-password' | 'off';
 }
 
-function ProfileField({ model, label, icon, type = 'text', inputMode = 'text', autocomplete }: FieldProps) {
+function ProfileField({
+  testId,
+  model,
+  label,
+  icon,
+  type = 'text',
+  inputMode = 'text',
+  autocomplete,
+}: FieldProps) {
   return (
     <IonInput
+      data-testid={testId}
       className="app-field profile-field"
       fill="outline"
       labelPlacement="floating"
@@ -195,12 +205,12 @@ export function FarmerProfileScreen() {
       <IonContent>
         {_isLoading ? (
           <div className="profile-loading" data-testid="profile-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={t('loading')} />
           </div>
         ) : (
           <div className="profile-body">
             <header className="profile-header">
-              <div className="profile-avatar" aria-hidden="true">
+              <div className="profile-avatar" data-testid="profile-avatar" aria-hidden="true">
                 {avatarInitial(_profile)}
               </div>
               <div className="profile-contact" data-testid="profile-contact">
@@ -213,14 +223,26 @@ export function FarmerProfileScreen() {
 
             <h2 className="profile-section-title">{t('personal_details')}</h2>
             <ProfileField
+              testId="full-name-field"
               model={_fullNameController}
               label={t('full_name')}
               icon={personIcon}
               autocomplete="name"
             />
-            <ProfileField model={_villageController} label={t('village')} icon={locationOnIcon} />
-            <ProfileField model={_talukaController} label={t('taluka')} icon={mapIcon} />
             <ProfileField
+              testId="village-field"
+              model={_villageController}
+              label={t('village')}
+              icon={locationOnIcon}
+            />
+            <ProfileField
+              testId="taluka-field"
+              model={_talukaController}
+              label={t('taluka')}
+              icon={mapIcon}
+            />
+            <ProfileField
+              testId="farm-size-field"
               model={_farmSizeController}
               label={t('farm_size_acres')}
               icon={landscapeIcon}
@@ -228,6 +250,7 @@ export function FarmerProfileScreen() {
             />
             <IonButton
               expand="block"
+              data-testid="save-button"
               className="app-button app-button-brand profile-button"
               disabled={_isSaving}
               aria-busy={_isSaving}
@@ -245,6 +268,7 @@ export function FarmerProfileScreen() {
 
             <h2 className="profile-section-title">{t('change_password')}</h2>
             <ProfileField
+              testId="current-password-field"
               model={_currentPasswordController}
               label={t('current_password')}
               icon={lockOutlineIcon}
@@ -252,6 +276,7 @@ export function FarmerProfileScreen() {
               autocomplete="current-password"
             />
             <ProfileField
+              testId="new-password-field"
               model={_newPasswordController}
               label={t('new_password')}
               icon={lockIcon}
@@ -259,6 +284,7 @@ export function FarmerProfileScreen() {
               autocomplete="new-password"
             />
             <ProfileField
+              testId="confirm-password-field"
               model={_confirmPasswordController}
               label={t('confirm_new_password')}
               icon={lockResetIcon}
@@ -267,6 +293,7 @@ export function FarmerProfileScreen() {
             />
             <IonButton
               expand="block"
+              data-testid="change-password-button"
               className="app-button profile-button profile-password-button"
               disabled={_isChangingPassword}
               aria-busy={_isChangingPassword}

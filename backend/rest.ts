@@ -1,0 +1,375 @@
+import type { SqlRunner } from './database';
+
+/**
+ * The part of the platform's REST protocol that the farmer app speaks, turned into SQL: reads with a
+ * column list (one embedded to-one relation at most per entry), equality filters and ordering, and
+ * updates filtered by equality. Names are checked against the schema and quoted; values are always
+ * parameters. Everything else is refused with a 4xx answer in the platform's error form.
+ */
+
+/** An answer in the platform's error form: `{ code, message, details, hint }` with an HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  get body(): { code: string; details: string | null; hint: string | null; message: string } {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+interface ForeignKey {
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface TableInfo {
+  name: string;
+  columns: Set<string>;
+  foreignKeys: ForeignKey[];
+}
+
+export type SchemaCache = Map<string, TableInfo>;
+
+const EXPOSED_SCHEMA = 'public';
+
+/** Reads the tables, columns and foreign keys of the exposed schema (as the admin user, so all of them). */
+export async function loadSchema(db: SqlRunner): Promise<SchemaCache> {
+  const schema: SchemaCache = new Map();
+  const columns = await db.query<{ table_name: string; column_name: string }>(
+    `select table_name::text, column_name::text from information_schema.columns
+     where table_schema = $1 order by table_name, ordinal_position`,
+    [EXPOSED_SCHEMA],
+  );
+  for (const { table_name, column_name } of columns) {
+    let table = schema.get(table_name);
+    if (!table) {
+      table = { name: table_name, columns: new Set(), foreignKeys: [] };
+      schema.set(table_name, table);
+    }
+    table.columns.add(column_name);
+  }
+  const keys = await db.query<{ table_name: string; ref_table: string; columns: string[]; ref_columns: string[] }>(
+    `select c.conrelid::regclass::text as qualified, rel.relname::text as table_name,
+            ref.relname::text as ref_table,
+            array(select a.attname::text from unnest(c.conkey) with ordinality k(num, pos)
+                  join pg_catalog.pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.num
+                  order by k.pos) as columns,
+            array(select a.attname::text from unnest(c.confkey) with ordinality k(num, pos)
+                  join pg_catalog.pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.num
+                  order by k.pos) as ref_columns
+     from pg_catalog.pg_constraint c
+     join pg_catalog.pg_class rel on rel.oid = c.conrelid
+     join pg_catalog.pg_namespace relns on relns.oid = rel.relnamespace
+     join pg_catalog.pg_class ref on ref.oid = c.confrelid
+     join pg_catalog.pg_namespace refns on refns.oid = ref.relnamespace
+     where c.contype = 'f' and relns.nspname = $1 and refns.nspname = $1`,
+    [EXPOSED_SCHEMA],
+  );
+  for (const key of keys) {
+    schema.get(key.table_name)?.foreignKeys.push({
+      columns: key.columns,
+      refTable: key.ref_table,
+      refColumns: key.ref_columns,
+    });
+  }
+  return schema;
+}
+
+/** A statement ready to run: text with $n placeholders and the values in order. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** Double-quotes a name that has already been checked against the schema. */
+export function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+const qualified = (table: string) => `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(table)}`;
+
+export function findTable(schema: SchemaCache, name: string): TableInfo {
+  const table = schema.get(name);
+  if (!table) {
+    throw new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+      null,
+      null,
+    );
+  }
+  return table;
+}
+
+function checkColumn(table: TableInfo, column: string): string {
+  if (!table.columns.has(column)) {
+    throw new ApiError(400, '42703', `column ${table.name}.${column} does not exist`);
+  }
+  return quoteIdent(column);
+}
+
+// ---- select ----
+
+type SelectItem = { kind: 'all' } | { kind: 'column'; name: string } | { kind: 'embed'; name: string; items: SelectItem[] };
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Parses a column list such as `*, projects(project_code)` (blanks allowed around names). */
+export function parseSelect(raw: string): SelectItem[] {
+  const fail = (why: string): never => {
+    throw new ApiError(400, 'PGRST100', `failed to parse select parameter (${raw})`, why);
+  };
+  let pos = 0;
+  const skipBlanks = () => {
+    while (pos < raw.length && /\s/.test(raw.charAt(pos))) pos++;
+  };
+  const parseList = (depth: number): SelectItem[] => {
+    const items: SelectItem[] = [];
+    for (;;) {
+      skipBlanks();
+      if (raw.charAt(pos) === '*') {
+        pos++;
+        items.push({ kind: 'all' });
+      } else {
+        const start = pos;
+        while (pos < raw.length && /[A-Za-z0-9_]/.test(raw.charAt(pos))) pos++;
+        const name = raw.slice(start, pos);
+        if (!NAME.test(name)) {
+          const found = raw.charAt(pos);
+          fail(
+            found === ''
+              ? 'a column name is missing at the end'
+              : `unexpected "${found}" at position ${pos + 1}: expected a column name or "*"` +
+                  ' (aliases, casts, JSON paths, hints and spreads are not supported)',
+          );
+        }
+        skipBlanks();
+        if (raw.charAt(pos) === '(') {
+          if (depth > 0) fail('only one level of embedding is supported');
+          pos++;
+          const inner = parseList(depth + 1);
+          skipBlanks();
+          if (raw.charAt(pos) !== ')') fail(`expected ")" at position ${pos + 1}`);
+          pos++;
+          items.push({ kind: 'embed', name, items: inner });
+        } else {
+          items.push({ kind: 'column', name });
+        }
+      }
+      skipBlanks();
+      if (raw.charAt(pos) === ',') {
+        pos++;
+        continue;
+      }
+      return items;
+    }
+  };
+  const items = parseList(0);
+  skipBlanks();
+  if (pos < raw.length) fail(`unexpected "${raw.charAt(pos)}" at position ${pos + 1}`);
+  return items;
+}
+
+/** The foreign key by which `from` refers to exactly one row of `to` (a to-one relation). */
+function toOneRelation(schema: SchemaCache, from: TableInfo, to: string): ForeignKey {
+  const keys = from.foreignKeys.filter((key) => key.refTable === to);
+  if (keys.length === 1 && keys[0]) return keys[0];
+  if (keys.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${from.name}' and '${to}'`,
+      keys.map((key) => `${from.name}(${key.columns.join(', ')}) -> ${to}`).join('; '),
+      'Embedding over one of several relationships is not supported here.',
+    );
+  }
+  const reverse = schema.get(to)?.foreignKeys.some((key) => key.refTable === from.name);
+  throw new ApiError(
+    400,
+    reverse ? 'PGRST100' : 'PGRST200',
+    reverse
+      ? `Embedding '${to}' in '${from.name}' would be one-to-many, which is not supported`
+      : `Could not find a relationship between '${from.name}' and '${to}' in the schema cache`,
+    reverse ? 'Only to-one relations (a foreign key of the queried table) can be embedded.' : null,
+  );
+}
+
+function selectList(
+  schema: SchemaCache,
+  table: TableInfo,
+  alias: string,
+  items: SelectItem[],
+  depth: number,
+): string {
+  if (items.length === 0) return `${alias}.*`;
+  return items
+    .map((item, index): string => {
+      if (item.kind === 'all') return `${alias}.*`;
+      if (item.kind === 'column') return `${alias}.${checkColumn(table, item.name)}`;
+      const key = toOneRelation(schema, table, item.name);
+      const target = findTable(schema, item.name);
+      const inner = `_e${depth}_${index}`;
+      const join = key.columns
+        .map((column, i) => `${inner}.${quoteIdent(key.refColumns[i] ?? '')} = ${alias}.${quoteIdent(column)}`)
+        .join(' and ');
+      const columns: string = selectList(schema, target, inner, item.items, depth + 1);
+      return (
+        `(select row_to_json(_j) from (select ${columns} from ${qualified(target.name)} ${inner}` +
+        ` where ${join}) _j) as ${quoteIdent(item.name)}`
+      );
+    })
+    .join(', ');
+}
+
+// ---- filters and order ----
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not']);
+const OTHER_OPERATORS = new Set([
+  'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
+  'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'not',
+]);
+
+function whereClause(table: TableInfo, alias: string, query: URLSearchParams, params: unknown[]): string {
+  const conditions: string[] = [];
+  for (const [key, raw] of query) {
+    if (RESERVED.has(key)) continue;
+    if (!NAME.test(key)) {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `failed to parse filter on "${key}"`,
+        'Only filters on a column of the queried table are supported (no embedded or JSON paths).',
+      );
+    }
+    const dot = raw.indexOf('.');
+    const operator = dot < 0 ? raw : raw.slice(0, dot);
+    if (operator !== 'eq' || dot < 0) {
+      const known = OTHER_OPERATORS.has(operator.replace(/\(.*$/, ''));
+      throw new ApiError(
+        400,
+        'PGRST100',
+        known ? `operator "${operator}" is not supported` : `failed to parse filter (${raw})`,
+        known ? 'Only the "eq" operator is supported.' : 'A filter reads column=eq.value.',
+      );
+    }
+    const column = checkColumn(table, key);
+    params.push(raw.slice(dot + 1));
+    conditions.push(`${alias}.${column} = $${params.length}`);
+  }
+  return conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+}
+
+function orderClause(table: TableInfo, alias: string, raw: string | null): string {
+  if (raw === null) return '';
+  const terms = raw.split(',').map((term) => {
+    const [name = '', ...modifiers] = term.trim().split('.');
+    const fail = (): never => {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `failed to parse order (${raw})`,
+        'An order term reads column[.asc|.desc][.nullsfirst|.nullslast].',
+      );
+    };
+    if (!NAME.test(name) || modifiers.length > 2) fail();
+    let direction = '';
+    let nulls = '';
+    for (const modifier of modifiers) {
+      if ((modifier === 'asc' || modifier === 'desc') && !direction && !nulls) direction = ` ${modifier}`;
+      else if ((modifier === 'nullsfirst' || modifier === 'nullslast') && !nulls)
+        nulls = modifier === 'nullsfirst' ? ' nulls first' : ' nulls last';
+      else fail();
+    }
+    return `${alias}.${checkColumn(table, name)}${direction}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function refuseUnsupported(query: URLSearchParams, allowed: string[]) {
+  const seen = new Set<string>();
+  for (const key of query.keys()) {
+    if (!RESERVED.has(key)) continue;
+    if (!allowed.includes(key)) {
+      throw new ApiError(400, 'PGRST100', `the "${key}" parameter is not supported`, null, null);
+    }
+    if (seen.has(key)) throw new ApiError(400, 'PGRST100', `the "${key}" parameter is given more than once`);
+    seen.add(key);
+  }
+}
+
+/**
+ * A read: one text column `body` with the rows as a JSON array (or the first row alone when `one`
+ * is set) built by Postgres itself, and `total`, the number of rows.
+ */
+export function planRead(schema: SchemaCache, tableName: string, query: URLSearchParams, one: boolean): Statement {
+  const table = findTable(schema, tableName);
+  refuseUnsupported(query, ['select', 'order']);
+  const items = parseSelect(query.get('select') ?? '*');
+  const params: unknown[] = [];
+  const alias = '_t';
+  const columns = selectList(schema, table, alias, items, 0);
+  const where = whereClause(table, alias, query, params);
+  const order = orderClause(table, alias, query.get('order'));
+  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${where}${order}`;
+  const body = one ? '(json_agg(_r) -> 0)::text' : `coalesce(json_agg(_r), '[]'::json)::text`;
+  return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params };
+}
+
+/** JSON values as the text Postgres parses into the column's type. */
+function parameterValue(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** An update of the columns in `values` on the filtered rows; answers the number of rows changed. */
+export function planUpdate(
+  schema: SchemaCache,
+  tableName: string,
+  query: URLSearchParams,
+  values: Record<string, unknown>,
+): Statement | null {
+  const table = findTable(schema, tableName);
+  refuseUnsupported(query, []);
+  const params: unknown[] = [];
+  const assignments = Object.entries(values).map(([column, value]) => {
+    if (!table.columns.has(column)) {
+      throw new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table.name}' in the schema cache`);
+    }
+    params.push(parameterValue(value));
+    return `${quoteIdent(column)} = $${params.length}`;
+  });
+  const alias = '_t';
+  const where = whereClause(table, alias, query, params);
+  if (!where) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter such as id=eq.VALUE.');
+  if (assignments.length === 0) return null;
+  return {
+    sql:
+      `with _u as (update ${qualified(table.name)} as ${alias} set ${assignments.join(', ')}${where}` +
+      ` returning 1) select count(*)::int as total from _u`,
+    params,
+  };
+}
+
+/** The HTTP status PostgREST answers for a database error code. */
+export function statusOfSqlState(code: string, anonymous: boolean): number {
+  if (code === '42501') return anonymous ? 401 : 403;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '23503' || code === '23505' || code === '23P01') return 409;
+  if (code === '25006') return 405;
+  if (code.startsWith('08') || code.startsWith('53') || code === '57P01' || code === '57P03') return 503;
+  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42') || code === 'P0001') return 400;
+  return 500;
+}

@@ -1,0 +1,263 @@
+/**
+ * What a farmer does on the dashboard, and what he sees there, as steps for browser tests.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { type LanguageCode, openApp, storeSession, waitForScreen } from './actions';
+import type { Account } from './fixtures';
+
+const run = promisify(execFile);
+
+/** Starts the app on a phone that already holds the farmer's session, and waits for his data. */
+export async function openDashboardAs(page: Page, farmer: Pick<Account, 'id' | 'fullName'>): Promise<void> {
+  await storeSession(page, {
+    userId: farmer.id,
+    userRole: 'farmer',
+    ...(farmer.fullName === null ? {} : { userName: farmer.fullName }),
+  });
+  await openApp(page);
+  await waitForScreen(page, 'dashboard');
+  await waitForDashboardData(page);
+}
+
+/** Waits until the first load has ended: the summary tiles replace the progress indicator. */
+export async function waitForDashboardData(page: Page): Promise<void> {
+  await page.getByTestId('tile-samples').waitFor();
+}
+
+export interface Tiles {
+  samples: string;
+  tests: string;
+  reports: string;
+}
+
+/** The three summary tiles as "count label". */
+export async function summaryTiles(page: Page): Promise<Tiles> {
+  const read = async (name: string) =>
+    (await page.getByTestId(`tile-${name}`).innerText()).replace(/\s+/g, ' ').trim();
+  return { samples: await read('samples'), tests: await read('tests'), reports: await read('reports') };
+}
+
+export interface TestRowView {
+  type: string;
+  chip: string;
+  advice: string | null;
+  /** Computed colours of the chip text, background and border, and of the row's check icon. */
+  chipColour: string;
+  chipBackground: string;
+  chipBorder: string;
+  iconColour: string;
+}
+
+export interface ReportCardView {
+  title: string;
+  date: string | null;
+  button: string;
+  tests: TestRowView[];
+}
+
+/** Every sample report card, top to bottom, as the farmer reads it. */
+export function reportCards(page: Page): Promise<ReportCardView[]> {
+  return page.evaluate(() => {
+    const text = (el: Element | null) => (el ? (el.textContent ?? '') : null);
+    return [...document.querySelectorAll('[data-testid="dashboard-screen"] [data-testid="report-card"]')].map(
+      (card) => ({
+        title: text(card.querySelector('[data-testid="report-card-title"]')) ?? '',
+        date: text(card.querySelector('[data-testid="sample-date"]')),
+        button: (card.querySelector('button')?.textContent ?? '').trim(),
+        tests: [...card.querySelectorAll('[data-testid="test-row"]')].map((row) => {
+          const chip = row.querySelector('[data-testid="status-chip"]') as HTMLElement;
+          const chipStyle = getComputedStyle(chip);
+          const icon = row.querySelector('.inline-icon') as HTMLElement;
+          return {
+            type: text(row.querySelector('[data-testid="test-type"]')) ?? '',
+            chip: chip.textContent ?? '',
+            advice: text(row.querySelector('[data-testid="test-advice"]')),
+            chipColour: chipStyle.color,
+            chipBackground: chipStyle.backgroundColor,
+            chipBorder: chipStyle.borderTopColor,
+            iconColour: getComputedStyle(icon).color,
+          };
+        }),
+      }),
+    );
+  });
+}
+
+export interface PendingCardView {
+  title: string;
+  subtitle: string | null;
+  chip: string;
+}
+
+/** Every pending sample card, top to bottom. */
+export function pendingCards(page: Page): Promise<PendingCardView[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="dashboard-screen"] [data-testid="pending-card"]')].map((card) => ({
+      title: card.querySelector('[data-testid="pending-title"]')?.textContent ?? '',
+      subtitle: card.querySelector('[data-testid="pending-date"]')?.textContent ?? null,
+      chip: card.querySelector('.dash-pending-chip')?.textContent ?? '',
+    })),
+  );
+}
+
+/** The farmer card's lines, or null when no card is shown. */
+export async function farmerCard(page: Page): Promise<Record<string, string | null> | null> {
+  return page.evaluate(() => {
+    const card = document.querySelector('[data-testid="dashboard-screen"] [data-testid="farmer-card"]');
+    if (!card) return null;
+    const line = (id: string) => card.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+    return {
+      avatar: line('farmer-avatar'),
+      name: line('farmer-name'),
+      contact: line('farmer-contact'),
+      location: line('farmer-location'),
+      farm: line('farmer-farm'),
+    };
+  });
+}
+
+/**
+ * Pulls the list down with a finger, as on a phone, and waits until the refresh indicator has
+ * gone again. Playwright has no touch drag, so the touches go in through the DevTools protocol.
+ */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const content = page.getByTestId('dashboard-screen').locator('ion-content');
+  const box = await content.boundingBox();
+  if (!box) throw new Error('The dashboard has no content area to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 20; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+  const refresher = page.getByTestId('dashboard-screen').locator('ion-refresher');
+  // The indicator shows while the load runs, then closes.
+  await page.waitForFunction(
+    (el) => !!el && (el.classList.contains('refresher-refreshing') || el.classList.contains('refresher-completing')),
+    await refresher.elementHandle(),
+    { timeout: 5000 },
+  );
+  await page.waitForFunction(
+    (el) => !!el && !el.classList.contains('refresher-refreshing') && !el.classList.contains('refresher-completing'),
+    await refresher.elementHandle(),
+    { timeout: 15_000 },
+  );
+}
+
+/** The language menu's entries as shown, after opening it from the top bar. */
+export async function openLanguageMenu(page: Page, tooltip = 'Language'): Promise<string[]> {
+  await page.getByTestId('dashboard-screen').getByRole('button', { name: tooltip, exact: true }).tap();
+  const menu = page.getByTestId('language-menu');
+  await menu.waitFor();
+  return menu.getByRole('menuitem').allTextContents();
+}
+
+const MENU_NAMES: Readonly<Record<LanguageCode, string>> = { en: 'English', hi: 'हिंदी', mr: 'मराठी' };
+
+/** Picks a language from the open menu and waits for the menu to close. */
+export async function chooseMenuLanguage(page: Page, code: LanguageCode): Promise<void> {
+  const menu = page.getByTestId('language-menu');
+  await menu.getByRole('menuitem').filter({ hasText: MENU_NAMES[code] }).tap();
+  await menu.waitFor({ state: 'detached' });
+}
+
+export async function logOut(page: Page, tooltip = 'Logout'): Promise<void> {
+  await page.getByTestId('dashboard-screen').getByRole('button', { name: tooltip, exact: true }).tap();
+}
+
+export async function openProfileFromDashboard(page: Page, tooltip = 'Profile'): Promise<void> {
+  await page.getByTestId('dashboard-screen').getByRole('button', { name: tooltip, exact: true }).tap();
+  await waitForScreen(page, 'profile');
+}
+
+/** Presses the report button of the card whose title ends with this sample code. */
+export async function viewReport(page: Page, sampleCode: string): Promise<void> {
+  await page
+    .getByTestId('report-card')
+    .filter({ has: page.getByTestId('report-card-title').getByText(`: ${sampleCode}`, { exact: false }) })
+    .getByRole('button')
+    .tap();
+}
+
+declare global {
+  interface Window {
+    __sharedFiles?: { name: string; type: string; base64: string }[];
+  }
+}
+
+/**
+ * Makes the phone's share sheet hand every shared file to the test instead of the user. Call
+ * before openApp.
+ */
+export async function captureSharedFiles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__sharedFiles = [];
+    const toBase64 = (bytes: Uint8Array) => {
+      let binary = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      }
+      return btoa(binary);
+    };
+    Object.defineProperty(navigator, 'canShare', {
+      configurable: true,
+      value: (data?: ShareData) => !!data,
+    });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data?: ShareData) => {
+        for (const file of data?.files ?? []) {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          window.__sharedFiles?.push({ name: file.name, type: file.type, base64: toBase64(bytes) });
+        }
+      },
+    });
+  });
+}
+
+/** The number of files shared so far. */
+export function sharedFileCount(page: Page): Promise<number> {
+  return page.evaluate(() => window.__sharedFiles?.length ?? 0);
+}
+
+/** Waits for the file shared after the first `before` ones, and returns its name and bytes. */
+export async function nextSharedFile(
+  page: Page,
+  before: number,
+  timeout = 30_000,
+): Promise<{ name: string; type: string; bytes: Buffer }> {
+  const handle = await page.waitForFunction((count) => window.__sharedFiles?.[count] ?? null, before, { timeout });
+  const file = (await handle.jsonValue()) as { name: string; type: string; base64: string };
+  return { name: file.name, type: file.type, bytes: Buffer.from(file.base64, 'base64') };
+}
+
+/** The text of a PDF (pdftotext, from poppler-utils) and the names of its fonts (pdffonts). */
+export async function readPdf(bytes: Buffer): Promise<{ text: string; fonts: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tervalo-e2e-pdf-'));
+  try {
+    const file = join(dir, 'report.pdf');
+    await writeFile(file, bytes);
+    const { stdout: text } = await run('pdftotext', ['-layout', file, '-']);
+    const { stdout: fontTable } = await run('pdffonts', [file]);
+    const fonts = fontTable
+      .split('\n')
+      .slice(2)
+      .map((line) => line.split(/\s+/)[0] ?? '')
+      .filter((name) => name !== '');
+    return { text, fonts };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

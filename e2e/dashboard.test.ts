@@ -1,0 +1,490 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentScreen, readSnackBar, restartApp, snackBarsShown, storedSession, waitForScreen } from './actions';
+import {
+  captureSharedFiles,
+  chooseMenuLanguage,
+  farmerCard,
+  logOut,
+  nextSharedFile,
+  openDashboardAs,
+  openLanguageMenu,
+  openProfileFromDashboard,
+  pendingCards,
+  pullToRefresh,
+  readPdf,
+  reportCards,
+  sharedFileCount,
+  summaryTiles,
+  viewReport,
+} from './dashboard-actions';
+import { addResult, addSample, addTestRange, minutesAgo, uniqueWord } from './dashboard-fixtures';
+import { createFarmer } from './fixtures';
+import { type App, type BackendRequest, launchApp, recordBackendRequests } from './harness';
+
+/** "rgb(r, g, b)" or "rgba(r, g, b, a)" as numbers. */
+function channels(css: string): number[] {
+  return (css.match(/[\d.]+/g) ?? []).map(Number);
+}
+
+/** Expects a computed colour to be `argb`'s colour at `alpha` out of 255. */
+function expectColour(css: string, argb: number, alpha = 255): void {
+  const [r, g, b, a = 1] = channels(css);
+  expect([r, g, b], css).toEqual([(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255]);
+  expect(a, css).toBeCloseTo(alpha / 255, 2);
+}
+
+const DARK_GREEN = 0xff2e7d32;
+const ORANGE = 0xffef6c00;
+const RED = 0xffd32f2f;
+const GREEN = 0xff388e3c;
+
+const tablesAsked = (requests: BackendRequest[]) =>
+  requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
+
+const conditionsLookedUp = (requests: BackendRequest[]) =>
+  requests
+    .filter((request) => request.path.includes('/test_ranges'))
+    .map((request) => new URL(request.path, 'http://x').searchParams.get('condition_name'));
+
+/** Waits a little for anything late to show, then counts message bars. */
+async function messagesAfterQuiet(page: Page): Promise<number> {
+  await page.waitForTimeout(800);
+  return snackBarsShown(page);
+}
+
+describe('the dashboard', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await launchApp({ seed: false });
+  });
+  afterAll(() => app?.close());
+
+  describe('a farmer with samples and results', () => {
+    let page: Page;
+    let requests: BackendRequest[];
+    let codes: Record<'a' | 'b' | 'c', string>;
+    let mobile: string;
+
+    beforeAll(async () => {
+      const farmer = await createFarmer(app.db, { fullName: 'ramesh Patil' });
+      const neighbour = await createFarmer(app.db);
+      mobile = farmer.mobile;
+      codes = { a: uniqueWord('A-'), b: uniqueWord('B-'), c: uniqueWord('C-') };
+      const a = await addSample(app.db, farmer.id, {
+        code: codes.a,
+        collectionDate: '2024-03-05',
+        createdAt: minutesAgo(30),
+      });
+      // No collection date: the creation time gives the date, by its UTC day.
+      const b = await addSample(app.db, farmer.id, {
+        code: codes.b,
+        collectionDate: null,
+        createdAt: '2024-02-01T23:30:00Z',
+      });
+      await addSample(app.db, farmer.id, {
+        code: codes.c,
+        collectionDate: '2024-04-10',
+        createdAt: '2024-04-01T00:00:00Z',
+      });
+      await addSample(app.db, farmer.id, { code: null, collectionDate: null, createdAt: null });
+      // A result of a sample that is not among the farmer's samples.
+      const foreign = await addSample(app.db, neighbour.id, { code: 'NOT-HIS' });
+
+      await addResult(app.db, farmer.id, {
+        sampleId: a,
+        testType: 'Nitrogen',
+        summary: 'Nitrogen: Very High',
+        advice: 'Reduce urea',
+        createdAt: minutesAgo(1),
+      });
+      await addResult(app.db, farmer.id, { sampleId: b, testType: 'pH', summary: 'pH: High', createdAt: minutesAgo(2) });
+      await addResult(app.db, farmer.id, {
+        sampleId: a,
+        testType: 'Zinc',
+        summary: 'Zinc: Deficient',
+        advice: 'Apply zinc sulphate',
+        createdAt: minutesAgo(3),
+      });
+      await addResult(app.db, farmer.id, { sampleId: null, testType: 'Boron', summary: 'Boron: Low', createdAt: minutesAgo(4) });
+      await addResult(app.db, farmer.id, {
+        sampleId: foreign,
+        testType: 'Carbon',
+        summary: 'Organic Carbon: Medium',
+        createdAt: minutesAgo(5),
+      });
+      await addResult(app.db, farmer.id, { sampleId: b, testType: 'Potassium', summary: 'Potassium: Low', createdAt: null });
+      await addResult(app.db, farmer.id, { sampleId: a, testType: 'Sulphur', summary: 'Normal', createdAt: minutesAgo(6) });
+
+      page = await app.newPhone();
+      requests = recordBackendRequests(page);
+      await openDashboardAs(page, farmer);
+    });
+
+    it('loads profile, results and samples once, in that order', () => {
+      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples']);
+    });
+
+    it('shows the farmer card with every line', async () => {
+      expect(await farmerCard(page)).toEqual({
+        avatar: 'R',
+        name: 'ramesh Patil',
+        contact: mobile,
+        location: 'Shirur, Pune, Maharashtra',
+        farm: 'Farm: 4.5 Acres',
+      });
+      await expect(page.getByTestId('dashboard-title').innerText()).resolves.toBe('ramesh Patil');
+    });
+
+    it('counts samples, all results (one without a sample too) and distinct samples with results', async () => {
+      expect(await summaryTiles(page)).toEqual({ samples: '4 Samples', tests: '7 Tests', reports: '3 Reports' });
+    });
+
+    it('shows one card per sample in the order of its newest result, rows newest first', async () => {
+      const cards = await reportCards(page);
+      expect(cards.map(({ title, date, button }) => ({ title, date, button }))).toEqual([
+        { title: `Sample: ${codes.a}`, date: '05 Mar 2024', button: 'View Combined Report (3 tests)' },
+        { title: `Sample: ${codes.b}`, date: '01 Feb 2024', button: 'View Combined Report (2 tests)' },
+        { title: 'Sample: Unknown', date: null, button: 'View Combined Report (1 tests)' },
+      ]);
+      expect(cards.map((card) => card.tests.map(({ type, chip, advice }) => [type, chip, advice]))).toEqual([
+        [
+          ['Nitrogen', 'Nitrogen', 'Reduce urea'],
+          ['Zinc', 'Zinc', 'Apply zinc sulphate'],
+          ['Sulphur', 'Normal', null],
+        ],
+        [
+          ['pH', 'pH', null],
+          ['Potassium', 'Potassium', null],
+        ],
+        [['Carbon', 'Organic Carbon', null]],
+      ]);
+    });
+
+    it('colours each result by its level: chip text, tinted chip, border and check icon', async () => {
+      const rows = (await reportCards(page)).flatMap((card) => card.tests);
+      const expected = [DARK_GREEN, RED, GREEN, ORANGE, ORANGE, GREEN];
+      expect(rows).toHaveLength(expected.length);
+      for (const [index, row] of rows.entries()) {
+        const colour = expected[index] ?? 0;
+        expectColour(row.chipColour, colour);
+        expectColour(row.iconColour, colour);
+        expectColour(row.chipBackground, colour, 25);
+        expectColour(row.chipBorder, colour, 80);
+      }
+    });
+
+    it('lists samples without results as pending, after the report cards', async () => {
+      expect(await pendingCards(page)).toEqual([
+        { title: codes.c, subtitle: 'Collected: 10 Apr 2024', chip: 'PENDING' },
+        { title: '-', subtitle: null, chip: 'PENDING' },
+      ]);
+      await expect(page.getByTestId('empty-state').count()).resolves.toBe(0);
+    });
+
+    it('draws the summary tiles in teal, blue and orange on faint tints', async () => {
+      const styles = await page.evaluate(() =>
+        ['samples', 'tests', 'reports'].map((name) => {
+          const tile = document.querySelector(`[data-testid="tile-${name}"]`) as HTMLElement;
+          const count = tile.querySelector('.dash-tile-count') as HTMLElement;
+          const style = getComputedStyle(tile);
+          return {
+            background: style.backgroundColor,
+            border: style.borderTopColor,
+            radius: style.borderTopLeftRadius,
+            count: getComputedStyle(count).color,
+          };
+        }),
+      );
+      for (const [index, colour] of [0xff009688, 0xff2196f3, 0xffff9800].entries()) {
+        const style = styles[index];
+        if (!style) throw new Error('tile missing');
+        expectColour(style.count, colour);
+        expectColour(style.background, colour, 20);
+        expectColour(style.border, colour, 60);
+        expect(style.radius).toBe('12px');
+      }
+    });
+  });
+
+  it('shows the empty state to a farmer without samples or results', async () => {
+    const farmer = await createFarmer(app.db, { fullName: '', village: 'Rampur', district: null, state: null });
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    expect(await farmerCard(page)).toMatchObject({ avatar: 'F', name: '', location: 'Rampur, , ' });
+    expect(await summaryTiles(page)).toEqual({ samples: '0 Samples', tests: '0 Tests', reports: '0 Reports' });
+    const empty = page.getByTestId('empty-state');
+    await expect(empty.innerText()).resolves.toContain('No test results yet');
+    await expect(empty.innerText()).resolves.toContain('Visit your nearest agency for soil testing');
+    expect(await reportCards(page)).toEqual([]);
+  });
+
+  it('shows only pending cards, without the empty state, for samples still being tested', async () => {
+    const farmer = await createFarmer(app.db, { farmSizeAcres: null, village: null, district: 'Pune' });
+    const first = uniqueWord('P-');
+    const second = uniqueWord('P-');
+    await addSample(app.db, farmer.id, { code: first, collectionDate: '2023-12-31', createdAt: minutesAgo(2) });
+    await addSample(app.db, farmer.id, { code: second, collectionDate: 'infinity', createdAt: minutesAgo(5) });
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    expect(await farmerCard(page)).toMatchObject({ location: ', Pune, Maharashtra', farm: null });
+    expect(await pendingCards(page)).toEqual([
+      { title: first, subtitle: 'Collected: 31 Dec 2023', chip: 'PENDING' },
+      // A date the app cannot read shows no date line.
+      { title: second, subtitle: null, chip: 'PENDING' },
+    ]);
+    await expect(page.getByTestId('empty-state').count()).resolves.toBe(0);
+    expect(await summaryTiles(page)).toEqual({ samples: '2 Samples', tests: '0 Tests', reports: '0 Reports' });
+  });
+
+  it('shows nothing loaded, and no message, when the signed-in farmer has no profile row', async () => {
+    const page = await app.newPhone();
+    const requests = recordBackendRequests(page);
+    await openDashboardAs(page, { id: randomUUID(), fullName: null });
+    // The profile request failed, so the other two were never sent.
+    expect(tablesAsked(requests)).toEqual(['profiles']);
+    expect(await farmerCard(page)).toBeNull();
+    expect(await summaryTiles(page)).toEqual({ samples: '0 Samples', tests: '0 Tests', reports: '0 Reports' });
+    await page.getByTestId('empty-state').waitFor();
+    await expect(page.getByTestId('dashboard-title').innerText()).resolves.toBe('Tervalo Farmer');
+    expect(await messagesAfterQuiet(page)).toBe(0);
+  });
+
+  describe('reloading', () => {
+    it('picks up a new result when the farmer pulls the list down', async () => {
+      const farmer = await createFarmer(app.db);
+      const code = uniqueWord('R-');
+      const sample = await addSample(app.db, farmer.id, { code, createdAt: minutesAgo(10) });
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', createdAt: minutesAgo(10) });
+      const page = await app.newPhone();
+      await openDashboardAs(page, farmer);
+      expect((await reportCards(page))[0]?.tests.map((row) => row.type)).toEqual(['Nitrogen']);
+
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low', createdAt: minutesAgo(1) });
+      await pullToRefresh(page);
+      expect((await reportCards(page))[0]?.tests.map((row) => row.type)).toEqual(['Zinc', 'Nitrogen']);
+      expect(await summaryTiles(page)).toMatchObject({ tests: '2 Tests' });
+    });
+
+    it('keeps the data shown, without a message, when a refresh fails', async () => {
+      const farmer = await createFarmer(app.db);
+      const code = uniqueWord('K-');
+      const sample = await addSample(app.db, farmer.id, { code });
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen' });
+      const page = await app.newPhone();
+      await openDashboardAs(page, farmer);
+      const before = await reportCards(page);
+
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc' });
+      await page.route('**/api/rest/v1/soil_samples**', (route) => route.abort('internetdisconnected'));
+      await pullToRefresh(page);
+      expect(await reportCards(page)).toEqual(before);
+      expect(await farmerCard(page)).not.toBeNull();
+      expect(await messagesAfterQuiet(page)).toBe(0);
+    });
+
+    it('loads again when the farmer comes back from his profile', async () => {
+      const farmer = await createFarmer(app.db);
+      const sample = await addSample(app.db, farmer.id);
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', createdAt: minutesAgo(5) });
+      const page = await app.newPhone();
+      const requests = recordBackendRequests(page);
+      await openDashboardAs(page, farmer);
+      const resultLoads = () => requests.filter((request) => request.path.includes('/test_results')).length;
+      expect(resultLoads()).toBe(1);
+
+      for (const round of [1, 2]) {
+        await openProfileFromDashboard(page);
+        await addResult(app.db, farmer.id, { sampleId: sample, testType: `Round ${round}`, createdAt: minutesAgo(0) });
+        // The phone's back action closes the profile screen.
+        await page.goBack();
+        await waitForScreen(page, 'dashboard');
+        await expect
+          .poll(async () => (await reportCards(page))[0]?.tests.length, { timeout: 10_000 })
+          .toBe(1 + round);
+        expect(resultLoads()).toBe(1 + round);
+      }
+    });
+  });
+
+  describe('the language menu', () => {
+    it('marks the current language and redraws the screen in the one chosen', async () => {
+      const farmer = await createFarmer(app.db);
+      const page = await app.newPhone();
+      // Without a stored name the title is the app's name, in the current language.
+      await openDashboardAs(page, { id: farmer.id, fullName: null });
+      const title = page.getByTestId('dashboard-title');
+      await expect(title.innerText()).resolves.toBe('Tervalo Farmer');
+
+      expect(await openLanguageMenu(page, 'Language')).toEqual(['English  ✓', 'हिंदी', 'मराठी']);
+      await chooseMenuLanguage(page, 'hi');
+      await expect(title.innerText()).resolves.toBe('Tervalo किसान');
+      await expect(page.locator('.dash-heading').innerText()).resolves.toBe('मेरी मिट्टी रिपोर्ट');
+      expect(await summaryTiles(page)).toEqual({ samples: '0 नमूने', tests: '0 परीक्षण', reports: '0 रिपोर्ट' });
+
+      // The top bar's tooltips are in the new language too.
+      expect(await openLanguageMenu(page, 'भाषा')).toEqual(['English', 'हिंदी  ✓', 'मराठी']);
+      await chooseMenuLanguage(page, 'mr');
+      await expect(title.innerText()).resolves.toBe('Tervalo शेतकरी');
+      expect(await openLanguageMenu(page, 'भाषा')).toEqual(['English', 'हिंदी', 'मराठी  ✓']);
+      // Choosing the current language again keeps it.
+      await chooseMenuLanguage(page, 'mr');
+      await expect(page.locator('.dash-heading').innerText()).resolves.toBe('माझे माती अहवाल');
+      await expect(
+        page.getByTestId('dashboard-screen').getByRole('button', { name: 'प्रोफाइल', exact: true }).count(),
+      ).resolves.toBe(1);
+
+      expect(await openLanguageMenu(page, 'भाषा')).toEqual(['English', 'हिंदी', 'मराठी  ✓']);
+      await chooseMenuLanguage(page, 'en');
+      await expect(title.innerText()).resolves.toBe('Tervalo Farmer');
+    });
+  });
+
+  it('logs out at once to the login screen, and the next start stays there', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    await logOut(page);
+    await waitForScreen(page, 'login');
+    expect(await storedSession(page)).toEqual({});
+    // The dashboard is gone from the stack: nothing to go back to.
+    await expect(page.locator('ion-router-outlet > [data-testid="dashboard-screen"]').count()).resolves.toBe(0);
+    expect(await restartApp(page)).toBe('login');
+  });
+
+  describe('the combined report', () => {
+    /** A farmer with one sample of two tests whose conditions have Hindi and Marathi texts. */
+    async function farmerWithReport() {
+      const farmer = await createFarmer(app.db, { fullName: 'Suresh Jadhav' });
+      const code = uniqueWord('RPT-');
+      const nitrogen = uniqueWord('Nitrogen ');
+      const zinc = uniqueWord('Zinc ');
+      const sample = await addSample(app.db, farmer.id, { code, collectionDate: '2024-03-05' });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Nitrogen',
+        summary: `${nitrogen}: Very High`,
+        advice: 'Reduce urea',
+        createdAt: minutesAgo(1),
+      });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Zinc',
+        summary: `${zinc}: Deficient`,
+        advice: 'Apply zinc sulphate',
+        createdAt: minutesAgo(2),
+      });
+      // A result without a test type goes into the report without a lookup.
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: null, summary: 'Boron: Low', createdAt: minutesAgo(3) });
+      await addTestRange(app.db, {
+        conditionName: nitrogen,
+        conditionNameHi: 'नाइट्रोजन बहुत अधिक',
+        conditionNameMr: 'नायट्रोजन खूप जास्त',
+        resultMessageHi: 'नाइट्रोजन की मात्रा बहुत अधिक है',
+        resultMessageMr: 'नायट्रोजनचे प्रमाण खूप जास्त आहे',
+        expertAdviceHi: 'यूरिया कम डालें',
+        expertAdviceMr: 'युरिया कमी वापरा',
+      });
+      await addTestRange(app.db, {
+        conditionName: zinc,
+        conditionNameHi: 'जिंक की कमी',
+        conditionNameMr: 'जस्ताची कमतरता',
+        resultMessageHi: 'जिंक कम है',
+        resultMessageMr: 'जस्त कमी आहे',
+        expertAdviceHi: 'जिंक सल्फेट डालें',
+        expertAdviceMr: 'झिंक सल्फेट वापरा',
+      });
+      return { farmer, code, nitrogen, zinc };
+    }
+
+    async function openWithSharing(farmer: { id: string; fullName: string | null }) {
+      const page = await app.newPhone();
+      await captureSharedFiles(page);
+      const requests = recordBackendRequests(page);
+      await openDashboardAs(page, farmer);
+      return { page, requests };
+    }
+
+    it('hands a PDF of the sample with every test to the share sheet', async () => {
+      const { farmer, code, nitrogen, zinc } = await farmerWithReport();
+      const { page, requests } = await openWithSharing(farmer);
+      await viewReport(page, code);
+      const file = await nextSharedFile(page, 0);
+      expect(file.name).toBe('Document.pdf');
+      expect(file.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      const { text } = await readPdf(file.bytes);
+      for (const expected of [code, 'Suresh Jadhav', 'Nitrogen', 'Zinc']) expect(text).toContain(expected);
+      expect(conditionsLookedUp(requests)).toEqual([nitrogen, zinc]);
+
+      // The dashboard's rows are not changed by a report: a second one looks everything up again.
+      await viewReport(page, code);
+      await nextSharedFile(page, 1);
+      expect(conditionsLookedUp(requests)).toEqual([nitrogen, zinc, nitrogen, zinc]);
+      expect(await snackBarsShown(page)).toBe(0);
+    });
+
+    it('makes the report in Hindi with the Hindi texts of the conditions', async () => {
+      const { farmer, code, nitrogen, zinc } = await farmerWithReport();
+      const { page, requests } = await openWithSharing(farmer);
+      await openLanguageMenu(page);
+      await chooseMenuLanguage(page, 'hi');
+      await viewReport(page, code);
+      const file = await nextSharedFile(page, 0);
+      const { text, fonts } = await readPdf(file.bytes);
+      expect(conditionsLookedUp(requests)).toEqual([nitrogen, zinc]);
+      // Devanagari comes out of a PDF in glyph order, so the check is the face that draws it and
+      // the Latin texts around it.
+      expect(fonts.some((font) => /Devanagari|NotoSans/i.test(font))).toBe(true);
+      expect(text).toContain(code);
+      expect(text).toMatch(/[\u0900-\u097F]/);
+    });
+
+    it.each([
+      {
+        name: 'a condition with two rows of texts',
+        spoil: async (page: Page, condition: string) => {
+          await addTestRange(app.db, { conditionName: condition, conditionNameHi: 'दूसरी पंक्ति' });
+          return page;
+        },
+      },
+      {
+        name: 'the backend failing during the lookups',
+        spoil: async (page: Page) => {
+          await page.route('**/api/rest/v1/test_ranges**', (route) => route.abort('connectionrefused'));
+          return page;
+        },
+      },
+    ])('reports "Error generating report" for $name, and shares nothing', async ({ spoil }) => {
+      const { farmer, code, zinc } = await farmerWithReport();
+      const { page } = await openWithSharing(farmer);
+      await spoil(page, zinc);
+      await viewReport(page, code);
+      const message = await readSnackBar(page);
+      expect(message).toMatchObject({ text: 'Error generating report', tone: 'default' });
+      await page.waitForTimeout(500);
+      expect(await sharedFileCount(page)).toBe(0);
+      // The dashboard is still usable: no busy state was left behind.
+      await expect(page.getByTestId('report-card').getByRole('button').isEnabled()).resolves.toBe(true);
+    });
+
+    it('shows no message for a report that fails after the farmer has logged out', async () => {
+      const { farmer, code } = await farmerWithReport();
+      const { page } = await openWithSharing(farmer);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/rest/v1/test_ranges**', async (route) => {
+        await held;
+        await route.abort('connectionrefused');
+      });
+      await viewReport(page, code);
+      await logOut(page);
+      await waitForScreen(page, 'login');
+      release();
+      expect(await messagesAfterQuiet(page)).toBe(0);
+      expect(await currentScreen(page)).toBe('login');
+    });
+  });
+});

@@ -1,0 +1,388 @@
+import type { Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openApp,
+  readSnackBar,
+  restartApp,
+  signIn,
+  snackBarsShown,
+  storedSession,
+  waitForScreen,
+} from './actions';
+import { farmerCard, logOut, openDashboardAs, pullToRefresh } from './dashboard-actions';
+import { type Account, type AccountOverrides, createFarmer, storedPassword } from './fixtures';
+import { type App, launchApp, recordBackendRequests } from './harness';
+import {
+  changePassword,
+  editField,
+  fieldText,
+  isBusy,
+  openProfile,
+  pressSave,
+  pressSystemBack,
+  profileView,
+  tapBackArrow,
+} from './profile-actions';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+interface StoredProfile {
+  full_name: string | null;
+  village: string | null;
+  taluka: string | null;
+  farm_size_acres: number | null;
+}
+
+/** Holds the matching profile updates until released, as a slow network would. */
+function holdUpdates(page: Page, matches: (body: Record<string, unknown>) => boolean) {
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  const held: Request[] = [];
+  const handler = async (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'PATCH' && matches(request.postDataJSON() as Record<string, unknown>)) {
+      held.push(request);
+      await released;
+    }
+    await route.continue();
+  };
+  return {
+    held,
+    release,
+    start: () => page.route('**/api/rest/v1/profiles**', handler),
+  };
+}
+
+/** The profile updates the page sends, with their JSON bodies. */
+function recordUpdates(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PATCH' && request.url().includes('/api/rest/v1/profiles')) {
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
+describe('the farmer profile screen', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await launchApp({ seed: false });
+  });
+  afterAll(() => app?.close());
+
+  async function storedProfile(id: string): Promise<StoredProfile> {
+    const rows = await app.db.query<StoredProfile & { farm_size_acres: string | null }>(
+      'select full_name, village, taluka, farm_size_acres::text as farm_size_acres from profiles where id = $1',
+      [id],
+    );
+    const row = rows[0];
+    if (!row) throw new Error(`no profile ${id}`);
+    return { ...row, farm_size_acres: row.farm_size_acres === null ? null : Number(row.farm_size_acres) };
+  }
+
+  /** A phone on which the farmer, already signed in, has opened his profile. */
+  async function profileOf(overrides: AccountOverrides = {}): Promise<{ page: Page; farmer: Account }> {
+    const farmer = await createFarmer(app.db, overrides);
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    await openProfile(page);
+    return { page, farmer };
+  }
+
+  describe('showing the profile', () => {
+    it.each<[string, AccountOverrides, Partial<Awaited<ReturnType<typeof profileView>>>]>([
+      [
+        'a whole farm size as plain digits',
+        { fullName: 'ram', farmSizeAcres: 3, village: 'Wadi', taluka: 'Haveli' },
+        {
+          avatar: 'R',
+          farmSize: '3',
+          fullName: 'ram',
+          village: 'Wadi',
+          taluka: 'Haveli',
+          location: 'Pune, Maharashtra',
+        },
+      ],
+      [
+        'a fractional farm size',
+        { fullName: 'राम पाटील', farmSizeAcres: 2.5 },
+        { avatar: 'र', farmSize: '2.5' },
+      ],
+      [
+        'missing values as empty texts',
+        { fullName: null, farmSizeAcres: null, village: null, taluka: null, district: null, state: null },
+        { avatar: 'F', farmSize: '', fullName: '', village: '', taluka: '', location: ', ' },
+      ],
+    ])('shows %s', async (_, overrides, expected) => {
+      const { page, farmer } = await profileOf(overrides);
+      const view = await profileView(page);
+      expect(view).toMatchObject({ contact: farmer.mobile, ...expected });
+      await expect(page.getByTestId('profile-screen').locator('ion-title').textContent()).resolves.toBe(
+        'My Profile',
+      );
+    });
+
+    it('offers the farm size a decimal keyboard and masks the password fields', async () => {
+      const { page } = await profileOf();
+      const screen = page.getByTestId('profile-screen');
+      await expect(
+        screen.locator('[data-testid="farm-size-field"] input').getAttribute('inputmode'),
+      ).resolves.toBe('decimal');
+      for (const id of ['current-password-field', 'new-password-field', 'confirm-password-field']) {
+        await expect(screen.locator(`[data-testid="${id}"] input`).getAttribute('type')).resolves.toBe(
+          'password',
+        );
+      }
+    });
+  });
+
+  describe('saving the details', () => {
+    it('stores a trimmed name, shows it on the dashboard and keeps the signed-in name on the device', async () => {
+      const farmer = await createFarmer(app.db, { fullName: 'Ramesh Patil' });
+      const page = await app.newPhone();
+      await openApp(page);
+      await signIn(page, farmer.mobile, farmer.password);
+      await waitForScreen(page, 'dashboard');
+      await openProfile(page);
+
+      await editField(page, 'fullName', '  Suresh Jadhav  ');
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Profile updated!',
+        tone: 'green',
+        background: GREEN,
+      });
+      expect((await storedProfile(farmer.id)).full_name).toBe('Suresh Jadhav');
+      // The header keeps the name as loaded until the screen is opened again.
+      expect((await profileView(page)).avatar).toBe('R');
+
+      await tapBackArrow(page);
+      await expect(page.getByTestId('dashboard-title').textContent()).resolves.toBe('Suresh Jadhav');
+      await expect.poll(async () => (await farmerCard(page))?.name).toBe('Suresh Jadhav');
+      expect((await storedSession(page)).userName).toBe('Ramesh Patil');
+
+      expect(await restartApp(page)).toBe('dashboard');
+      await expect(page.getByTestId('dashboard-title').textContent()).resolves.toBe('Ramesh Patil');
+    });
+
+    it.each(['', '   '])('refuses the name %j and sends nothing', async (name) => {
+      const { page, farmer } = await profileOf();
+      const updates = recordUpdates(page);
+      await editField(page, 'fullName', name);
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Name cannot be empty', tone: 'default' });
+      expect(await isBusy(page, 'save')).toBe(false);
+      expect(updates).toEqual([]);
+      expect((await storedProfile(farmer.id)).full_name).toBe(farmer.fullName);
+    });
+
+    it.each<[string, number | null]>([
+      ['2.5', 2.5],
+      [' 4 ', 4],
+      ['-3', -3],
+      ['1e3', 1000],
+      ['1,5', null],
+      ['abc', null],
+      ['', null],
+    ])('reads the farm size %j as %j', async (typed, expected) => {
+      const { page, farmer } = await profileOf({ farmSizeAcres: 7 });
+      const updates = recordUpdates(page);
+      await editField(page, 'farmSize', typed);
+      await pressSave(page);
+      // A farm size that is no number is no failure: the only message is the success.
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Profile updated!', tone: 'green' });
+      expect(updates).toHaveLength(1);
+      expect(updates[0]?.farm_size_acres).toBe(expected);
+      expect((await storedProfile(farmer.id)).farm_size_acres).toBe(expected);
+      expect(await snackBarsShown(page)).toBe(1);
+    });
+
+    it('writes every field trimmed, an emptied village as the empty text', async () => {
+      const { page, farmer } = await profileOf({ fullName: 'Ramesh', village: 'Wadi', taluka: 'Haveli' });
+      const updates = recordUpdates(page);
+      await editField(page, 'village', '');
+      await editField(page, 'taluka', '  Mulshi ');
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({ tone: 'green' });
+      expect(updates).toEqual([{ full_name: 'Ramesh', village: '', taluka: 'Mulshi', farm_size_acres: 4.5 }]);
+      expect(await storedProfile(farmer.id)).toEqual({
+        full_name: 'Ramesh',
+        village: '',
+        taluka: 'Mulshi',
+        farm_size_acres: 4.5,
+      });
+    });
+
+    it('keeps the typed values when the backend cannot be reached', async () => {
+      const { page, farmer } = await profileOf({ fullName: 'Ramesh', village: 'Wadi' });
+      await page.route('**/api/rest/v1/profiles**', (route) =>
+        route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await editField(page, 'fullName', 'Suresh');
+      await editField(page, 'village', 'Nimgaon');
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Failed to update profile',
+        tone: 'red',
+        background: RED,
+      });
+      expect(await fieldText(page, 'fullName')).toBe('Suresh');
+      expect(await fieldText(page, 'village')).toBe('Nimgaon');
+      expect(await isBusy(page, 'save')).toBe(false);
+      expect(await storedProfile(farmer.id)).toMatchObject({ full_name: 'Ramesh', village: 'Wadi' });
+    });
+
+    it('starts one save for a double tap and shows the busy button meanwhile', async () => {
+      const { page, farmer } = await profileOf();
+      const updates = recordUpdates(page);
+      const hold = holdUpdates(page, () => true);
+      await hold.start();
+      await editField(page, 'fullName', 'Suresh');
+      // Two taps before the screen redraws.
+      await page.getByTestId('save-button').evaluate((button) => {
+        (button as HTMLElement).click();
+        (button as HTMLElement).click();
+      });
+      await expect.poll(() => hold.held.length).toBe(1);
+      expect(await isBusy(page, 'save')).toBe(true);
+      hold.release();
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Profile updated!' });
+      await expect.poll(() => isBusy(page, 'save')).toBe(false);
+      expect(updates).toHaveLength(1);
+      expect(await snackBarsShown(page)).toBe(1);
+      expect((await storedProfile(farmer.id)).full_name).toBe('Suresh');
+    });
+
+    it('lets a save and a password change run at the same time', async () => {
+      const { page, farmer } = await profileOf();
+      const hold = holdUpdates(page, () => true);
+      await hold.start();
+      await editField(page, 'fullName', 'Suresh');
+      await pressSave(page);
+      await changePassword(page, farmer.password, 'naya1');
+      await expect.poll(() => hold.held.length).toBe(2);
+      expect([await isBusy(page, 'save'), await isBusy(page, 'change-password')]).toEqual([true, true]);
+      hold.release();
+      const messages = [await readSnackBar(page), await readSnackBar(page)].map((bar) => bar.text).sort();
+      expect(messages).toEqual(['Password changed!', 'Profile updated!']);
+      expect((await storedProfile(farmer.id)).full_name).toBe('Suresh');
+      expect(await storedPassword(app.db, farmer.id)).toBe('naya1');
+    });
+
+    it('finishes a save after the farmer has left, showing nothing', async () => {
+      const { page, farmer } = await profileOf();
+      const hold = holdUpdates(page, () => true);
+      await hold.start();
+      await editField(page, 'fullName', 'Suresh');
+      await pressSave(page);
+      await expect.poll(() => hold.held.length).toBe(1);
+      await tapBackArrow(page);
+      const answered = page.waitForResponse((response) => response.request().method() === 'PATCH');
+      hold.release();
+      await answered;
+      await page.waitForTimeout(300);
+      expect(await snackBarsShown(page)).toBe(0);
+      expect((await storedProfile(farmer.id)).full_name).toBe('Suresh');
+      // The name in memory changed too: the next redraw of the dashboard shows it.
+      await pullToRefresh(page);
+      await expect(page.getByTestId('dashboard-title').textContent()).resolves.toBe('Suresh');
+    });
+  });
+
+  describe('leaving the screen', () => {
+    it.each([
+      ['the back arrow', tapBackArrow],
+      ['the system back action', pressSystemBack],
+    ])('returns to the dashboard by %s, which loads again', async (_, leave) => {
+      const { page } = await profileOf();
+      const requests = recordBackendRequests(page);
+      await leave(page);
+      await expect
+        .poll(() => requests.some((r) => r.method === 'GET' && r.path.includes('/test_results')))
+        .toBe(true);
+    });
+  });
+
+  describe('changing the password', () => {
+    it.each<[string, string, string, string]>([
+      ['', '', '', 'Enter your current password'],
+      ['', 'naya1', 'naya1', 'Enter your current password'],
+      ['kheti2024', 'abc', 'abc', 'Password must be at least 4 characters'],
+      ['kheti2024', 'abc', 'xyz', 'Password must be at least 4 characters'],
+      ['kheti2024', 'naya1', 'naya1 ', 'Passwords do not match'],
+    ])(
+      'refuses current %j, new %j, confirmation %j before asking the backend',
+      async (current, next, again, text) => {
+        const { page, farmer } = await profileOf({ password: 'kheti2024' });
+        const requests = recordBackendRequests(page);
+        await changePassword(page, current, next, again);
+        expect(await readSnackBar(page)).toMatchObject({ text, tone: 'default' });
+        expect(await isBusy(page, 'change-password')).toBe(false);
+        expect(requests).toEqual([]);
+        expect(await storedPassword(app.db, farmer.id)).toBe('kheti2024');
+      },
+    );
+
+    it.each([
+      ['a wrong current password', 'kheti2025'],
+      ['the right one with a blank after it', 'kheti2024 '],
+    ])('refuses %s in red and keeps the fields', async (_, current) => {
+      const { page, farmer } = await profileOf({ password: 'kheti2024' });
+      const updates = recordUpdates(page);
+      await changePassword(page, current, 'naya1');
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Current password is incorrect',
+        tone: 'red',
+        background: RED,
+      });
+      expect(updates).toEqual([]);
+      expect(await fieldText(page, 'current')).toBe(current);
+      expect(await fieldText(page, 'new')).toBe('naya1');
+      expect(await isBusy(page, 'change-password')).toBe(false);
+      expect(await storedPassword(app.db, farmer.id)).toBe('kheti2024');
+    });
+
+    it('stores the trimmed new password, clears the fields, and the next sign-in and change use it', async () => {
+      const { page, farmer } = await profileOf({ password: 'kheti2024' });
+      // Four characters as typed, two letters once trimmed.
+      await changePassword(page, 'kheti2024', ' ab ');
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Password changed!',
+        tone: 'green',
+        background: GREEN,
+      });
+      expect(await storedPassword(app.db, farmer.id)).toBe('ab');
+      for (const name of ['current', 'new', 'confirm'] as const) expect(await fieldText(page, name)).toBe('');
+
+      await tapBackArrow(page);
+      await logOut(page);
+      await waitForScreen(page, 'login');
+      await signIn(page, farmer.mobile, 'ab');
+      await waitForScreen(page, 'dashboard');
+      await openProfile(page);
+
+      await changePassword(page, 'kheti2024', 'teesra3');
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Current password is incorrect', tone: 'red' });
+      expect(await storedPassword(app.db, farmer.id)).toBe('ab');
+      await changePassword(page, 'ab', 'teesra3');
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Password changed!', tone: 'green' });
+      expect(await storedPassword(app.db, farmer.id)).toBe('teesra3');
+    });
+
+    it('reports a backend failure in red and keeps the fields', async () => {
+      const { page, farmer } = await profileOf({ password: 'kheti2024' });
+      await page.route('**/api/rest/v1/profiles**', (route) =>
+        route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await changePassword(page, 'kheti2024', 'naya1');
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Failed to change password', tone: 'red' });
+      expect(await fieldText(page, 'current')).toBe('kheti2024');
+      expect(await fieldText(page, 'confirm')).toBe('naya1');
+      expect(await storedPassword(app.db, farmer.id)).toBe('kheti2024');
+    });
+  });
+});

@@ -1,0 +1,300 @@
+/**
+ * Makes the app's icons from its logo (public/assets/orvane_logo.png): the web app's icons for its
+ * manifest, and the Android app's launcher icons and launch screen.
+ *
+ *   node --import tsx scripts/draw-icons.ts
+ *
+ * The logo is a 4:3 picture on a transparent ground; each icon centres it on a square, at a width
+ * that keeps it inside the part of the square the platform always shows (for a maskable or an
+ * adaptive icon, the circle of 80 % or 61 % of its side).
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deflateSync, inflateSync } from 'node:zlib';
+
+export type Rgba = readonly [number, number, number, number];
+
+/** Straight (not premultiplied) RGBA pixels. */
+export interface Picture {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+/** Reads an 8-bit RGB or RGBA PNG without interlacing, as every PNG the tools here write. */
+export function decodePng(file: Uint8Array): Picture {
+  const data = Buffer.from(file);
+  if (data.readUInt32BE(0) !== 0x89504e47) throw new Error('Not a PNG file');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const compressed: Buffer[] = [];
+  for (let at = 8; at < data.length; ) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString('latin1', at + 4, at + 8);
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colourType, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
+      if (depth !== 8 || (colourType !== 6 && colourType !== 2) || interlace !== 0) {
+        throw new Error(`Unsupported PNG: depth ${depth}, colour type ${colourType}, interlace ${interlace}`);
+      }
+      channels = colourType === 6 ? 4 : 3;
+    } else if (type === 'IDAT') {
+      compressed.push(body);
+    }
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(compressed));
+  const stride = width * channels;
+  const raw = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = rows[y * (stride + 1)];
+    const line = rows.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x++) {
+      const left = x >= channels ? (raw[y * stride + x - channels] ?? 0) : 0;
+      const up = y > 0 ? (raw[(y - 1) * stride + x] ?? 0) : 0;
+      const upLeft = y > 0 && x >= channels ? (raw[(y - 1) * stride + x - channels] ?? 0) : 0;
+      const value = line[x] ?? 0;
+      let predicted: number;
+      switch (filter) {
+        case 0:
+          predicted = 0;
+          break;
+        case 1:
+          predicted = left;
+          break;
+        case 2:
+          predicted = up;
+          break;
+        case 3:
+          predicted = (left + up) >> 1;
+          break;
+        case 4: {
+          const p = left + up - upLeft;
+          const pa = Math.abs(p - left);
+          const pb = Math.abs(p - up);
+          const pc = Math.abs(p - upLeft);
+          predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+          break;
+        }
+        default:
+          throw new Error(`Unknown PNG row filter ${filter}`);
+      }
+      raw[y * stride + x] = (value + predicted) & 255;
+    }
+  }
+  if (channels === 4) return { width, height, pixels: raw };
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    pixels.set(raw.subarray(i * 3, i * 3 + 3), i * 4);
+    pixels[i * 4 + 3] = 255;
+  }
+  return { width, height, pixels };
+}
+
+/** Catmull-Rom cubic: sharp enough for the logo's flat shapes, without ringing worth seeing. */
+function cubic(x: number): number {
+  const t = Math.abs(x);
+  if (t < 1) return 1.5 * t ** 3 - 2.5 * t ** 2 + 1;
+  if (t < 2) return -0.5 * t ** 3 + 2.5 * t ** 2 - 4 * t + 2;
+  return 0;
+}
+
+/** Weights of the source samples for each target sample along one axis. */
+function axisWeights(from: number, to: number): { first: number; weights: number[] }[] {
+  const scale = to / from;
+  // Widened when shrinking, so that every source pixel counts.
+  const support = scale < 1 ? 2 / scale : 2;
+  const stretch = scale < 1 ? scale : 1;
+  return Array.from({ length: to }, (_, i) => {
+    const centre = (i + 0.5) / scale - 0.5;
+    const first = Math.max(0, Math.ceil(centre - support));
+    const last = Math.min(from - 1, Math.floor(centre + support));
+    const weights: number[] = [];
+    for (let s = first; s <= last; s++) weights.push(cubic((s - centre) * stretch));
+    const sum = weights.reduce((a, b) => a + b, 0);
+    return { first, weights: weights.map((w) => w / sum) };
+  });
+}
+
+/** The picture scaled to `width` × `height`, filtered in premultiplied alpha. */
+export function resize(picture: Picture, width: number, height: number): Picture {
+  const { width: w0, height: h0, pixels } = picture;
+  const premultiplied = new Float64Array(w0 * h0 * 4);
+  for (let i = 0; i < w0 * h0; i++) {
+    const a = (pixels[i * 4 + 3] ?? 0) / 255;
+    for (let c = 0; c < 3; c++) premultiplied[i * 4 + c] = (pixels[i * 4 + c] ?? 0) * a;
+    premultiplied[i * 4 + 3] = a;
+  }
+  const across = axisWeights(w0, width);
+  const wide = new Float64Array(width * h0 * 4);
+  for (let y = 0; y < h0; y++) {
+    for (let x = 0; x < width; x++) {
+      const { first, weights } = across[x] ?? { first: 0, weights: [] };
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        weights.forEach((weight, k) => {
+          sum += weight * (premultiplied[(y * w0 + first + k) * 4 + c] ?? 0);
+        });
+        wide[(y * width + x) * 4 + c] = sum;
+      }
+    }
+  }
+  const down = axisWeights(h0, height);
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const { first, weights } = down[y] ?? { first: 0, weights: [] };
+    for (let x = 0; x < width; x++) {
+      const value = [0, 0, 0, 0];
+      weights.forEach((weight, k) => {
+        for (let c = 0; c < 4; c++) value[c] = (value[c] ?? 0) + weight * (wide[((first + k) * width + x) * 4 + c] ?? 0);
+      });
+      const a = Math.min(1, Math.max(0, value[3] ?? 0));
+      const at = (y * width + x) * 4;
+      if (a > 0) {
+        for (let c = 0; c < 3; c++) out[at + c] = Math.round(Math.min(255, Math.max(0, (value[c] ?? 0) / a)));
+      }
+      out[at + 3] = Math.round(a * 255);
+    }
+  }
+  return { width, height, pixels: out };
+}
+
+export interface IconSpec {
+  /** Side of the square, in pixels. */
+  size: number;
+  /** Width of the logo as a share of the side. */
+  logoWidth: number;
+  /** The ground: none, the whole square, or a circle filling it. */
+  ground: 'none' | 'square' | 'circle';
+  groundColour?: Rgba;
+}
+
+/** The logo centred on a square ground. */
+export function drawIcon(logo: Picture, spec: IconSpec): Picture {
+  const { size } = spec;
+  const out = new Uint8Array(size * size * 4);
+  const colour = spec.groundColour ?? [255, 255, 255, 255];
+  if (spec.ground !== 'none') {
+    const r = size / 2;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        // Edge coverage of the circle from the distance to its rim, for a smooth outline.
+        const coverage =
+          spec.ground === 'square' ? 1 : Math.min(1, Math.max(0, r - Math.hypot(x + 0.5 - r, y + 0.5 - r) + 0.5));
+        const at = (y * size + x) * 4;
+        out.set([colour[0], colour[1], colour[2]], at);
+        out[at + 3] = Math.round(colour[3] * coverage);
+      }
+    }
+  }
+  const width = Math.round(size * spec.logoWidth);
+  const height = Math.round((width * logo.height) / logo.width);
+  const scaled = resize(logo, width, height);
+  const left = Math.floor((size - width) / 2);
+  const top = Math.floor((size - height) / 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      const to = ((top + y) * size + left + x) * 4;
+      const a = (scaled.pixels[from + 3] ?? 0) / 255;
+      if (a === 0) continue;
+      const b = (out[to + 3] ?? 0) / 255;
+      const alpha = a + b * (1 - a);
+      for (let c = 0; c < 3; c++) {
+        const front = (scaled.pixels[from + c] ?? 0) * a;
+        const back = (out[to + c] ?? 0) * b * (1 - a);
+        out[to + c] = Math.round((front + back) / alpha);
+      }
+      out[to + 3] = Math.round(alpha * 255);
+    }
+  }
+  return { width: size, height: size, pixels: out };
+}
+
+const WHITE: Rgba = [255, 255, 255, 255];
+
+/** Every icon the app ships, by path from the project root. */
+export const ICONS: Readonly<Record<string, IconSpec>> = {
+  // Web app manifest: plain icons, and maskable ones that keep the logo inside the 80 % circle.
+  'public/icons/icon-192.png': { size: 192, logoWidth: 0.9, ground: 'none' },
+  'public/icons/icon-512.png': { size: 512, logoWidth: 0.9, ground: 'none' },
+  'public/icons/maskable-192.png': { size: 192, logoWidth: 0.6, ground: 'square', groundColour: WHITE },
+  'public/icons/maskable-512.png': { size: 512, logoWidth: 0.6, ground: 'square', groundColour: WHITE },
+  'public/icons/apple-touch-icon.png': { size: 180, logoWidth: 0.76, ground: 'square', groundColour: WHITE },
+  ...androidIcons(),
+};
+
+/** Launcher icons per screen density. */
+function androidIcons(): Record<string, IconSpec> {
+  const res = 'android/app/src/main/res';
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+  const icons: Record<string, IconSpec> = {};
+  for (const [density, scale] of Object.entries(densities)) {
+    const dir = `${res}/mipmap-${density}`;
+    // Older launchers: a 48 dp icon drawn as it is, square or round.
+    icons[`${dir}/ic_launcher.png`] = { size: 48 * scale, logoWidth: 0.78, ground: 'square', groundColour: WHITE };
+    icons[`${dir}/ic_launcher_round.png`] = { size: 48 * scale, logoWidth: 0.66, ground: 'circle', groundColour: WHITE };
+    // Adaptive icon (Android 8 and later): a 108 dp layer of which the launcher shows a 66 dp circle
+    // or less; its ground is the background colour in values/ic_launcher_background.xml.
+    icons[`${dir}/ic_launcher_foreground.png`] = { size: 108 * scale, logoWidth: 0.46, ground: 'none' };
+  }
+  return icons;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 255] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** An 8-bit RGBA PNG, every row unfiltered. */
+export function encodePng(picture: Picture): Buffer {
+  const { width, height, pixels } = picture;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  const stride = width * 4;
+  const rows = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) rows.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function main(): void {
+  const root = resolve(import.meta.dirname, '..');
+  const logo = decodePng(readFileSync(resolve(root, 'public/assets/orvane_logo.png')));
+  for (const [path, spec] of Object.entries(ICONS)) {
+    const icon = drawIcon(logo, spec);
+    const output = resolve(root, path);
+    mkdirSync(dirname(output), { recursive: true });
+    writeFileSync(output, encodePng(icon));
+    console.log(`wrote ${path} (${spec.size} × ${spec.size})`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

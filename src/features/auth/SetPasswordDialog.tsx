@@ -1,0 +1,194 @@
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, useIonRouter } from '@ionic/react';
+import { lockClosed, lockClosedOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useLocaleOnce } from '../../core/locale-context';
+import { setPassword } from '../../core/requests';
+import { BRAND_GREEN } from '../../core/theme';
+import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
+import { routes } from '../../FarmerApp';
+import { LockResetIcon } from './auth-icons';
+import { newPasswordProblem } from './sign-in';
+
+// Marks the history entry the open dialog adds, so that the browser's back closes the dialog.
+const DIALOG_ENTRY = 'setPasswordDialog';
+// Above the priority at which Ionic's own overlays take the hardware back button.
+const BACK_BUTTON_PRIORITY = 150;
+
+function dialogEntryIsCurrent(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && DIALOG_ENTRY in state;
+}
+
+/** A history entry at the same address, which the browser's back takes off before leaving the screen. */
+function addDialogEntry(): void {
+  window.history.pushState({ ...(window.history.state ?? {}), [DIALOG_ENTRY]: true }, '');
+}
+
+/** Takes the dialog's history entry off again, and resolves once the browser has done so. */
+function leaveDialogEntry(): Promise<void> {
+  if (!dialogEntryIsCurrent()) return Promise.resolve();
+  return new Promise((done) => {
+    window.addEventListener('popstate', () => done(), { once: true });
+    window.history.back();
+  });
+}
+
+interface SetPasswordDialogProps {
+  profileId: string;
+  /** The login screen's guard: messages and navigation only while it is shown. */
+  loginStillShown: () => boolean;
+  onClosed: () => void;
+}
+
+/**
+ * Asks a farmer who signed in with the default password for a password of his own. A tap beside
+ * it does not close it; the system back action does, leaving the farmer on the login screen.
+ */
+export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetPasswordDialogProps) {
+  const locale = useLocaleOnce();
+  const router = useIonRouter();
+  const stillShown = useStillShown();
+  const [isSaving, runSave] = useBusy(stillShown);
+  const [open, setOpen] = useState(true);
+  const [newPasswordController, setNewPasswordController] = useState('');
+  const [confirmPasswordController, setConfirmPasswordController] = useState('');
+  const titleId = useId();
+  const savingRef = useRef(false);
+  savingRef.current = isSaving;
+
+  const close = useCallback(async () => {
+    setOpen(false);
+    await leaveDialogEntry();
+  }, []);
+
+  // The system back action: the hardware back button, Escape, or the browser's back.
+  useEffect(() => {
+    if (!dialogEntryIsCurrent()) addDialogEntry();
+    const back = () => {
+      if (!savingRef.current) void close();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') back();
+    };
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        BACK_BUTTON_PRIORITY,
+        back,
+      );
+    };
+    const onPop = () => {
+      if (dialogEntryIsCurrent()) return;
+      // A write in progress keeps the dialog: put its entry back.
+      if (savingRef.current) addDialogEntry();
+      else setOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBackButton);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBackButton);
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [close]);
+
+  const toDashboard = async () => {
+    await close();
+    router.push(routes.dashboard, 'forward', 'replace');
+  };
+
+  const saveNewPassword = async () => {
+    const problem = newPasswordProblem(newPasswordController, confirmPasswordController);
+    if (problem) {
+      void showSnackBar(locale.t(problem));
+      return;
+    }
+    await runSave(async () => {
+      try {
+        await setPassword(profileId, newPasswordController.trim());
+      } catch {
+        if (loginStillShown()) void showSnackBar(locale.t('password_update_failed'));
+        return;
+      }
+      if (!loginStillShown()) return;
+      const closing = close();
+      void showSnackBar(locale.t('password_updated'), 'green');
+      await closing;
+      router.push(routes.dashboard, 'forward', 'replace');
+    });
+  };
+
+  return (
+    <IonModal
+      className="set-password-dialog"
+      isOpen={open}
+      backdropDismiss={false}
+      aria-labelledby={titleId}
+      onDidDismiss={onClosed}
+    >
+      <div className="dialog-box" data-testid="set-password-dialog">
+        <h2 className="dialog-title" id={titleId}>
+          <LockResetIcon size={28} colour={BRAND_GREEN} />
+          <span>{locale.t('set_your_password')}</span>
+        </h2>
+        <p className="dialog-text">{locale.t('set_password_desc')}</p>
+        <IonInput
+          data-testid="new-password-field"
+          className="app-field dialog-field"
+          fill="outline"
+          labelPlacement="floating"
+          label={locale.t('new_password')}
+          type="password"
+          autocomplete="new-password"
+          value={newPasswordController}
+          onIonInput={(event) => setNewPasswordController(event.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+        </IonInput>
+        <IonInput
+          data-testid="confirm-password-field"
+          className="app-field dialog-field"
+          fill="outline"
+          labelPlacement="floating"
+          label={locale.t('confirm_password')}
+          type="password"
+          autocomplete="new-password"
+          value={confirmPasswordController}
+          onIonInput={(event) => setConfirmPasswordController(event.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </IonInput>
+        <div className="dialog-actions">
+          <IonButton
+            data-testid="skip-button"
+            className="dialog-text-button"
+            fill="clear"
+            disabled={isSaving}
+            onClick={() => void toDashboard()}
+          >
+            {locale.t('skip_for_now')}
+          </IonButton>
+          <IonButton
+            data-testid="set-password-button"
+            className="app-button app-button-brand"
+            disabled={isSaving}
+            aria-busy={isSaving}
+            onClick={() => void saveNewPassword()}
+          >
+            {isSaving ? (
+              <>
+                <IonSpinner name="circular" aria-hidden="true" />
+                <span className="visually-hidden">{locale.t('set_password')}</span>
+              </>
+            ) : (
+              locale.t('set_password')
+            )}
+          </IonButton>
+        </div>
+        <span className="visually-hidden" role="status">
+          {isSaving ? locale.t('loading') : ''}
+        </span>
+      </div>
+    </IonModal>
+  );
+}
