@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precacheServiceWorker } from './scripts/pwa-plugin';
+import { precacheServiceWorker } from './scripts/pwa-plugin.js';
 
 // The local gateway (npm run backend) serves the REST interface under /api; the dev server
 // forwards to it so that the app and the backend share one origin, as in production.

@@ -8,7 +8,17 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    server: { deps: { inline: [/@lit\/react/, /@stencil\/react-output-target/, /@ionic\//] } },
+    // Inlined: Ionic's browser builds, and the colour utilities, whose imports lack file extensions.
+    server: {
+      deps: {
+        inline: [
+          /@lit\/react/,
+          /@stencil\/react-output-target/,
+          /@ionic\//,
+          /@material\/material-color-utilities/,
+        ],
+      },
+    },
     testTimeout: 20000,
     hookTimeout: 60000,
   },

@@ -38,7 +38,9 @@ class PgliteEngine implements Engine {
 
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     return this.lite.transaction((tx) =>
-      work({ query: async <R>(sql: string, params: unknown[] = []) => (await tx.query<R>(sql, params)).rows }),
+      work({
+        query: async <R>(sql: string, params: unknown[] = []) => (await tx.query<R>(sql, params)).rows,
+      }),
     );
   }
 
@@ -73,7 +75,8 @@ class ServerEngine implements Engine {
     try {
       await client.query('begin');
       const result = await work({
-        query: async <R>(sql: string, params: unknown[] = []) => (await client.query(sql, params)).rows as R[],
+        query: async <R>(sql: string, params: unknown[] = []) =>
+          (await client.query(sql, params)).rows as R[],
       });
       await client.query('commit');
       return result;
@@ -132,7 +135,9 @@ export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABAS
 }
 
 async function hasSchema(db: SqlRunner): Promise<boolean> {
-  const [row] = await db.query<{ found: boolean }>("select to_regclass('public.profiles') is not null as found");
+  const [row] = await db.query<{ found: boolean }>(
+    "select to_regclass('public.profiles') is not null as found",
+  );
   return row?.found === true;
 }
 

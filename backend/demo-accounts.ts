@@ -14,7 +14,8 @@ export const demoAccounts: readonly DemoAccount[] = [
   {
     mobile: '9822012345',
     password: 'Kasegaon@24',
-    shows: 'Dnyaneshwar Pawar: two tested samples (every status colour), one pending, one result without a sample',
+    shows:
+      'Dnyaneshwar Pawar: two tested samples (every status colour), one pending, one result without a sample',
   },
   {
     mobile: '9765401234',

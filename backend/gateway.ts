@@ -2,7 +2,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type Database, type Engine, openEngine, prepareSchema, type SqlRunner } from './database';
-import { ApiError, loadSchema, planRead, planUpdate, quoteIdent, type SchemaCache, statusOfSqlState } from './rest';
+import {
+  ApiError,
+  loadSchema,
+  planRead,
+  planUpdate,
+  quoteIdent,
+  type SchemaCache,
+  statusOfSqlState,
+} from './rest';
 import { serveStatic } from './static-files';
 
 /**
@@ -71,7 +79,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     await prepareSchema(engine, options.seed ?? true);
     await allowRoleSwitch(engine, ANON_ROLE);
     const schema = await loadSchema(engine);
-    const handler = new RequestHandler(engine, schema, new TextEncoder().encode(options.jwtSecret), options.staticDir);
+    const handler = new RequestHandler(
+      engine,
+      schema,
+      new TextEncoder().encode(options.jwtSecret),
+      options.staticDir,
+    );
     const httpServer = createServer((req, res) => {
       handler.handle(req, res).catch((error: unknown) => {
         console.error('gateway: request failed', error);
@@ -257,26 +270,47 @@ class RequestHandler {
   private async authenticate(req: IncomingMessage): Promise<Caller> {
     const apiKey = header(req, 'apikey');
     if (!apiKey) {
-      throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header was found.', {
-        'WWW-Authenticate': 'Bearer',
-      });
+      throw new ApiError(
+        401,
+        'PGRST302',
+        'No API key found in request',
+        null,
+        'No `apikey` request header was found.',
+        {
+          'WWW-Authenticate': 'Bearer',
+        },
+      );
     }
     let claims = await this.verify(apiKey);
     const authorization = header(req, 'authorization');
     if (authorization) {
       const bearer = /^Bearer\s+(\S+)$/i.exec(authorization);
       if (!bearer?.[1]) {
-        throw new ApiError(401, 'PGRST301', 'Invalid Authorization header: expected "Bearer <token>"', null, null, {
-          'WWW-Authenticate': 'Bearer error="invalid_request"',
-        });
+        throw new ApiError(
+          401,
+          'PGRST301',
+          'Invalid Authorization header: expected "Bearer <token>"',
+          null,
+          null,
+          {
+            'WWW-Authenticate': 'Bearer error="invalid_request"',
+          },
+        );
       }
       claims = await this.verify(bearer[1]);
     }
     const role = claims.role ?? ANON_ROLE;
     if (typeof role !== 'string' || !(await this.isUsableRole(role))) {
-      throw new ApiError(401, 'PGRST301', `The role in the key cannot be used: ${JSON.stringify(role)}`, null, null, {
-        'WWW-Authenticate': 'Bearer error="invalid_token"',
-      });
+      throw new ApiError(
+        401,
+        'PGRST301',
+        `The role in the key cannot be used: ${JSON.stringify(role)}`,
+        null,
+        null,
+        {
+          'WWW-Authenticate': 'Bearer error="invalid_token"',
+        },
+      );
     }
     return { role, claims };
   }
@@ -287,7 +321,9 @@ class RequestHandler {
       return payload as Record<string, unknown>;
     } catch (error) {
       const expired = error instanceof joseErrors.JWTExpired;
-      const message = expired ? 'JWT expired' : 'Invalid API key: the JWT is malformed or its signature is wrong';
+      const message = expired
+        ? 'JWT expired'
+        : 'Invalid API key: the JWT is malformed or its signature is wrong';
       throw new ApiError(401, expired ? 'PGRST303' : 'PGRST301', message, null, null, {
         'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
       });
@@ -377,7 +413,13 @@ function wantsObject(accept: string | undefined): boolean {
 function checkProfile(req: IncomingMessage, name: 'accept-profile' | 'content-profile') {
   const profile = header(req, name);
   if (profile !== undefined && profile !== 'public') {
-    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+    throw new ApiError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
   }
 }
 
@@ -407,7 +449,11 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   }
   const contentType = header(req, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (contentType !== 'application/json') {
-    throw new ApiError(415, 'PGRST107', `Content-Type ${contentType ?? '(none)'} is not supported: send application/json`);
+    throw new ApiError(
+      415,
+      'PGRST107',
+      `Content-Type ${contentType ?? '(none)'} is not supported: send application/json`,
+    );
   }
   let value: unknown;
   try {

@@ -25,6 +25,9 @@ const gateway = await startGateway({
   databaseUrl,
   staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
   jwtSecret,
+}).catch((error: unknown) => {
+  console.error(`The gateway could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 
 const lines = [
@@ -32,7 +35,8 @@ const lines = [
   `  REST interface: ${gateway.apiUrl}/rest/v1 (anonymous key: VITE_BACKEND_ANON_KEY in .env)`,
   `  Database: ${databaseUrl ? 'the Postgres server in DATABASE_URL' : 'embedded, in memory (reset at every start)'}`,
 ];
-if (!existsSync(resolve(staticDir, 'index.html'))) lines.push(`  No built app in ${staticDir}: run npm run build.`);
+if (!existsSync(resolve(staticDir, 'index.html')))
+  lines.push(`  No built app in ${staticDir}: run npm run build.`);
 lines.push('', 'Demo sign-ins (mobile / password):');
 for (const account of demoAccounts) lines.push(`  ${account.mobile} / ${account.password}  ${account.shows}`);
 console.log(lines.join('\n'));

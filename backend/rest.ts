@@ -58,7 +58,12 @@ export async function loadSchema(db: SqlRunner): Promise<SchemaCache> {
     }
     table.columns.add(column_name);
   }
-  const keys = await db.query<{ table_name: string; ref_table: string; columns: string[]; ref_columns: string[] }>(
+  const keys = await db.query<{
+    table_name: string;
+    ref_table: string;
+    columns: string[];
+    ref_columns: string[];
+  }>(
     `select c.conrelid::regclass::text as qualified, rel.relname::text as table_name,
             ref.relname::text as ref_table,
             array(select a.attname::text from unnest(c.conkey) with ordinality k(num, pos)
@@ -121,7 +126,8 @@ function checkColumn(table: TableInfo, column: string): string {
 
 // ---- select ----
 
-type SelectItem = { kind: 'all' } | { kind: 'column'; name: string } | { kind: 'embed'; name: string; items: SelectItem[] };
+type SelectItem =
+  { kind: 'all' } | { kind: 'column'; name: string } | { kind: 'embed'; name: string; items: SelectItem[] };
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -221,7 +227,9 @@ function selectList(
       const target = findTable(schema, item.name);
       const inner = `_e${depth}_${index}`;
       const join = key.columns
-        .map((column, i) => `${inner}.${quoteIdent(key.refColumns[i] ?? '')} = ${alias}.${quoteIdent(column)}`)
+        .map(
+          (column, i) => `${inner}.${quoteIdent(key.refColumns[i] ?? '')} = ${alias}.${quoteIdent(column)}`,
+        )
         .join(' and ');
       const columns: string = selectList(schema, target, inner, item.items, depth + 1);
       return (
@@ -234,10 +242,43 @@ function selectList(
 
 // ---- filters and order ----
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not']);
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'or',
+  'and',
+  'not',
+]);
 const OTHER_OPERATORS = new Set([
-  'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'not',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'not',
 ]);
 
 function whereClause(table: TableInfo, alias: string, query: URLSearchParams, params: unknown[]): string {
@@ -312,7 +353,12 @@ function refuseUnsupported(query: URLSearchParams, allowed: string[]) {
  * A read: one text column `body` with the rows as a JSON array (or the first row alone when `one`
  * is set) built by Postgres itself, and `total`, the number of rows.
  */
-export function planRead(schema: SchemaCache, tableName: string, query: URLSearchParams, one: boolean): Statement {
+export function planRead(
+  schema: SchemaCache,
+  tableName: string,
+  query: URLSearchParams,
+  one: boolean,
+): Statement {
   const table = findTable(schema, tableName);
   refuseUnsupported(query, ['select', 'order']);
   const items = parseSelect(query.get('select') ?? '*');
@@ -346,14 +392,25 @@ export function planUpdate(
   const params: unknown[] = [];
   const assignments = Object.entries(values).map(([column, value]) => {
     if (!table.columns.has(column)) {
-      throw new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table.name}' in the schema cache`);
+      throw new ApiError(
+        400,
+        'PGRST204',
+        `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+      );
     }
     params.push(parameterValue(value));
     return `${quoteIdent(column)} = $${params.length}`;
   });
   const alias = '_t';
   const where = whereClause(table, alias, query, params);
-  if (!where) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter such as id=eq.VALUE.');
+  if (!where)
+    throw new ApiError(
+      400,
+      '21000',
+      'UPDATE requires a WHERE clause',
+      null,
+      'Add a filter such as id=eq.VALUE.',
+    );
   if (assignments.length === 0) return null;
   return {
     sql:

@@ -76,9 +76,12 @@ export function currentScreen(page: Page): Promise<Screen> {
   return waitForAnyScreen(page);
 }
 
-/** The native entry inside an Ionic text field with this test id. */
+/**
+ * The native entry inside an Ionic text field with this test id (not the copy Ionic puts beside
+ * it for a moment while it scrolls a focused field clear of the keyboard).
+ */
 export function field(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).locator('input');
+  return page.getByTestId(testId).locator('input:not(.cloned-input)');
 }
 
 /** Replaces the text of a field, as a farmer who clears it and types. */
@@ -99,9 +102,41 @@ export async function pressLogin(page: Page): Promise<void> {
   await page.getByTestId('login-button').tap();
 }
 
+/** Whether an Ionic button can be pressed now. */
+export function isEnabled(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((button) => !(button as HTMLButtonElement).disabled);
+}
+
+/** The set-password dialog shown after a sign-in with the default password. */
+export function setPasswordDialog(page: Page): Locator {
+  return page.getByTestId('set-password-dialog');
+}
+
+/** Types a new password and its confirmation into the set-password dialog and presses SET PASSWORD. */
+export async function setOwnPassword(page: Page, newPassword: string, confirmation: string): Promise<void> {
+  await typeInto(page, 'new-password-field', newPassword);
+  await typeInto(page, 'confirm-password-field', confirmation);
+  await page.getByTestId('set-password-button').tap();
+}
+
+export async function skipSettingPassword(page: Page): Promise<void> {
+  await page.getByTestId('skip-button').tap();
+}
+
+/** The system back action: the Escape key, or the browser's (and Android WebView's) back. */
+export async function pressBack(page: Page, how: 'escape' | 'browser'): Promise<void> {
+  if (how === 'escape') await page.keyboard.press('Escape');
+  else await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+}
+
+/** A language chip of the login screen, a toggle button named in its own language. */
+export function languageChip(page: Page, code: LanguageCode): Locator {
+  return page.getByRole('button', { name: LANGUAGE_LABELS[code], exact: true });
+}
+
 /** Taps a language chip of the login screen. */
 export async function chooseLanguageChip(page: Page, code: LanguageCode): Promise<void> {
-  await page.getByRole('radio', { name: LANGUAGE_LABELS[code], exact: true }).tap();
+  await languageChip(page, code).tap();
 }
 
 declare global {

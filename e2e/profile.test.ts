@@ -1,14 +1,6 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openApp,
-  readSnackBar,
-  restartApp,
-  signIn,
-  snackBarsShown,
-  storedSession,
-  waitForScreen,
-} from './actions';
+import { openApp, readSnackBar, restartApp, snackBarsShown, storedSession, waitForScreen } from './actions';
 import { farmerCard, logOut, openDashboardAs, pullToRefresh } from './dashboard-actions';
 import { type Account, type AccountOverrides, createFarmer, storedPassword } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
@@ -21,6 +13,7 @@ import {
   pressSave,
   pressSystemBack,
   profileView,
+  signInWith,
   tapBackArrow,
 } from './profile-actions';
 
@@ -145,7 +138,7 @@ describe('the farmer profile screen', () => {
       const farmer = await createFarmer(app.db, { fullName: 'Ramesh Patil' });
       const page = await app.newPhone();
       await openApp(page);
-      await signIn(page, farmer.mobile, farmer.password);
+      await signInWith(page, farmer.mobile, farmer.password);
       await waitForScreen(page, 'dashboard');
       await openProfile(page);
 
@@ -361,7 +354,7 @@ describe('the farmer profile screen', () => {
       await tapBackArrow(page);
       await logOut(page);
       await waitForScreen(page, 'login');
-      await signIn(page, farmer.mobile, 'ab');
+      await signInWith(page, farmer.mobile, 'ab');
       await waitForScreen(page, 'dashboard');
       await openProfile(page);
 

@@ -63,8 +63,7 @@ function leaf(ax: number, ay: number, bx: number, by: number, bulge: number): In
   const c2x = mx - nx * offset;
   const c2y = my - ny * offset;
   const rSq = radius * radius;
-  return (x, y) =>
-    (x - c1x) ** 2 + (y - c1y) ** 2 <= rSq && (x - c2x) ** 2 + (y - c2y) ** 2 <= rSq;
+  return (x, y) => (x - c1x) ** 2 + (y - c1y) ** 2 <= rSq && (x - c2x) ** 2 + (y - c2y) ** 2 <= rSq;
 }
 
 /** A band of a circle's rim between two heights, with round ends where it is cut off. */

@@ -38,8 +38,7 @@ export function FarmerLoginScreen() {
       <button
         key={code}
         type="button"
-        role="radio"
-        aria-checked={selected}
+        aria-pressed={selected}
         lang={code}
         className={selected ? 'language-chip language-chip-selected' : 'language-chip'}
         onClick={() => chipLocale.setLang(code)}
@@ -85,10 +84,11 @@ export function FarmerLoginScreen() {
   return (
     <IonPage data-testid="login-screen">
       <IonContent className="login-content">
-        <main className="login-body">
-          <div className="language-chips" role="radiogroup" aria-label={locale.t('language')}>
+        <div className="login-body">
+          <fieldset className="language-chips">
+            <legend className="visually-hidden">{locale.t('language')}</legend>
             {LANGUAGES.map(({ code, label }) => _langChip(locale, code, label))}
-          </div>
+          </fieldset>
           <img className="login-logo" src="/assets/orvane_logo.png" alt={locale.t('app_name')} height={60} />
           <AgricultureIcon className="login-icon" size={50} colour={BRAND_GREEN} />
           <h1 className="login-title">{locale.t('farmer_login')}</h1>
@@ -143,7 +143,7 @@ export function FarmerLoginScreen() {
           <span className="visually-hidden" role="status">
             {_isLoading ? locale.t('loading') : ''}
           </span>
-        </main>
+        </div>
         {dialogProfileId !== null && (
           <SetPasswordDialog
             profileId={dialogProfileId}

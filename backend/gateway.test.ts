@@ -1,0 +1,801 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILE_COLUMNS, SAMPLE_COLUMNS, TEST_RANGE_COLUMNS } from '../src/core/rows';
+import { type Engine, SUPABASE_DIR } from './database';
+import { demoAccounts } from './demo-accounts';
+import { type Gateway, signKey, startGateway } from './gateway';
+
+// Runs against the embedded database, or against the Postgres server in DATABASE_URL
+// (bash scripts/with-postgres.sh npx vitest run backend).
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const secret = randomBytes(32).toString('hex');
+
+let gateway: Gateway;
+let anonKey: string;
+let anon: SupabaseClient;
+let workDir: string;
+let staticDir: string;
+
+/** Node 20 has no WebSocket; the client builds its realtime part eagerly but never uses it here. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+function clientWith(key: string, apiUrl = gateway.apiUrl): SupabaseClient {
+  return createClient(apiUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoRealtime as never },
+  });
+}
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'gateway-static-'));
+  staticDir = join(workDir, 'app');
+  await mkdir(join(staticDir, 'assets'), { recursive: true });
+  await writeFile(join(workDir, 'secret.txt'), 'outside the app');
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  await writeFile(join(staticDir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(join(staticDir, '.env'), 'SECRET=1');
+  gateway = await startGateway({ jwtSecret: secret, databaseUrl, staticDir });
+  anonKey = await signKey(secret, 'anon');
+  anon = clientWith(anonKey);
+});
+
+afterAll(async () => {
+  await gateway?.close();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+// ---- fixtures: every test makes its own rows, so tests share one database ----
+
+let serial = 0;
+const uniqueMobile = () =>
+  `7${String(Date.now() % 1e5).padStart(5, '0')}${String(serial++).padStart(4, '0')}`;
+
+async function insert(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const columns = Object.keys(row);
+  const [stored] = await gateway.db.query(
+    `insert into ${table} (${columns.join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')})
+     returning *`,
+    Object.values(row),
+  );
+  if (!stored) throw new Error(`nothing inserted into ${table}`);
+  return stored;
+}
+
+async function addProfile(values: Record<string, unknown> = {}) {
+  const row = {
+    id: randomUUID(),
+    contact_number: uniqueMobile(),
+    temp_password: `pw-${serial}`,
+    role: 'farmer',
+    full_name: 'Test Farmer',
+    village: 'Vadgaon',
+    ...values,
+  };
+  await insert('profiles', row);
+  return row;
+}
+
+async function addSample(farmerId: string, values: Record<string, unknown> = {}): Promise<number> {
+  const stored = await insert('soil_samples', {
+    farmer_id: farmerId,
+    sample_code: `S-${serial++}`,
+    ...values,
+  });
+  return Number(stored.id);
+}
+
+async function addProject(): Promise<number> {
+  return Number((await insert('projects', { project_code: `P-${randomUUID()}` })).id);
+}
+
+async function storedProfile(id: string) {
+  const [row] = await gateway.db.query('select * from profiles where id = $1', [id]);
+  return row;
+}
+
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+/** A raw request to the REST interface, for what the client cannot send. */
+function rest(path: string, init: RequestInit & { key?: string | null } = {}) {
+  const headers = new Headers(init.headers);
+  const key = init.key === undefined ? anonKey : init.key;
+  if (key !== null) headers.set('apikey', key);
+  return fetch(`${gateway.apiUrl}/rest/v1/${path}`, { ...init, headers });
+}
+
+describe('the requests of the farmer app', () => {
+  it('signs a farmer in by mobile number, password and role, without sending the password back', async () => {
+    const farmer = await addProfile({ farm_size_acres: 4.5, district: 'Satara', state: 'Maharashtra' });
+    const signIn = (mobile: string, password: string) =>
+      anon
+        .from('profiles')
+        .select(PROFILE_COLUMNS)
+        .eq('contact_number', mobile)
+        .eq('temp_password', password)
+        .eq('role', 'farmer')
+        .maybeSingle();
+
+    const found = await signIn(farmer.contact_number, farmer.temp_password);
+    expect(found.error).toBeNull();
+    expect(found.data).toEqual({
+      id: farmer.id,
+      contact_number: farmer.contact_number,
+      full_name: 'Test Farmer',
+      village: 'Vadgaon',
+      taluka: null,
+      district: 'Satara',
+      state: 'Maharashtra',
+      farm_size_acres: 4.5,
+      soil_type: null,
+    });
+
+    const wrong = await signIn(farmer.contact_number, `${farmer.temp_password}x`);
+    expect(wrong).toMatchObject({ error: null, data: null });
+  });
+
+  it('fails a sign-in that matches two farmer rows (maybeSingle)', async () => {
+    const first = await addProfile();
+    await addProfile({ contact_number: first.contact_number, temp_password: first.temp_password });
+    const { data, error, status } = await anon
+      .from('profiles')
+      .select(PROFILE_COLUMNS)
+      .eq('contact_number', first.contact_number)
+      .eq('temp_password', first.temp_password)
+      .eq('role', 'farmer')
+      .maybeSingle();
+    expect(data).toBeNull();
+    expect(status).toBe(406);
+    expect(error).toMatchObject({
+      code: 'PGRST116',
+      message: 'JSON object requested, multiple (or no) rows returned',
+    });
+  });
+
+  it('loads one profile by id (single), and fails when no row or several rows match', async () => {
+    const farmer = await addProfile({ village: `Village ${randomUUID()}` });
+    const one = await anon.from('profiles').select(PROFILE_COLUMNS).eq('id', farmer.id).single();
+    expect(one.error).toBeNull();
+    expect(one.data).toMatchObject({ id: farmer.id, full_name: 'Test Farmer' });
+
+    const none = await anon.from('profiles').select(PROFILE_COLUMNS).eq('id', randomUUID()).single();
+    expect(none.status).toBe(406);
+    expect(none.error).toEqual({
+      code: 'PGRST116',
+      message: 'JSON object requested, multiple (or no) rows returned',
+      details: 'The result contains 0 rows',
+      hint: null,
+    });
+
+    await addProfile({ village: farmer.village });
+    const two = await anon.from('profiles').select('id').eq('village', farmer.village).single();
+    expect(two.status).toBe(406);
+    expect(two.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+  });
+
+  it('lists results newest first with rows without a date last, as Postgres types them', async () => {
+    const farmer = await addProfile();
+    const sampleId = await addSample(farmer.id);
+    const result = (summary: string, createdAt: string | null, sample: number | null = sampleId) =>
+      insert('test_results', {
+        farmer_id: farmer.id,
+        sample_id: sample,
+        test_type: 'Zinc (Zn)',
+        result_summary: summary,
+        created_at: createdAt,
+      });
+    await result('undated', null);
+    await result('older', '2024-03-05 10:00:00+05:30');
+    await result('newer', '2024-06-01 08:00:00+00:00', null);
+
+    const { data, error } = await anon
+      .from('test_results')
+      .select('*')
+      .eq('farmer_id', farmer.id)
+      .order('created_at', newestFirst);
+    expect(error).toBeNull();
+    expect(data?.map((row) => row.result_summary)).toEqual(['newer', 'older', 'undated']);
+    expect(data?.[0]).toMatchObject({ sample_id: null, created_at: '2024-06-01T08:00:00+00:00' });
+    expect(data?.[1]).toMatchObject({ sample_id: sampleId, created_at: '2024-03-05T04:30:00+00:00' });
+    expect(data?.[2]).toMatchObject({ created_at: null });
+  });
+
+  it('lists samples with their project code embedded (null without a project), newest first', async () => {
+    const farmer = await addProfile();
+    const projectId = await addProject();
+    const [project] = await gateway.db.query<{ project_code: string }>(
+      'select project_code from projects where id = $1',
+      [projectId],
+    );
+    await addSample(farmer.id, { sample_code: 'no-project', created_at: '2024-01-01T00:00:00Z' });
+    await addSample(farmer.id, {
+      sample_code: 'with-project',
+      project_id: projectId,
+      collection_date: '2024-03-05',
+      latitude: 17.1167,
+      longitude: 74.2333,
+      created_at: '2024-03-06T00:00:00Z',
+    });
+    await addSample(farmer.id, { sample_code: 'no-date', created_at: null });
+
+    const { data, error } = await anon
+      .from('soil_samples')
+      .select(SAMPLE_COLUMNS)
+      .eq('farmer_id', farmer.id)
+      .order('created_at', newestFirst);
+    expect(error).toBeNull();
+    expect(data?.map((row) => row.sample_code)).toEqual(['with-project', 'no-project', 'no-date']);
+    expect(data?.[0]).toMatchObject({
+      project_id: projectId,
+      collection_date: '2024-03-05',
+      latitude: 17.1167,
+      longitude: 74.2333,
+      projects: { project_code: project?.project_code },
+    });
+    expect(typeof data?.[0]?.id).toBe('number');
+    expect(Object.keys(data?.[0]?.projects ?? {})).toEqual(['project_code']);
+    expect(data?.[1]?.projects).toBeNull();
+  });
+
+  it('puts rows without a value first when asked (nullsfirst, ascending)', async () => {
+    const farmer = await addProfile();
+    await addSample(farmer.id, { sample_code: 'b', created_at: '2024-02-01T00:00:00Z' });
+    await addSample(farmer.id, { sample_code: 'none', created_at: null });
+    await addSample(farmer.id, { sample_code: 'a', created_at: '2024-01-01T00:00:00Z' });
+    const { data } = await anon
+      .from('soil_samples')
+      .select('sample_code')
+      .eq('farmer_id', farmer.id)
+      .order('created_at', { ascending: true, nullsFirst: true });
+    expect(data?.map((row) => row.sample_code)).toEqual(['none', 'a', 'b']);
+  });
+
+  it('finds the localised texts of a condition name: one row, none, or a failure for two', async () => {
+    const condition = `Boron ${randomUUID()}`;
+    const range = {
+      condition_name: condition,
+      condition_name_hi: 'बोरॉन',
+      condition_name_mr: 'बोरॉन',
+      result_message_hi: 'कम',
+      result_message_mr: 'कमी',
+      expert_advice_hi: 'बोरेक्स डालें।',
+      expert_advice_mr: 'बोरॅक्स द्या.',
+    };
+    await insert('test_ranges', { ...range, test_type: 'Boron (B)' });
+    const lookup = (name: string) =>
+      anon.from('test_ranges').select(TEST_RANGE_COLUMNS).eq('condition_name', name).maybeSingle();
+
+    const { condition_name: _, ...localised } = range;
+    expect(await lookup(condition)).toMatchObject({ error: null, data: localised });
+    expect(Object.keys((await lookup(condition)).data ?? {})).toHaveLength(6);
+    expect(await lookup(`${condition}?`)).toMatchObject({ error: null, data: null });
+
+    await insert('test_ranges', { condition_name: condition });
+    expect(await lookup(condition)).toMatchObject({ data: null, status: 406, error: { code: 'PGRST116' } });
+  });
+
+  it('saves the profile details and the password, and answers nothing', async () => {
+    const farmer = await addProfile();
+    const saved = await anon
+      .from('profiles')
+      .update({ full_name: 'Sunil Jadhav', village: 'Koregaon', taluka: '', farm_size_acres: 2.75 })
+      .eq('id', farmer.id);
+    expect(saved).toMatchObject({ error: null, data: null, status: 204 });
+    expect(await storedProfile(farmer.id)).toMatchObject({
+      full_name: 'Sunil Jadhav',
+      village: 'Koregaon',
+      taluka: '',
+    });
+
+    await anon.from('profiles').update({ farm_size_acres: null }).eq('id', farmer.id);
+    const changed = await anon.from('profiles').update({ temp_password: 'new secret' }).eq('id', farmer.id);
+    expect(changed.error).toBeNull();
+    expect(await storedProfile(farmer.id)).toMatchObject({
+      farm_size_acres: null,
+      temp_password: 'new secret',
+    });
+
+    const current = (password: string) =>
+      anon.from('profiles').select('id').eq('id', farmer.id).eq('temp_password', password).maybeSingle();
+    expect((await current('new secret')).data).toEqual({ id: farmer.id });
+    expect((await current('new secret ')).data).toBeNull();
+  });
+
+  it('undoes an update asked as single() unless it changed exactly one row', async () => {
+    const farmer = await addProfile({ village: `Village ${randomUUID()}` });
+    await addProfile({ village: farmer.village });
+    const several = await anon
+      .from('profiles')
+      .update({ taluka: 'Khed' })
+      .eq('village', farmer.village)
+      .single();
+    expect(several).toMatchObject({
+      status: 406,
+      error: { code: 'PGRST116', details: 'The result contains 2 rows' },
+    });
+    expect(
+      await gateway.db.query("select 1 from profiles where taluka = 'Khed' and village = $1", [
+        farmer.village,
+      ]),
+    ).toEqual([]);
+    const one = await anon.from('profiles').update({ taluka: 'Khed' }).eq('id', farmer.id).single();
+    expect(one).toMatchObject({ status: 204, error: null });
+    expect(await storedProfile(farmer.id)).toMatchObject({ taluka: 'Khed' });
+  });
+
+  it('treats an update that matches no row as done, changing nothing', async () => {
+    const before = await gateway.db.query('select id, temp_password from profiles order by id');
+    const { error, status } = await anon
+      .from('profiles')
+      .update({ temp_password: 'x' })
+      .eq('id', randomUUID());
+    expect(error).toBeNull();
+    expect(status).toBe(204);
+    expect(await gateway.db.query('select id, temp_password from profiles order by id')).toEqual(before);
+  });
+});
+
+describe('what the anonymous key may not do', () => {
+  it.each([
+    ['role', { role: 'warrior' }],
+    ['contact_number', { contact_number: '9999999999' }],
+    ['district', { district: 'Pune' }],
+  ])('refuses an update of %s (42501), leaving the row as it was', async (_column, values) => {
+    const farmer = await addProfile();
+    const before = await storedProfile(farmer.id);
+    const { error, status } = await anon.from('profiles').update(values).eq('id', farmer.id);
+    expect(status).toBe(401);
+    expect(error).toMatchObject({ code: '42501' });
+    expect(await storedProfile(farmer.id)).toEqual(before);
+  });
+
+  it('neither creates nor deletes rows', async () => {
+    const farmer = await addProfile();
+    const inserted = await anon.from('profiles').insert({ full_name: 'Intruder', role: 'farmer' });
+    expect(inserted.status).toBe(405);
+    expect(inserted.error).toMatchObject({ code: 'PGRST117', message: 'Unsupported HTTP method: POST' });
+    const upserted = await anon.from('soil_samples').upsert({ id: 1, sample_code: 'x' });
+    expect(upserted.status).toBe(405);
+    const deleted = await anon.from('profiles').delete().eq('id', farmer.id);
+    expect(deleted.status).toBe(405);
+    expect(deleted.error?.message).toBe('Unsupported HTTP method: DELETE');
+    expect(await storedProfile(farmer.id)).toBeDefined();
+    expect(await gateway.db.query("select 1 from profiles where full_name = 'Intruder'")).toEqual([]);
+  });
+
+  it.each(['profiles', 'projects', 'soil_samples', 'test_results', 'test_ranges'])(
+    'has no insert, delete or truncate grant on %s',
+    async (table) => {
+      const [row] = await gateway.db.query(
+        `select has_table_privilege('anon', $1, 'INSERT') as can_insert,
+                has_table_privilege('anon', $1, 'DELETE') as can_delete,
+                has_table_privilege('anon', $1, 'TRUNCATE') as can_truncate,
+                has_table_privilege('anon', $1, 'SELECT') or has_any_column_privilege('anon', $1, 'SELECT') as can_read`,
+        [`public.${table}`],
+      );
+      expect(row).toEqual({ can_insert: false, can_delete: false, can_truncate: false, can_read: true });
+    },
+  );
+
+  it('may update exactly the profile columns the app writes', async () => {
+    const rows = await gateway.db.query<{ column_name: string }>(
+      `select column_name::text from information_schema.columns
+       where table_schema = 'public' and table_name = 'profiles'
+         and has_column_privilege('anon', 'public.profiles', column_name, 'UPDATE')
+       order by column_name`,
+    );
+    expect(rows.map((row) => row.column_name)).toEqual([
+      'farm_size_acres',
+      'full_name',
+      'taluka',
+      'temp_password',
+      'village',
+    ]);
+    const [other] = await gateway.db.query(
+      `select bool_or(has_table_privilege('anon', 'public.' || t, 'UPDATE')) as any_update
+       from unnest(array['projects', 'soil_samples', 'test_results', 'test_ranges']) as t`,
+    );
+    expect(other).toEqual({ any_update: false });
+  });
+
+  it('reaches no profile that is not a farmer, neither to read nor to update', async () => {
+    const warrior = await addProfile({ role: 'warrior' });
+    const read = await anon.from('profiles').select(PROFILE_COLUMNS).eq('id', warrior.id);
+    expect(read).toMatchObject({ error: null, data: [] });
+    const signIn = await anon
+      .from('profiles')
+      .select('id')
+      .eq('contact_number', warrior.contact_number)
+      .eq('temp_password', warrior.temp_password)
+      .maybeSingle();
+    expect(signIn).toMatchObject({ error: null, data: null });
+    const updated = await anon.from('profiles').update({ temp_password: 'taken' }).eq('id', warrior.id);
+    expect(updated.error).toBeNull();
+    expect(await storedProfile(warrior.id)).toMatchObject({ temp_password: warrior.temp_password });
+  });
+
+  it('cannot turn a farmer into another kind of account through a permitted column', async () => {
+    const farmer = await addProfile();
+    // Row security checks the row after the update too; here only allowed columns change.
+    await anon.from('profiles').update({ full_name: 'Still a farmer' }).eq('id', farmer.id);
+    expect(await storedProfile(farmer.id)).toMatchObject({ role: 'farmer', full_name: 'Still a farmer' });
+  });
+});
+
+describe('requests outside what the interface serves', () => {
+  it.each([
+    ['an unknown table', () => anon.from('farmers').select('*'), 404, 'PGRST205', "'public.farmers'"],
+    [
+      'an unknown column in the list',
+      () => anon.from('profiles').select('id, password'),
+      400,
+      '42703',
+      'profiles.password',
+    ],
+    [
+      'an unknown filter column',
+      () => anon.from('test_results').select('*').eq('farmer', 'x'),
+      400,
+      '42703',
+      'farmer',
+    ],
+    [
+      'an unknown order column',
+      () => anon.from('test_results').select('*').order('made_at'),
+      400,
+      '42703',
+      'made_at',
+    ],
+    [
+      'an unknown column to update',
+      () => anon.from('profiles').update({ nickname: 'x' }).eq('id', randomUUID()),
+      400,
+      'PGRST204',
+      "'nickname'",
+    ],
+    ['another operator', () => anon.from('profiles').select('id').neq('role', 'x'), 400, 'PGRST100', 'neq'],
+    ['a limit', () => anon.from('profiles').select('id').limit(1), 400, 'PGRST100', 'limit'],
+    ['an alias in the list', () => anon.from('profiles').select('name:full_name'), 400, 'PGRST100', 'select'],
+    [
+      'a relation that does not exist',
+      () => anon.from('soil_samples').select('*, farms(code)'),
+      400,
+      'PGRST200',
+      'farms',
+    ],
+    [
+      'a one-to-many embedding',
+      () => anon.from('soil_samples').select('*, test_results(*)'),
+      400,
+      'PGRST100',
+      'one-to-many',
+    ],
+    [
+      'a value of the wrong type',
+      () => anon.from('profiles').select('id').eq('id', 'not-a-uuid'),
+      400,
+      '22P02',
+      'uuid',
+    ],
+    [
+      'an update without a filter',
+      () => anon.from('profiles').update({ village: 'x' }),
+      400,
+      '21000',
+      'WHERE',
+    ],
+    [
+      'an update that asks for the rows back',
+      () => anon.from('profiles').update({ village: 'x' }).eq('id', randomUUID()).select('id'),
+      400,
+      'PGRST100',
+      'return=representation',
+    ],
+    [
+      'another schema',
+      () => anon.schema('private').from('profiles').select('id'),
+      406,
+      'PGRST106',
+      'private',
+    ],
+  ])('answers %s with a clear error', async (_case, request, status, code, mentions) => {
+    const answer = await request();
+    expect(answer.status).toBe(status);
+    expect(answer.error?.code).toBe(code);
+    expect(JSON.stringify(answer.error)).toContain(mentions);
+  });
+
+  it.each([
+    ['PUT', 405],
+    ['POST', 405],
+    ['DELETE', 405],
+  ])('answers %s with %i in the error form', async (method, status) => {
+    const response = await rest('profiles?id=eq.1', { method, body: method === 'DELETE' ? undefined : '{}' });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('allow')).toBe('GET, HEAD, PATCH, OPTIONS');
+    expect(await response.json()).toMatchObject({ code: 'PGRST117', hint: null });
+  });
+
+  it.each([
+    ['the REST root', 'rest/v1/', 404, 'PGRST125'],
+    ['a nested path', 'rest/v1/profiles/1', 404, 'PGRST125'],
+    ['another service', 'auth/v1/token', 404, 'PGRST125'],
+  ])('answers %s with an error, not the app', async (_case, path, status, code) => {
+    const response = await fetch(`${gateway.apiUrl}/${path}`, { headers: { apikey: anonKey } });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code });
+  });
+
+  it('refuses media types it cannot produce (406) and bodies that are no JSON object', async () => {
+    const csv = await rest('profiles?select=id', { headers: { accept: 'text/csv' } });
+    expect(csv.status).toBe(406);
+    expect(await csv.json()).toMatchObject({ code: 'PGRST107' });
+    const patch = (body: string) =>
+      rest(`profiles?id=eq.${randomUUID()}`, {
+        method: 'PATCH',
+        body,
+        headers: { 'content-type': 'application/json' },
+      });
+    expect((await patch('[{"village":"x"}]')).status).toBe(400);
+    expect((await patch('{"village":')).status).toBe(400);
+  });
+});
+
+describe('keys', () => {
+  const otherSecretKey = () => signKey(`${secret}-other`, 'anon');
+  const expiredKey = () =>
+    new SignJWT({ role: 'anon' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+      .sign(new TextEncoder().encode(secret));
+
+  it.each([
+    ['no key', async () => null, 'PGRST302'],
+    ['a key signed with another secret', otherSecretKey, 'PGRST301'],
+    ['an expired key', expiredKey, 'PGRST303'],
+    ['a key that is no JWT', async () => 'not-a-jwt', 'PGRST301'],
+    ['a key for a role that does not exist', () => signKey(secret, 'nobody_here'), 'PGRST301'],
+    ['a key for a superuser role', () => signKey(secret, 'postgres'), 'PGRST301'],
+  ])('answers a request with %s with 401', async (_case, makeKey, code) => {
+    const response = await rest('profiles?select=id', { key: await makeKey() });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(await response.json()).toMatchObject({ code });
+  });
+
+  it('answers the client with 401 for a bad key, and checks the bearer token when one is sent', async () => {
+    const bad = await clientWith(await otherSecretKey())
+      .from('profiles')
+      .select('id');
+    expect(bad.status).toBe(401);
+    expect(bad.error?.code).toBe('PGRST301');
+    const mixed = await rest('profiles?select=id', {
+      headers: { authorization: `Bearer ${await otherSecretKey()}` },
+    });
+    expect(mixed.status).toBe(401);
+  });
+});
+
+describe('values go into queries literally', () => {
+  const values = [
+    'O\'Brien "Bapu" Patil',
+    'a,b,(c),d',
+    'eq.123',
+    "x'); delete from profiles; --",
+    '1 or 1=1',
+    'like.%*',
+    '100% & more+plus=equal?query#hash',
+    'स्वप्निल पाटील',
+    '  spaces kept  ',
+    'null',
+    '\\backslash\\',
+  ];
+
+  it.each(values)('finds and stores %j exactly as given', async (value) => {
+    const farmer = await addProfile({ temp_password: value });
+    const lookalike = await addProfile({ contact_number: farmer.contact_number, temp_password: `${value}_` });
+    const { data, error } = await anon
+      .from('profiles')
+      .select('id')
+      .eq('contact_number', farmer.contact_number)
+      .eq('temp_password', value)
+      .eq('role', 'farmer');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: farmer.id }]);
+
+    const saved = await anon
+      .from('profiles')
+      .update({ full_name: value, village: value })
+      .eq('id', lookalike.id);
+    expect(saved.error).toBeNull();
+    expect(await storedProfile(lookalike.id)).toMatchObject({ full_name: value, village: value });
+    expect(
+      (await gateway.db.query('select count(*)::int as n from profiles where id = $1', [farmer.id]))[0],
+    ).toEqual({
+      n: 1,
+    });
+  });
+});
+
+describe('transactions', () => {
+  it('keeps concurrent requests apart and leaves the admin connection as it was after failures', async () => {
+    const farmers = await Promise.all([addProfile(), addProfile(), addProfile()]);
+    const answers = await Promise.all(
+      farmers.flatMap((farmer, i) => [
+        anon
+          .from('profiles')
+          .update({ village: `V${i}` })
+          .eq('id', farmer.id),
+        anon.from('profiles').update({ role: 'admin' }).eq('id', farmer.id),
+        anon.from('profiles').select('id').eq('id', farmer.id).single(),
+        anon.from('profiles').select('id').eq('id', 'bad-uuid'),
+      ]),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(farmers.flatMap(() => [204, 401, 200, 400]));
+    for (const [i, farmer] of farmers.entries()) {
+      expect(await storedProfile(farmer.id)).toMatchObject({ village: `V${i}`, role: 'farmer' });
+    }
+    const [session] = await gateway.db.query<{ role: string; claims: string | null }>(
+      "select current_user::text as role, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(session?.role).not.toBe('anon');
+    expect(session?.claims).toBeNull();
+  });
+});
+
+describe('HTTP', () => {
+  it('answers the CORS preflight of another origin like the platform', async () => {
+    const response = await fetch(`${gateway.apiUrl}/rest/v1/profiles?id=eq.1`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey,authorization,content-type,content-profile,x-client-info',
+      },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(response.headers.get('access-control-allow-headers')).toContain('content-profile');
+    const read = await rest('test_ranges?select=id', { headers: { origin: 'http://localhost:5173' } });
+    expect(read.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers one object for the object media type, and headers alone for HEAD', async () => {
+    const farmer = await addProfile();
+    const one = await rest(`profiles?select=id,full_name&id=eq.${farmer.id}`, {
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(one.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; charset=utf-8');
+    expect(await one.json()).toEqual({ id: farmer.id, full_name: 'Test Farmer' });
+    const head = await rest(`profiles?select=id&id=eq.${farmer.id}`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-range')).toBe('0-0/*');
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/dashboard', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/profile/edit?x=1', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/assets/index-abc123.js', 200, 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/logo.png', 200, 'image/png', '\uFFFDPNG'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/.env', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/assets/..%2f..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/..%5csecret.txt', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/%E0%A4%A', 400, 'text/plain; charset=utf-8', 'Bad Request'],
+  ])('serves the app: %s', async (path, status, type, start) => {
+    const response = await fetch(`${gateway.url}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect((await response.text()).startsWith(start)).toBe(true);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/..', '//../secret.txt'])(
+    'never serves a file outside the app folder: %s',
+    async (path) => {
+      // fetch would normalise dot segments itself, so the request line is sent as it is.
+      const { request } = await import('node:http');
+      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: gateway.port, path }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(body).not.toContain('outside the app');
+      expect(status === 404 || body.startsWith('<!doctype html>')).toBe(true);
+    },
+  );
+});
+
+describe('schema and demo data', () => {
+  it('re-applies the migrations over an existing schema without error or change of data', async () => {
+    const farmer = await addProfile();
+    const folder = join(SUPABASE_DIR, 'migrations');
+    for (const name of (await readdir(folder)).sort()) {
+      const script = await readFile(join(folder, name), 'utf8');
+      await (gateway.db as Engine).exec(script);
+    }
+    expect(await storedProfile(farmer.id)).toMatchObject({ id: farmer.id });
+    expect((await anon.from('profiles').select('id').eq('id', farmer.id)).data).toEqual([{ id: farmer.id }]);
+  });
+
+  it.skipIf(!databaseUrl)(
+    'lets a second gateway start on a database that already has the schema',
+    async () => {
+      const farmer = await addProfile();
+      const second = await startGateway({ jwtSecret: secret, databaseUrl });
+      try {
+        const { data } = await clientWith(anonKey, second.apiUrl)
+          .from('profiles')
+          .select('id')
+          .eq('id', farmer.id);
+        expect(data).toEqual([{ id: farmer.id }]);
+        const [{ n } = { n: -1 }] = await second.db.query<{ n: number }>(
+          "select count(*)::int as n from profiles where contact_number = '9822012345'",
+        );
+        expect(n).toBe(1);
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
+  it.each(demoAccounts)('signs in $mobile as the demo list says', async (account) => {
+    const { data, error } = await anon
+      .from('profiles')
+      .select('id, full_name')
+      .eq('contact_number', account.mobile)
+      .eq('temp_password', account.password)
+      .eq('role', 'farmer')
+      .maybeSingle();
+    expect(error).toBeNull();
+    if (account.shows.includes('refused')) expect(data).toBeNull();
+    else expect(account.shows).toContain(data?.full_name);
+  });
+
+  it('has demo results of every status level, a pending sample and a result without a sample', async () => {
+    const [pawar] = await gateway.db.query<{ id: string }>(
+      "select id from profiles where contact_number = '9822012345'",
+    );
+    const results = await anon.from('test_results').select('*').eq('farmer_id', pawar?.id);
+    const summaries = (results.data ?? []).map((row) => String(row.result_summary).toLowerCase()).join('|');
+    for (const level of ['very high', ': high', 'deficient', ': low', 'medium'])
+      expect(summaries).toContain(level);
+    expect(results.data?.some((row) => row.sample_id === null)).toBe(true);
+    const samples = await anon.from('soil_samples').select(SAMPLE_COLUMNS).eq('farmer_id', pawar?.id);
+    const tested = new Set(results.data?.map((row) => row.sample_id));
+    expect(samples.data?.some((sample) => !tested.has(sample.id))).toBe(true);
+  });
+
+  it('has exactly one Hindi and Marathi text row for every condition name of the demo results', async () => {
+    const rows = await gateway.db.query<{ condition_name: string; ranges: number; texts_ok: boolean }>(
+      `select r.condition_name, count(t.id)::int as ranges,
+              coalesce(bool_and(t.condition_name_hi ~ '[ऀ-ॿ]' and t.condition_name_mr ~ '[ऀ-ॿ]'
+                and t.result_message_hi ~ '[ऀ-ॿ]' and t.result_message_mr ~ '[ऀ-ॿ]'
+                and t.expert_advice_hi ~ '[ऀ-ॿ]' and t.expert_advice_mr ~ '[ऀ-ॿ]'), false) as texts_ok
+       from (select distinct trim(split_part(result_summary, ':', 1)) as condition_name from test_results
+             where farmer_id in (select id from profiles where contact_number in ('9850012345', '9822012345'))) r
+       left join test_ranges t on t.condition_name = r.condition_name
+       group by r.condition_name order by r.condition_name`,
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    for (const row of rows) expect(row).toMatchObject({ ranges: 1, texts_ok: true });
+  });
+});

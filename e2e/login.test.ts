@@ -1,0 +1,463 @@
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chooseLanguageChip,
+  field,
+  isEnabled,
+  type LanguageCode,
+  languageChip,
+  loseConnection,
+  openApp,
+  pressBack,
+  pressLogin,
+  readSnackBar,
+  restartApp,
+  restoreConnection,
+  setOwnPassword,
+  setPasswordDialog,
+  signIn,
+  skipSettingPassword,
+  snackBarsShown,
+  storedSession,
+  storeSession,
+  typeInto,
+  waitForScreen,
+} from './actions';
+import { createAccount, createFarmer, DEFAULT_PASSWORD, storedPassword } from './fixtures';
+import { type App, launchApp, recordBackendRequests } from './harness';
+
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+const BRAND_GREEN = 'rgb(52, 168, 83)';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await launchApp({ seed: false });
+});
+
+afterAll(() => app?.close());
+
+/** A phone on the login screen. */
+async function loginScreen(): Promise<Page> {
+  const page = await app.newPhone();
+  expect(await openApp(page)).toBe('login');
+  return page;
+}
+
+/** What the login screen shows, in reading order. */
+async function loginTexts(page: Page) {
+  const screen = page.getByTestId('login-screen');
+  const label = (testId: string) => page.getByTestId(testId).locator('.label-text').innerText();
+  return {
+    title: await screen.locator('.login-title').innerText(),
+    subtitle: await screen.locator('.login-subtitle').innerText(),
+    hint: await screen.locator('.login-hint').innerText(),
+    mobile: await label('mobile-field'),
+    password: await label('password-field'),
+    button: await page.getByTestId('login-button').innerText(),
+  };
+}
+
+async function chipLook(page: Page, code: LanguageCode) {
+  return languageChip(page, code).evaluate((chip) => {
+    const style = getComputedStyle(chip);
+    return {
+      background: style.backgroundColor,
+      colour: style.color,
+      weight: style.fontWeight,
+      size: style.fontSize,
+      radius: style.borderTopLeftRadius,
+      pressed: chip.getAttribute('aria-pressed'),
+    };
+  });
+}
+
+/** Holds the sign-in request until the test lets it go on. */
+async function holdSignIn(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((go) => {
+    release = go;
+  });
+  await page.route('**/api/rest/v1/profiles?**', async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+describe('first screen', () => {
+  it('is the login screen in English when nothing is stored', async () => {
+    const page = await loginScreen();
+    expect((await loginTexts(page)).title).toBe('Farmer Login');
+    expect(await storedSession(page)).toEqual({});
+  });
+
+  it('is the dashboard for a stored farmer session, without asking the backend', async () => {
+    const page = await app.newPhone();
+    // An id the backend does not know: start-up must not check it.
+    await storeSession(page, { userId: 'not-a-known-profile', userRole: 'farmer', userName: 'Ramesh' });
+    const requests = recordBackendRequests(page);
+    const startRequests: string[] = [];
+    await page.route('**/api/**', (route) => {
+      startRequests.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    expect(await openApp(page)).toBe('dashboard');
+    await waitForScreen(page, 'dashboard');
+    expect(requests.filter((request) => /temp_password|contact_number/.test(request.path))).toEqual([]);
+  });
+
+  it.each([
+    ['another role', { userId: 'p-1', userRole: 'warrior' }],
+    ['no role', { userId: 'p-1' }],
+    ['an empty user id', { userId: '', userRole: 'farmer' }],
+  ])('is the login screen for a stored session with %s', async (_case, session) => {
+    const page = await app.newPhone();
+    await storeSession(page, session);
+    expect(await openApp(page)).toBe('login');
+  });
+});
+
+describe('language chips', () => {
+  it.each([
+    [
+      'hi',
+      {
+        title: 'किसान लॉगिन',
+        subtitle: 'अपना मोबाइल नंबर और पासवर्ड डालें',
+        hint: `पहली बार? अपना मोबाइल नंबर और डिफ़ॉल्ट पासवर्ड: ${DEFAULT_PASSWORD} उपयोग करें`,
+        mobile: 'मोबाइल नंबर',
+        password: 'पासवर्ड',
+        button: 'लॉगिन',
+      },
+    ],
+    [
+      'mr',
+      {
+        title: 'शेतकरी लॉगिन',
+        subtitle: 'आपला मोबाइल नंबर आणि पासवर्ड टाका',
+        hint: `पहिल्यांदा? आपला मोबाइल नंबर आणि डीफॉल्ट पासवर्ड: ${DEFAULT_PASSWORD} वापरा`,
+        mobile: 'मोबाइल नंबर',
+        password: 'पासवर्ड',
+        button: 'लॉगिन',
+      },
+    ],
+  ] as const)('switch every text to %s and back to English', async (code, texts) => {
+    const page = await loginScreen();
+    const english = await loginTexts(page);
+    expect(english).toEqual({
+      title: 'Farmer Login',
+      subtitle: 'Enter your mobile number and password',
+      hint: `First time? Use your mobile number and default password: ${DEFAULT_PASSWORD}`,
+      mobile: 'Mobile Number',
+      password: 'Password',
+      button: 'LOGIN',
+    });
+    await chooseLanguageChip(page, code);
+    expect(await loginTexts(page)).toEqual(texts);
+    await chooseLanguageChip(page, 'en');
+    expect(await loginTexts(page)).toEqual(english);
+  });
+
+  it('mark the chosen language in brand green and the others in grey', async () => {
+    const page = await loginScreen();
+    const selected = { background: BRAND_GREEN, colour: 'rgb(255, 255, 255)', pressed: 'true' };
+    const other = { background: 'rgb(238, 238, 238)', colour: 'rgb(97, 97, 97)', pressed: 'false' };
+    const shape = { weight: '700', size: '13px', radius: '20px' };
+    expect(await chipLook(page, 'en')).toEqual({ ...selected, ...shape });
+    expect(await chipLook(page, 'mr')).toEqual({ ...other, ...shape });
+    await chooseLanguageChip(page, 'mr');
+    expect(await chipLook(page, 'mr')).toMatchObject(selected);
+    expect(await chipLook(page, 'en')).toMatchObject(other);
+    expect(await chipLook(page, 'hi')).toMatchObject(other);
+  });
+
+  it('keep the texts when the chosen chip is tapped again, and stay usable while signing in', async () => {
+    const page = await loginScreen();
+    await chooseLanguageChip(page, 'hi');
+    await chooseLanguageChip(page, 'hi');
+    expect((await loginTexts(page)).title).toBe('किसान लॉगिन');
+    const farmer = await createFarmer(app.db);
+    const release = await holdSignIn(page);
+    await signIn(page, farmer.mobile, farmer.password);
+    await chooseLanguageChip(page, 'mr');
+    expect((await loginTexts(page)).title).toBe('शेतकरी लॉगिन');
+    release();
+    await waitForScreen(page, 'dashboard');
+  });
+
+  it('are forgotten at the next start', async () => {
+    const page = await loginScreen();
+    await chooseLanguageChip(page, 'mr');
+    await restartApp(page);
+    expect((await loginTexts(page)).title).toBe('Farmer Login');
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['both fields empty', '', ''],
+    ['a mobile number of blanks', '   ', 'anything'],
+    ['a password of blanks', '9850012345', '  '],
+  ])('with %s asks for phone and password and sends nothing', async (_case, mobile, password) => {
+    const page = await loginScreen();
+    const requests = recordBackendRequests(page);
+    await signIn(page, mobile, password);
+    expect(await readSnackBar(page)).toMatchObject({ text: 'Please enter phone and password', tone: 'default' });
+    expect(requests).toEqual([]);
+    expect(await isEnabled(page, 'login-button')).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', async () => ({ mobile: (await createFarmer(app.db)).mobile, password: 'wrong-one' })],
+    ['an unknown mobile number', async () => ({ mobile: '5550000000', password: 'kheti2024' })],
+    [
+      "another role's account",
+      async () => {
+        const warrior = await createAccount(app.db, { role: 'warrior', password: 'Warrior@77' });
+        return { mobile: warrior.mobile, password: warrior.password };
+      },
+    ],
+    [
+      'two farmer accounts with the same mobile number and password',
+      async () => {
+        const first = await createFarmer(app.db, { password: 'twice-1' });
+        await createFarmer(app.db, { mobile: first.mobile, password: 'twice-1' });
+        return { mobile: first.mobile, password: 'twice-1' };
+      },
+    ],
+  ])('with %s says the credentials are invalid, in red', async (_case, credentials) => {
+    const { mobile, password } = await credentials();
+    const page = await loginScreen();
+    await signIn(page, mobile, password);
+    expect(await readSnackBar(page)).toEqual({
+      text: 'Invalid phone number or password',
+      tone: 'red',
+      background: RED,
+    });
+    expect(await isEnabled(page, 'login-button')).toBe(true);
+    expect(await field(page, 'mobile-field').inputValue()).toBe(mobile);
+    expect(await field(page, 'password-field').inputValue()).toBe(password);
+    expect(await storedSession(page)).toEqual({});
+  });
+
+  it('with the backend unreachable reports a network error in red and keeps the fields', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await loginScreen();
+    await loseConnection(page);
+    await signIn(page, farmer.mobile, farmer.password);
+    expect(await readSnackBar(page)).toEqual({
+      text: 'Network error. Check your internet connection.',
+      tone: 'red',
+      background: RED,
+    });
+    expect(await isEnabled(page, 'login-button')).toBe(true);
+    expect(await field(page, 'mobile-field').inputValue()).toBe(farmer.mobile);
+    await restoreConnection(page);
+    await pressLogin(page);
+    await waitForScreen(page, 'dashboard');
+  });
+
+  it('reports a network error for a request that got no answer, whatever the browser calls it', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await loginScreen();
+    await page.route('**/api/**', (route) => route.abort('connectionreset'));
+    await signIn(page, farmer.mobile, farmer.password);
+    expect(await readSnackBar(page)).toMatchObject({ text: 'Network error. Check your internet connection.' });
+  });
+
+  it('shows the busy button while the request runs', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await loginScreen();
+    const release = await holdSignIn(page);
+    await signIn(page, farmer.mobile, 'wrong-one');
+    const button = page.getByTestId('login-button');
+    await button.locator('ion-spinner').waitFor();
+    expect(await isEnabled(page, 'login-button')).toBe(false);
+    expect(await button.getAttribute('aria-busy')).toBe('true');
+    expect(await button.innerText()).toBe('');
+    // The fields stay usable meanwhile.
+    await typeInto(page, 'password-field', farmer.password);
+    release();
+    expect(await readSnackBar(page)).toMatchObject({ tone: 'red' });
+    await button.locator('ion-spinner').waitFor({ state: 'detached' });
+    expect(await button.innerText()).toBe('LOGIN');
+    expect(await isEnabled(page, 'login-button')).toBe(true);
+  });
+
+  it('does not start with the keyboard action key', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await loginScreen();
+    const requests = recordBackendRequests(page);
+    await typeInto(page, 'mobile-field', farmer.mobile);
+    await page.keyboard.press('Enter');
+    await typeInto(page, 'password-field', farmer.password);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    expect(await snackBarsShown(page)).toBe(0);
+  });
+
+  it('trims both entries, replaces the login screen by the dashboard and stores the session', async () => {
+    const farmer = await createFarmer(app.db, { fullName: 'Sunita Jadhav' });
+    const page = await loginScreen();
+    const requests = recordBackendRequests(page);
+    await signIn(page, `  ${farmer.mobile} `, ` ${farmer.password}  `);
+    await waitForScreen(page, 'dashboard');
+    const signInQuery = requests.find((request) => request.path.includes('temp_password'));
+    expect(signInQuery?.path).toContain(`contact_number=eq.${farmer.mobile}&`);
+    expect(signInQuery?.path).toContain(`temp_password=eq.${farmer.password}&`);
+    expect(signInQuery?.path).toContain('role=eq.farmer');
+    expect(await storedSession(page)).toEqual({ userId: farmer.id, userRole: 'farmer', userName: 'Sunita Jadhav' });
+    // The login screen is gone from the stack: back does not return to it.
+    expect(await page.locator('[data-testid="login-screen"]').count()).toBe(0);
+    expect(await restartApp(page)).toBe('dashboard');
+  });
+
+  it('of a farmer without a name stores no name', async () => {
+    const farmer = await createFarmer(app.db, { fullName: null });
+    const page = await loginScreen();
+    await signIn(page, farmer.mobile, farmer.password);
+    await waitForScreen(page, 'dashboard');
+    expect(await storedSession(page)).toEqual({ userId: farmer.id, userRole: 'farmer' });
+  });
+});
+
+describe('set-password dialog', () => {
+  /** A farmer still on the default password, signed in on a fresh phone: the dialog is open. */
+  async function signedInWithDefault() {
+    const farmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
+    const page = await loginScreen();
+    await signIn(page, farmer.mobile, ` ${DEFAULT_PASSWORD} `);
+    await setPasswordDialog(page).waitFor();
+    return { farmer, page };
+  }
+
+  it('opens after a sign-in with the default password, over an idle login screen', async () => {
+    const { farmer, page } = await signedInWithDefault();
+    const dialog = setPasswordDialog(page);
+    expect(await dialog.locator('.dialog-title').innerText()).toBe('Set Your Password');
+    expect(await dialog.locator('.dialog-text').innerText()).toBe(
+      'You are using the default password. Please set a new password to secure your account.',
+    );
+    expect(await isEnabled(page, 'login-button')).toBe(true);
+    expect(await page.getByTestId('login-button').innerText()).toBe('LOGIN');
+    expect(await storedSession(page)).toMatchObject({ userId: farmer.id, userRole: 'farmer' });
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('stays open when the farmer taps beside it', async () => {
+    const { page } = await signedInWithDefault();
+    await page.touchscreen.tap(10, 10);
+    await page.waitForTimeout(400);
+    expect(await setPasswordDialog(page).isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['three characters', 'abc', 'abc', 'Password must be at least 4 characters'],
+    ['both fields empty', '', '', 'Password must be at least 4 characters'],
+    ['three characters and a blank before them', ' ab', ' ab', 'Password must be at least 4 characters'],
+    ['a confirmation with a blank after it', 'abcd', 'abcd ', 'Passwords do not match'],
+    ['a different confirmation', 'abcd', 'abce', 'Passwords do not match'],
+  ])('refuses %s and sends nothing', async (_case, newPassword, confirmation, message) => {
+    const { farmer, page } = await signedInWithDefault();
+    const requests = recordBackendRequests(page);
+    await setOwnPassword(page, newPassword, confirmation);
+    expect(await readSnackBar(page)).toMatchObject({ text: message, tone: 'default' });
+    expect(requests).toEqual([]);
+    expect(await setPasswordDialog(page).isVisible()).toBe(true);
+    expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+  });
+
+  it.each([
+    ['four letters between blanks', '  abcd  ', 'abcd'],
+    ['three blanks and one letter', '   x', 'x'],
+  ])('accepts %s, stores them trimmed, and the farmer signs in with them', async (_case, typed, stored) => {
+    const { farmer, page } = await signedInWithDefault();
+    await setOwnPassword(page, typed, typed);
+    expect(await readSnackBar(page)).toEqual({
+      text: 'Password updated successfully!',
+      tone: 'green',
+      background: GREEN,
+    });
+    await waitForScreen(page, 'dashboard');
+    expect(await storedPassword(app.db, farmer.id)).toBe(stored);
+
+    const again = await loginScreen();
+    await signIn(again, farmer.mobile, typed);
+    await waitForScreen(again, 'dashboard');
+  });
+
+  it('shows both buttons disabled and a spinner while the password is written', async () => {
+    const { page } = await signedInWithDefault();
+    let release: () => void = () => {};
+    const released = new Promise<void>((go) => {
+      release = go;
+    });
+    await page.route('**/api/rest/v1/profiles?**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await setOwnPassword(page, 'khet', 'khet');
+    const button = page.getByTestId('set-password-button');
+    await button.locator('ion-spinner').waitFor();
+    expect(await isEnabled(page, 'set-password-button')).toBe(false);
+    expect(await isEnabled(page, 'skip-button')).toBe(false);
+    const spinner = await button.locator('ion-spinner').boundingBox();
+    expect([spinner?.width, spinner?.height]).toEqual([20, 20]);
+    // Back does not leave a dialog that is writing.
+    await pressBack(page, 'escape');
+    expect(await setPasswordDialog(page).isVisible()).toBe(true);
+    release();
+    await waitForScreen(page, 'dashboard');
+  });
+
+  it('keeps the fields and lets the farmer try again when the update fails', async () => {
+    const { farmer, page } = await signedInWithDefault();
+    await loseConnection(page);
+    await setOwnPassword(page, 'khet', 'khet');
+    expect(await readSnackBar(page)).toMatchObject({
+      text: 'Failed to update password. Try again.',
+      tone: 'default',
+    });
+    expect(await isEnabled(page, 'set-password-button')).toBe(true);
+    expect(await isEnabled(page, 'skip-button')).toBe(true);
+    expect(await field(page, 'new-password-field').inputValue()).toBe('khet');
+    expect(await field(page, 'confirm-password-field').inputValue()).toBe('khet');
+    expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+    await restoreConnection(page);
+    await page.getByTestId('set-password-button').tap();
+    await waitForScreen(page, 'dashboard');
+    expect(await storedPassword(app.db, farmer.id)).toBe('khet');
+  });
+
+  it('goes to the dashboard on "Skip for now", leaving the default password', async () => {
+    const { farmer, page } = await signedInWithDefault();
+    await skipSettingPassword(page);
+    await waitForScreen(page, 'dashboard');
+    expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+    expect(await snackBarsShown(page)).toBe(0);
+  });
+
+  it.each(['escape', 'browser'] as const)(
+    'closes on the back action (%s), leaving the login screen filled in and the session stored',
+    async (how) => {
+      const { farmer, page } = await signedInWithDefault();
+      await pressBack(page, how);
+      await setPasswordDialog(page).waitFor({ state: 'detached' });
+      await waitForScreen(page, 'login');
+      expect(await field(page, 'mobile-field').inputValue()).toBe(farmer.mobile);
+      expect(await isEnabled(page, 'login-button')).toBe(true);
+      expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+
+      // Signing in again with the default password asks again.
+      await pressLogin(page);
+      await setPasswordDialog(page).waitFor();
+      await pressBack(page, how);
+      await setPasswordDialog(page).waitFor({ state: 'detached' });
+
+      expect(await restartApp(page)).toBe('dashboard');
+    },
+  );
+});

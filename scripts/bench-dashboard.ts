@@ -1,0 +1,285 @@
+/**
+ * How fast the dashboard draws and scrolls for a farmer with a long history: 300 samples with
+ * 1,500 results, on a phone-sized page in headless Chromium with the CPU slowed four times.
+ *
+ *   npm run bench:dashboard [-- --runs 5] [-- --compare]
+ *
+ * Builds the app into a temporary folder, serves it with the local gateway and an embedded
+ * database holding the generated farmer, and opens the dashboard with his stored session (the
+ * start after a sign-in). Each run is a fresh phone. Measured per run:
+ *
+ * - draw: from the arrival of the last of the three load answers to the first frame after every
+ *   sample card is in the page;
+ * - scroll: frame times while the list is scrolled by 60 px a frame for 300 frames.
+ *
+ * The table shows the median of the runs. `--compare` adds the same runs with the cards' off-screen
+ * skipping (content-visibility) switched off, to show what it is worth.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Browser, chromium } from 'playwright-core';
+import { startGateway } from '../backend/gateway';
+import { buildEnv } from '../e2e/build-env';
+import { addLongHistory } from '../e2e/dashboard-fixtures';
+import { createFarmer } from '../e2e/fixtures';
+
+const SAMPLES = 300;
+const RESULTS_PER_SAMPLE = 5;
+const CPU_SLOWDOWN = 4;
+const SCROLL_FRAMES = 300;
+const SCROLL_STEP_PX = 60;
+
+const root = resolve(import.meta.dirname, '..');
+
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    compare: { type: 'boolean', default: false },
+  },
+});
+const runs = Math.max(1, Number(args.runs) || 5);
+
+interface RunFigures {
+  /** Answer of the last load request → first frame with all cards. */
+  drawMs: number;
+  /** Answer of the last load request → cards in the page (React's commit). */
+  commitMs: number;
+  scrollFps: number;
+  scrollP95Ms: number;
+  /** Frames that took longer than two display frames (33 ms). */
+  slowFrames: number;
+  longestFrameMs: number;
+}
+
+declare global {
+  interface Window {
+    __bench?: { answeredAt?: number; committedAt?: number; drawnAt?: number };
+  }
+}
+
+function buildApp(outDir: string): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env: { ...process.env, VITE_BACKEND_URL: '' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    child.on('error', fail);
+    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (exit ${code})`))));
+  });
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+/** Runs in the page before the app: notes when the load's answers arrive and when the cards are drawn. */
+function instrument(expectedCards: number): void {
+  const bench: NonNullable<Window['__bench']> = {};
+  window.__bench = bench;
+  const fetchBefore = window.fetch.bind(window);
+  window.fetch = async (...call: Parameters<typeof fetch>) => {
+    const response = await fetchBefore(...call);
+    const [input] = call;
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/rest/v1/soil_samples')) {
+      // The body is read before the time is taken, as the app must read it before drawing.
+      await response.clone().arrayBuffer();
+      bench.answeredAt = performance.now();
+    }
+    return response;
+  };
+  const observer = new MutationObserver(() => {
+    if (bench.committedAt !== undefined) return;
+    if (document.querySelectorAll('[data-testid="report-card"]').length < expectedCards) return;
+    bench.committedAt = performance.now();
+    observer.disconnect();
+    // The frame that shows the cards ends before a task queued from its animation callback runs.
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        bench.drawnAt = performance.now();
+      }, 0);
+    });
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Scrolls the dashboard's list frame by frame and returns each frame's duration. */
+function scrollFrames(options: { frames: number; step: number }): Promise<number[]> {
+  return new Promise((done, fail) => {
+    const content = document.querySelector('[data-testid="dashboard-screen"] ion-content') as
+      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+      | null;
+    if (!content) {
+      fail(new Error('no dashboard content'));
+      return;
+    }
+    void content.getScrollElement().then((scroller) => {
+      const durations: number[] = [];
+      let last = 0;
+      const frame = (now: number) => {
+        if (last > 0) durations.push(now - last);
+        last = now;
+        if (durations.length >= options.frames) {
+          done(durations);
+          return;
+        }
+        scroller.scrollTop += options.step;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+async function measureOnce(
+  browser: Browser,
+  url: string,
+  farmer: { id: string; name: string },
+  skipOffscreen: boolean,
+): Promise<RunFigures> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(
+      ({ id, name }) => {
+        localStorage.setItem('CapacitorStorage.session_user_id', id);
+        localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
+        localStorage.setItem('CapacitorStorage.session_user_name', name);
+      },
+      { id: farmer.id, name: farmer.name },
+    );
+    await context.addInitScript(instrument, SAMPLES);
+    if (!skipOffscreen) {
+      await context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = '.dash-card { content-visibility: visible !important; }';
+          document.head.append(style);
+        });
+      });
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.waitForFunction(() => window.__bench?.drawnAt !== undefined, undefined, { timeout: 120_000 });
+    const marks = await page.evaluate(() => window.__bench ?? {});
+    if (marks.answeredAt === undefined || marks.committedAt === undefined || marks.drawnAt === undefined) {
+      throw new Error(`incomplete measurement: ${JSON.stringify(marks)}`);
+    }
+    await page.waitForTimeout(1000);
+    const frames = await page.evaluate(scrollFrames, { frames: SCROLL_FRAMES, step: SCROLL_STEP_PX });
+    const total = frames.reduce((sum, ms) => sum + ms, 0);
+    return {
+      drawMs: marks.drawnAt - marks.answeredAt,
+      commitMs: marks.committedAt - marks.answeredAt,
+      scrollFps: (frames.length * 1000) / total,
+      scrollP95Ms: percentile(frames, 0.95),
+      slowFrames: frames.filter((ms) => ms > 33.4).length,
+      longestFrameMs: Math.max(...frames),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function row(label: string, figures: RunFigures[]): string[] {
+  const pick = (key: keyof RunFigures) => median(figures.map((figure) => figure[key]));
+  return [
+    label,
+    pick('commitMs').toFixed(0),
+    pick('drawMs').toFixed(0),
+    pick('scrollFps').toFixed(1),
+    pick('scrollP95Ms').toFixed(1),
+    pick('slowFrames').toFixed(0),
+    pick('longestFrameMs').toFixed(0),
+  ];
+}
+
+function printTable(rows: string[][]): void {
+  const header = ['variant', 'cards in page ms', 'first draw ms', 'scroll fps', 'p95 frame ms', 'frames >33 ms', 'longest ms'];
+  const all = [header, ...rows];
+  const widths = header.map((_, column) => Math.max(...all.map((cells) => (cells[column] ?? '').length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const cells of rows) console.log(line(cells));
+}
+
+async function main(): Promise<void> {
+  const jwtSecret = buildEnv.JWT_SECRET;
+  if (!jwtSecret) throw new Error('JWT_SECRET is not set in .env');
+  const dist = await mkdtemp(join(tmpdir(), 'tervalo-bench-dist-'));
+  let gateway: Awaited<ReturnType<typeof startGateway>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log('Building the app…');
+    await buildApp(dist);
+    gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: dist, jwtSecret, seed: false });
+    const farmer = await createFarmer(gateway.db, { fullName: 'Long History' });
+    await addLongHistory(gateway.db, farmer.id, SAMPLES, RESULTS_PER_SAMPLE);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const url = `${gateway.url}/`;
+    const who = { id: farmer.id, name: 'Long History' };
+    const variants: Array<[string, boolean]> = [['as built', true]];
+    if (args.compare) variants.push(['no content-visibility', false]);
+    const rows: string[][] = [];
+    for (const [label, skipOffscreen] of variants) {
+      const figures: RunFigures[] = [];
+      for (let run = 1; run <= runs; run += 1) {
+        const figure = await measureOnce(browser, url, who, skipOffscreen);
+        figures.push(figure);
+        console.log(
+          `${label}, run ${run}: draw ${figure.drawMs.toFixed(0)} ms, scroll ${figure.scrollFps.toFixed(1)} fps, ` +
+            `p95 ${figure.scrollP95Ms.toFixed(1)} ms`,
+        );
+      }
+      rows.push(row(label, figures));
+    }
+    console.log(
+      `\nDashboard, ${SAMPLES} samples / ${SAMPLES * RESULTS_PER_SAMPLE} results, 412×915 phone, ` +
+        `CPU ${CPU_SLOWDOWN}× slower, median of ${runs}:\n`,
+    );
+    printTable(rows);
+  } finally {
+    await browser?.close();
+    await gateway?.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

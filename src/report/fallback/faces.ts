@@ -1,0 +1,81 @@
+import type { Font } from 'fontkit';
+import type { Coverage } from './runs';
+
+/** A face the report can embed (a parsed TrueType font) or the PDF engine's built-in Helvetica. */
+export type ReportFace =
+  | { readonly kind: 'embedded'; readonly name: string; readonly font: Font }
+  | { readonly kind: 'builtin'; readonly name: 'Helvetica' };
+
+export const HELVETICA: ReportFace = Object.freeze({ kind: 'builtin', name: 'Helvetica' });
+
+/** Characters outside ASCII and Latin-1 that the built-in fonts' WinAnsi encoding can show. */
+const WIN_ANSI_EXTRA = new Set([
+  0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x017d,
+  0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x017e,
+  0x0178,
+]);
+
+export function coverageOf(face: ReportFace): Coverage {
+  if (face.kind === 'builtin') {
+    return {
+      has: (cp) => (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || WIN_ANSI_EXTRA.has(cp),
+    };
+  }
+  const { font } = face;
+  return { has: (cp) => font.hasGlyphForCodePoint(cp) };
+}
+
+/**
+ * Width in points of a text set on one line in an embedded face, measured the way the PDF engine
+ * measures it (shaped piece by piece, each piece ending at a blank), so that widths agree with layout.
+ */
+export function embeddedWidth(font: Font, text: string, size: number): number {
+  let units = 0;
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const end = i === text.length;
+    if (end || text[i] === ' ' || text[i] === '\t') {
+      const piece = text.slice(start, end ? i : i + 1);
+      if (piece !== '') units += font.layout(piece).advanceWidth;
+      start = i + 1;
+    }
+  }
+  return (units / font.unitsPerEm) * size;
+}
+
+interface LineMetrics {
+  ascent: number;
+  descent: number;
+  lineGap: number;
+}
+
+const ownMetrics = new WeakMap<Font, LineMetrics>();
+
+/**
+ * Gives every embedded face the line metrics of the base face (scaled to its own em), so that lines and
+ * table cells set in different faces have one height and one baseline. Noto Sans Devanagari's own
+ * ascent is lower than Noto Sans's, which would otherwise lift Devanagari-only lines above their row.
+ */
+export function shareLineMetrics(base: ReportFace, faces: readonly ReportFace[]): void {
+  if (base.kind !== 'embedded') return;
+  const from = metricsOf(base.font);
+  for (const face of faces) {
+    if (face.kind !== 'embedded' || face.font === base.font) continue;
+    const scale = face.font.unitsPerEm / base.font.unitsPerEm;
+    metricsOf(face.font);
+    Object.defineProperties(face.font, {
+      ascent: { value: from.ascent * scale, configurable: true },
+      descent: { value: from.descent * scale, configurable: true },
+      lineGap: { value: from.lineGap * scale, configurable: true },
+    });
+  }
+}
+
+function metricsOf(font: Font): LineMetrics {
+  let metrics = ownMetrics.get(font);
+  if (!metrics) {
+    metrics = { ascent: font.ascent, descent: font.descent, lineGap: font.lineGap };
+    ownMetrics.set(font, metrics);
+  }
+  return metrics;
+}

@@ -1,0 +1,93 @@
+import type { BackendRow } from '../core/rows';
+import type { Typesetter } from './fallback/typesetter';
+import { _l, _tField, textForm, valueOf } from './labels';
+import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
+
+export const CARD = { inset: 10, border: 1, borderColour: '#E0E0E0', radius: 6, spaceBelow: 10 } as const;
+
+const HEADING_COLOUR = '#1B5E20';
+const REMARK_LABEL_COLOUR = '#424242';
+const ADVICE_LABEL_COLOUR = '#E65100';
+const RULE_COLOUR = '#BDBDBD';
+
+/** Where a card line starts or ends on its page; the renderer draws the card's frame from these. */
+export interface FrameMark {
+  frame: string;
+  edge: 'top' | 'bottom' | 'line';
+  width: number;
+}
+
+function mark(frame: string, edge: FrameMark['edge']): Block {
+  const tag: FrameMark = { frame, edge, width: CONTENT_WIDTH };
+  return { canvas: [invisibleRect(0, 0, tag as unknown as Record<string, unknown>)] };
+}
+
+/** The remark: condition and message joined by ": " when both are there, else the whole summary. */
+export function remarkText(row: BackendRow, lang: string): string {
+  const condition = _tField(row, 'condition_name', lang);
+  const message = _tField(row, 'result_message', lang);
+  if (condition !== '' && message !== '') return `${condition}: ${message}`;
+  const summary = valueOf(row, 'result_summary');
+  return summary === null ? '' : textForm(summary);
+}
+
+export function headingText(row: BackendRow, n: number): string {
+  const type = valueOf(row, 'test_type');
+  return `${n}. ${type === null ? 'Test' : textForm(type)}`;
+}
+
+/**
+ * One framed card per test: heading, rule, gap, then the remark and the advice where there is text for
+ * them. Each line is kept whole; a card reaching the bottom of a page continues between its lines.
+ */
+export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow[], lang: string): Block[] {
+  const innerWidth = CONTENT_WIDTH - 2 * CARD.inset;
+  return tests.map((row, index) => {
+    const id = `card-${index + 1}`;
+    const side = { margin: [CARD.inset, 0, CARD.inset, 0] };
+    const lines: Block[] = [
+      ts.text(headingText(row, index + 1), { size: 13, bold: true, color: HEADING_COLOUR }, side),
+      { ...rule(0.5, RULE_COLOUR, innerWidth), ...side },
+      gap(4),
+    ];
+    const remark = remarkText(row, lang);
+    if (remark !== '') {
+      lines.push(
+        ts.paragraph(
+          [
+            { text: `${_l('remark', lang)}: `, style: { size: 11, bold: true, color: REMARK_LABEL_COLOUR } },
+            { text: remark, style: { size: 11 } },
+          ],
+          side,
+        ),
+        gap(4),
+      );
+    }
+    const advice = _tField(row, 'expert_advice', lang);
+    if (advice !== '') {
+      lines.push(
+        ts.paragraph(
+          [
+            { text: `${_l('advice', lang)}: `, style: { size: 11, bold: true, color: ADVICE_LABEL_COLOUR } },
+            { text: advice, style: { size: 11 } },
+          ],
+          side,
+        ),
+      );
+    }
+    const last = lines.length - 1;
+    return {
+      margin: [0, 0, 0, CARD.spaceBelow],
+      stack: lines.map((line, i) => ({
+        unbreakable: true,
+        stack: [
+          mark(id, i === 0 ? 'top' : 'line'),
+          ...(i === 0 ? [gap(CARD.inset)] : []),
+          line,
+          ...(i === last ? [gap(CARD.inset)] : []),
+          mark(id, i === last ? 'bottom' : 'line'),
+        ],
+      })),
+    };
+  });
+}
