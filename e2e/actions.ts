@@ -84,11 +84,13 @@ export function field(page: Page, testId: string): Locator {
   return page.getByTestId(testId).locator('input:not(.cloned-input)');
 }
 
-/** Replaces the text of a field, as a farmer who clears it and types. */
+/**
+ * Replaces the text of a field, as a farmer who clears it and types. It focuses the field without
+ * a tap: a tap starts Ionic's scroll assist, which waits for an on-screen keyboard that a headless
+ * browser never shows.
+ */
 export async function typeInto(page: Page, testId: string, text: string): Promise<void> {
-  const input = field(page, testId);
-  await input.tap();
-  await input.fill(text);
+  await field(page, testId).fill(text);
 }
 
 /** Fills in the login screen's mobile number and password and presses LOGIN. */

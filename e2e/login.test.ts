@@ -98,14 +98,13 @@ describe('first screen', () => {
     // An id the backend does not know: start-up must not check it.
     await storeSession(page, { userId: 'not-a-known-profile', userRole: 'farmer', userName: 'Ramesh' });
     const requests = recordBackendRequests(page);
-    const startRequests: string[] = [];
-    await page.route('**/api/**', (route) => {
-      startRequests.push(route.request().url());
-      return route.abort('internetdisconnected');
-    });
+    // Nor depend on it: the first screen comes even with the backend out of reach.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     expect(await openApp(page)).toBe('dashboard');
     await waitForScreen(page, 'dashboard');
-    expect(requests.filter((request) => /temp_password|contact_number/.test(request.path))).toEqual([]);
+    expect(requests.filter((request) => /[?&](temp_password|contact_number)=/.test(request.path))).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -204,13 +203,19 @@ describe('sign-in', () => {
     const page = await loginScreen();
     const requests = recordBackendRequests(page);
     await signIn(page, mobile, password);
-    expect(await readSnackBar(page)).toMatchObject({ text: 'Please enter phone and password', tone: 'default' });
+    expect(await readSnackBar(page)).toMatchObject({
+      text: 'Please enter phone and password',
+      tone: 'default',
+    });
     expect(requests).toEqual([]);
     expect(await isEnabled(page, 'login-button')).toBe(true);
   });
 
   it.each([
-    ['a wrong password', async () => ({ mobile: (await createFarmer(app.db)).mobile, password: 'wrong-one' })],
+    [
+      'a wrong password',
+      async () => ({ mobile: (await createFarmer(app.db)).mobile, password: 'wrong-one' }),
+    ],
     ['an unknown mobile number', async () => ({ mobile: '5550000000', password: 'kheti2024' })],
     [
       "another role's account",
@@ -264,7 +269,9 @@ describe('sign-in', () => {
     const page = await loginScreen();
     await page.route('**/api/**', (route) => route.abort('connectionreset'));
     await signIn(page, farmer.mobile, farmer.password);
-    expect(await readSnackBar(page)).toMatchObject({ text: 'Network error. Check your internet connection.' });
+    expect(await readSnackBar(page)).toMatchObject({
+      text: 'Network error. Check your internet connection.',
+    });
   });
 
   it('shows the busy button while the request runs', async () => {
@@ -275,7 +282,7 @@ describe('sign-in', () => {
     const button = page.getByTestId('login-button');
     await button.locator('ion-spinner').waitFor();
     expect(await isEnabled(page, 'login-button')).toBe(false);
-    expect(await button.getAttribute('aria-busy')).toBe('true');
+    expect(await page.getByTestId('login-screen').getByTestId('busy-status').innerText()).toBe('Loading...');
     expect(await button.innerText()).toBe('');
     // The fields stay usable meanwhile.
     await typeInto(page, 'password-field', farmer.password);
@@ -309,7 +316,11 @@ describe('sign-in', () => {
     expect(signInQuery?.path).toContain(`contact_number=eq.${farmer.mobile}&`);
     expect(signInQuery?.path).toContain(`temp_password=eq.${farmer.password}&`);
     expect(signInQuery?.path).toContain('role=eq.farmer');
-    expect(await storedSession(page)).toEqual({ userId: farmer.id, userRole: 'farmer', userName: 'Sunita Jadhav' });
+    expect(await storedSession(page)).toEqual({
+      userId: farmer.id,
+      userRole: 'farmer',
+      userName: 'Sunita Jadhav',
+    });
     // The login screen is gone from the stack: back does not return to it.
     expect(await page.locator('[data-testid="login-screen"]').count()).toBe(0);
     expect(await restartApp(page)).toBe('dashboard');

@@ -119,6 +119,24 @@ describe('the farmer profile screen', () => {
       );
     });
 
+    it('shows an empty form without a message when the profile cannot be loaded', async () => {
+      const farmer = await createFarmer(app.db, { fullName: 'Ramesh', farmSizeAcres: 3 });
+      const page = await app.newPhone();
+      await openDashboardAs(page, farmer);
+      await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+      await openProfile(page);
+      expect(await profileView(page)).toEqual({
+        avatar: 'F',
+        contact: '',
+        location: ', ',
+        fullName: '',
+        village: '',
+        taluka: '',
+        farmSize: '',
+      });
+      expect(await snackBarsShown(page)).toBe(0);
+    });
+
     it('offers the farm size a decimal keyboard and masks the password fields', async () => {
       const { page } = await profileOf();
       const screen = page.getByTestId('profile-screen');
@@ -277,12 +295,12 @@ describe('the farmer profile screen', () => {
       const answered = page.waitForResponse((response) => response.request().method() === 'PATCH');
       hold.release();
       await answered;
-      await page.waitForTimeout(300);
-      expect(await snackBarsShown(page)).toBe(0);
       expect((await storedProfile(farmer.id)).full_name).toBe('Suresh');
       // The name in memory changed too: the next redraw of the dashboard shows it.
       await pullToRefresh(page);
       await expect(page.getByTestId('dashboard-title').textContent()).resolves.toBe('Suresh');
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await snackBarsShown(page)).toBe(0);
     });
   });
 

@@ -48,9 +48,13 @@ async function openLink(target: string): Promise<Link> {
 /** Waits until the service worker has kept the app's files and serves this page. */
 async function waitUntilKeptForOffline(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    const takenOver = (async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    })();
+    const late = new Promise((_, fail) => setTimeout(() => fail(new Error('No service worker took the page over')), 15_000));
+    await Promise.race([takenOver, late]);
   });
 }
 
@@ -152,7 +156,9 @@ describe('the web app without a network', () => {
     await page.reload();
     await waitForScreen(page, 'dashboard');
     const dashboard = page.getByTestId('dashboard-screen');
-    await dashboard.locator('ion-spinner').waitFor({ state: 'detached' });
+    // The load has ended once the counts are drawn: nothing arrived, so they are all 0.
+    await expect(dashboard.getByTestId('tile-samples').textContent()).resolves.toContain('0');
+    await dashboard.getByTestId('empty-state').waitFor();
     await expect(dashboard.getByTestId('dashboard-title').textContent()).resolves.toBe(farmer.fullName);
     expect(await snackBarsShown(page)).toBe(0);
   });
@@ -163,8 +169,12 @@ describe('the web app without a network', () => {
     await openApp(page, link);
     await waitUntilKeptForOffline(page);
     const cdp = await page.context().newCDPSession(page);
-    const { errors } = (await cdp.send('Page.getInstallabilityErrors')) as { errors: { errorId: string }[] };
-    expect(errors.map((error) => error.errorId)).toEqual([]);
+    const parsed = await cdp.send('Page.getAppManifest');
+    expect(parsed.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test browser's profile is a throwaway one, in which nothing can be installed.
+    const blocking = installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito');
+    expect(blocking).toEqual([]);
     const manifest = (await (await fetch(new URL('/manifest.webmanifest', app.url))).json()) as {
       name: string;
       theme_color: string;

@@ -2,7 +2,7 @@
  * How fast the dashboard draws and scrolls for a farmer with a long history: 300 samples with
  * 1,500 results, on a phone-sized page in headless Chromium with the CPU slowed four times.
  *
- *   npm run bench:dashboard [-- --runs 5] [-- --compare]
+ *   npm run bench:dashboard [-- --runs 5] [--compare] [--dist <built app>]
  *
  * Builds the app into a temporary folder, serves it with the local gateway and an embedded
  * database holding the generated farmer, and opens the dashboard with his stored session (the
@@ -38,6 +38,8 @@ const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     compare: { type: 'boolean', default: false },
+    /** A folder holding an app built with an empty VITE_BACKEND_URL, used instead of a new build. */
+    dist: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(args.runs) || 5);
@@ -125,6 +127,7 @@ function scrollFrames(options: { frames: number; step: number }): Promise<number
       let last = 0;
       const frame = (now: number) => {
         if (last > 0) durations.push(now - last);
+        if (durations.length % 25 === 0) console.log('DBG frame', durations.length, scroller.scrollTop, scroller.scrollHeight, now - last);
         last = now;
         if (durations.length >= options.frames) {
           done(durations);
@@ -183,6 +186,7 @@ async function measureOnce(
       });
     }
     const page = await context.newPage();
+    page.on('console', (m) => console.log('page:', m.text()));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
@@ -233,12 +237,14 @@ function printTable(rows: string[][]): void {
 async function main(): Promise<void> {
   const jwtSecret = buildEnv.JWT_SECRET;
   if (!jwtSecret) throw new Error('JWT_SECRET is not set in .env');
-  const dist = await mkdtemp(join(tmpdir(), 'tervalo-bench-dist-'));
+  const dist = args.dist ? resolve(args.dist) : await mkdtemp(join(tmpdir(), 'tervalo-bench-dist-'));
   let gateway: Awaited<ReturnType<typeof startGateway>> | undefined;
   let browser: Browser | undefined;
   try {
-    console.log('Building the app…');
-    await buildApp(dist);
+    if (!args.dist) {
+      console.log('Building the app…');
+      await buildApp(dist);
+    }
     gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: dist, jwtSecret, seed: false });
     const farmer = await createFarmer(gateway.db, { fullName: 'Long History' });
     await addLongHistory(gateway.db, farmer.id, SAMPLES, RESULTS_PER_SAMPLE);
@@ -278,7 +284,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await gateway?.close();
-    await rm(dist, { recursive: true, force: true });
+    if (!args.dist) await rm(dist, { recursive: true, force: true });
   }
 }
 

@@ -1,11 +1,300 @@
-// Placeholder entry of the report subsystem; replaced by the real report builder.
+import type { Font } from 'fontkit';
+import * as fontkit from 'fontkit';
+import type { BackendRow } from '../core/rows';
+import {
+  defaultEngineLoader,
+  type EngineLoader,
+  engineSource,
+  type FontTable,
+  type LaidOutPdf,
+  ReportEngine,
+} from './engine';
+import { BOX_FONT_BASE64 } from './fallback/box-font';
+import { type ReportFace, shareLineMetrics } from './fallback/faces';
+import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
+import { _l, _tField, reportLabels } from './labels';
+import {
+  type Block,
+  COLOURS,
+  farmerRows,
+  footerBlock,
+  formatDate,
+  gap,
+  headerBlocks,
+  infoRow,
+  PAGE,
+  pngSize,
+  rule,
+  sampleRows,
+  sectionHeader,
+} from './layout';
+import { type PrintService, platformPrintService } from './output';
+import { buildRemarksAndAdvice } from './remarks';
+import { LOGO_ASSET, type ResourceSettings, type ResourceSource, resourceSource } from './resources';
+import { buildResultsTable } from './table';
+
+export interface ReportSettings extends Partial<ResourceSettings> {
+  /** Loads the PDF engine module (by default a dynamic import, so it costs nothing before the first report). */
+  loadEngine?: EngineLoader;
+  /** The platform's print and share service; by default chosen for the platform at the first print. */
+  printService?: PrintService;
+  /** The clock of the footer's time of generation. */
+  clock?: () => Date;
+}
+
+function decodeBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+let boxFont: Font | null = null;
+function theBoxFont(): Font {
+  boxFont ??= fontkit.create(decodeBase64(BOX_FONT_BASE64)) as Font;
+  return boxFont;
+}
+
+/** A report document: empty with its text theme when created, laid out into pages once its flow is added. */
+export class ReportDocument {
+  private laidOut: LaidOutPdf | null = null;
+  /** The definition handed to the engine, kept so that its content can be inspected. */
+  definition: Record<string, unknown> | null = null;
+
+  constructor(
+    readonly theme: ReportTheme,
+    private readonly engine: ReportEngine,
+  ) {}
+
+  get pageCount(): number {
+    return this.laidOut?.pageCount ?? 0;
+  }
+
+  /** Adds one multi-page flow of blocks on A4 pages and lays it out. */
+  async addFlow(content: Block[]): Promise<void> {
+    const { regular, bold, fallbacks, box } = this.theme;
+    const fonts: FontTable = {
+      [FAMILY.regular]: { normal: engineSource(regular) },
+      [FAMILY.bold]: { normal: engineSource(bold) },
+      [FAMILY.box]: { normal: box },
+    };
+    fallbacks.forEach((face, i) => {
+      fonts[FAMILY.fallback(i)] = { normal: engineSource(face) };
+    });
+    this.definition = {
+      pageSize: { width: PAGE.width, height: PAGE.height },
+      pageMargins: PAGE.margin,
+      defaultStyle: { font: FAMILY.regular, fontSize: 11, color: COLOURS.black },
+      content,
+    };
+    this.laidOut = await this.engine.layOut(this.definition, fonts, box);
+  }
+
+  /** The PDF bytes; the same on every call. */
+  save(): Promise<Uint8Array> {
+    if (!this.laidOut) return Promise.reject(new Error('The report has not been laid out'));
+    return this.laidOut.bytes();
+  }
+}
+
+/** The soil health report: built from the rows of one sample and handed to the print and share service. */
 export class PdfService {
+  static _logoBytes: Uint8Array | null = null;
+  static _regularFont: ReportFace | null = null;
+  static _boldFont: ReportFace | null = null;
+  static _devanagariFont: ReportFace | null = null;
+  static _devanagariBoldFont: ReportFace | null = null;
+
+  private static resources: ResourceSource | null = null;
+  private static loadEngine: EngineLoader = defaultEngineLoader;
+  private static engine: Promise<ReportEngine> | null = null;
+  private static printService: PrintService | null = null;
+  private static clock: () => Date = () => new Date();
+  private static typesetter: Typesetter | null = null;
+
+  /** Sets where resources, the engine and the print service come from (tests, scripts, the app shell). */
+  static configure(settings: ReportSettings): void {
+    const { loadEngine, printService, clock, ...resources } = settings;
+    if (Object.keys(resources).length > 0) PdfService.resources = resourceSource(resources);
+    if (loadEngine) {
+      PdfService.loadEngine = loadEngine;
+      PdfService.engine = null;
+      PdfService.typesetter = null;
+    }
+    if (printService) PdfService.printService = printService;
+    if (clock) PdfService.clock = clock;
+  }
+
+  private static source(): ResourceSource {
+    PdfService.resources ??= resourceSource();
+    return PdfService.resources;
+  }
+
+  static readonly reportLabels = reportLabels;
+
+  static _l(key: string, lang: string): string {
+    return _l(key, lang);
+  }
+
+  static _tField(row: BackendRow, field: string, lang: string): string {
+    return _tField(row, field, lang);
+  }
+
+  static async _loadLogo(): Promise<Uint8Array> {
+    if (PdfService._logoBytes) return PdfService._logoBytes;
+    const bytes = await PdfService.source().readAsset(LOGO_ASSET);
+    PdfService._logoBytes = bytes;
+    return bytes;
+  }
+
+  static async _loadFonts(): Promise<void> {
+    const source = PdfService.source();
+    PdfService._regularFont ??= await source.face('NotoSans-Regular');
+    PdfService._boldFont ??= await source.face('NotoSans-Bold');
+    PdfService._devanagariFont ??= await source.face('NotoSansDevanagari-Regular');
+    PdfService._devanagariBoldFont ??= await source.face('NotoSansDevanagari-Bold');
+  }
+
+  private static theme(): ReportTheme {
+    const {
+      _regularFont: regular,
+      _boldFont: bold,
+      _devanagariFont: deva,
+      _devanagariBoldFont: devaBold,
+    } = PdfService;
+    if (!regular || !bold || !deva || !devaBold) throw new Error('The report fonts are not loaded');
+    const box = theBoxFont();
+    shareLineMetrics(regular, [bold, deva, devaBold, { kind: 'embedded', name: 'box', font: box }]);
+    return { regular, bold, fallbacks: [deva, devaBold], box };
+  }
+
+  /** The typesetter of the current theme; built again only when a font slot changed. */
+  private static currentTypesetter(): Typesetter {
+    const theme = PdfService.theme();
+    const current = PdfService.typesetter?.theme;
+    const same =
+      current &&
+      current.regular === theme.regular &&
+      current.bold === theme.bold &&
+      current.fallbacks.every((face, i) => face === theme.fallbacks[i]);
+    if (!same || !PdfService.typesetter) {
+      const engine = PdfService.loadedEngine;
+      PdfService.typesetter = new Typesetter(theme, engine?.builtinWidth);
+    }
+    return PdfService.typesetter;
+  }
+
+  private static loadedEngine: ReportEngine | null = null;
+
+  private static async theEngine(): Promise<ReportEngine> {
+    if (!PdfService.engine) {
+      const loading = ReportEngine.load(PdfService.loadEngine);
+      PdfService.engine = loading;
+      loading.catch(() => {
+        if (PdfService.engine === loading) PdfService.engine = null;
+      });
+    }
+    const engine = await PdfService.engine;
+    if (PdfService.loadedEngine !== engine) {
+      PdfService.loadedEngine = engine;
+      PdfService.typesetter = null;
+    }
+    return engine;
+  }
+
+  static async _createDocument(): Promise<ReportDocument> {
+    await PdfService._loadFonts();
+    const theme = PdfService.theme();
+    const engine = await PdfService.theEngine();
+    const faces = [theme.regular, theme.bold, ...theme.fallbacks];
+    if (faces.some((face) => face.kind === 'builtin')) await engine.prepareBuiltin();
+    return new ReportDocument(PdfService.currentTypesetter().theme, engine);
+  }
+
+  static async _buildHeader(lang: string): Promise<Block[]> {
+    const bytes = await PdfService._loadLogo();
+    const size = pngSize(bytes);
+    const key = `data:image/png;base64,${encodeBase64(bytes)}`;
+    return headerBlocks(PdfService.currentTypesetter(), lang, { key, ...size });
+  }
+
+  static _sectionHeader(title: string): Block {
+    return sectionHeader(PdfService.currentTypesetter(), title);
+  }
+
+  static _infoRow(label: string, value: string): Block {
+    return infoRow(PdfService.currentTypesetter(), label, value);
+  }
+
+  static _formatDate(value: unknown): string {
+    return formatDate(value);
+  }
+
+  static _buildResultsTable(tests: readonly BackendRow[], lang: string): Block {
+    return buildResultsTable(PdfService.currentTypesetter(), tests, lang);
+  }
+
+  static _buildRemarksAndAdvice(tests: readonly BackendRow[], lang: string): Block[] {
+    return buildRemarksAndAdvice(PdfService.currentTypesetter(), tests, lang);
+  }
+
+  /** The blocks of the report's one flow, from the header to the footer. */
+  static reportFlow(
+    header: Block[],
+    profile: BackendRow,
+    lang: string,
+    sample: BackendRow,
+    tests: readonly BackendRow[],
+    at: Date,
+  ): Block[] {
+    const ts = PdfService.currentTypesetter();
+    return [
+      ...header,
+      PdfService._sectionHeader(_l('farmer_details', lang)),
+      ...farmerRows(ts, profile, lang),
+      gap(16),
+      PdfService._sectionHeader(_l('sample_info', lang)),
+      ...sampleRows(ts, sample, lang),
+      gap(16),
+      PdfService._sectionHeader(_l('test_results', lang)),
+      gap(8),
+      PdfService._buildResultsTable(tests, lang),
+      gap(16),
+      PdfService._sectionHeader(_l('remarks_advice', lang)),
+      gap(8),
+      ...PdfService._buildRemarksAndAdvice(tests, lang),
+      gap(24),
+      rule(1, COLOURS.black),
+      gap(8),
+      footerBlock(ts, lang, at),
+    ];
+  }
+
+  static async generateCombinedReport(
+    profile: BackendRow,
+    lang: string,
+    sample: BackendRow,
+    tests: readonly BackendRow[],
+  ): Promise<ReportDocument> {
+    const document = await PdfService._createDocument();
+    const header = await PdfService._buildHeader(lang);
+    await document.addFlow(PdfService.reportFlow(header, profile, lang, sample, tests, PdfService.clock()));
+    return document;
+  }
+
+  /** Builds the report of one sample and waits until the print and share service is done with it. */
   static async printCombinedReport(
-    _profile: Record<string, unknown>,
-    _lang: string,
-    _sample: Record<string, unknown>,
-    _tests: Record<string, unknown>[],
+    profile: Record<string, unknown>,
+    lang: string,
+    sample: Record<string, unknown>,
+    tests: Record<string, unknown>[],
   ): Promise<void> {
-    throw new Error('The report is not built yet');
+    const document = await PdfService.generateCombinedReport(profile, lang, sample, tests);
+    PdfService.printService ??= platformPrintService();
+    await PdfService.printService.layoutPdf({ name: 'Document', onLayout: () => document.save() });
   }
 }

@@ -93,7 +93,7 @@ export function _l(key: string, lang: string): string {
 }
 
 /** A row value, with an absent column and a null value read alike as null. */
-export function valueOf(row: BackendRow, key: string): unknown {
+export function columnValue(row: BackendRow, key: string): unknown {
   const value = Object.hasOwn(row, key) ? row[key] : undefined;
   return value === undefined ? null : value;
 }
@@ -107,7 +107,7 @@ export function textForm(value: unknown): string {
 
 /** A column read as text: null when absent, a type error when it holds anything but a text. */
 export function textColumn(row: BackendRow, key: string): string | null {
-  const value = valueOf(row, key);
+  const value = columnValue(row, key);
   if (value === null) return null;
   if (typeof value !== 'string') {
     throw new TypeError(`The column "${key}" holds a ${typeof value}, not a text`);
@@ -121,7 +121,7 @@ export function textColumn(row: BackendRow, key: string): string | null {
  */
 export function _tField(row: BackendRow, field: string, lang: string): string {
   let value: unknown = null;
-  if (lang === 'hi' || lang === 'mr') value = valueOf(row, `${field}_${lang}`);
-  if (value === null) value = valueOf(row, field);
+  if (lang === 'hi' || lang === 'mr') value = columnValue(row, `${field}_${lang}`);
+  if (value === null) value = columnValue(row, field);
   return value === null ? '' : textForm(value);
 }

@@ -1,6 +1,6 @@
 import type { BackendRow } from '../core/rows';
 import type { Typesetter } from './fallback/typesetter';
-import { _l, textColumn, textForm, valueOf } from './labels';
+import { _l, columnValue, textColumn, textForm } from './labels';
 
 /** A block of the pdfmake document definition. */
 export type Block = Record<string, unknown>;
@@ -206,7 +206,7 @@ export function farmerRows(ts: Typesetter, profile: BackendRow, lang: string): B
     const value = textColumn(profile, key);
     if (value !== null) rows.push(infoRow(ts, _l(key, lang), value));
   }
-  const farmSize = valueOf(profile, 'farm_size_acres');
+  const farmSize = columnValue(profile, 'farm_size_acres');
   if (farmSize !== null) rows.push(infoRow(ts, _l('farm_size', lang), `${textForm(farmSize)} Acres`));
   const soilType = textColumn(profile, 'soil_type');
   if (soilType !== null) rows.push(infoRow(ts, _l('soil_type', lang), soilType));
@@ -217,11 +217,11 @@ export function farmerRows(ts: Typesetter, profile: BackendRow, lang: string): B
 export function sampleRows(ts: Typesetter, sample: BackendRow, lang: string): Block[] {
   const rows = [
     infoRow(ts, _l('sample_code', lang), textColumn(sample, 'sample_code') ?? '-'),
-    infoRow(ts, _l('collection_date', lang), formatDate(valueOf(sample, 'collection_date'))),
+    infoRow(ts, _l('collection_date', lang), formatDate(columnValue(sample, 'collection_date'))),
   ];
-  const latitude = valueOf(sample, 'latitude');
+  const latitude = columnValue(sample, 'latitude');
   if (latitude !== null) {
-    const longitude = valueOf(sample, 'longitude');
+    const longitude = columnValue(sample, 'longitude');
     const position = `${textForm(latitude)}, ${longitude === null ? '-' : textForm(longitude)}`;
     rows.push(infoRow(ts, _l('gps', lang), position));
   }

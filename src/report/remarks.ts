@@ -1,6 +1,6 @@
 import type { BackendRow } from '../core/rows';
 import type { Typesetter } from './fallback/typesetter';
-import { _l, _tField, textForm, valueOf } from './labels';
+import { _l, _tField, columnValue, textForm } from './labels';
 import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
 
 export const CARD = { inset: 10, border: 1, borderColour: '#E0E0E0', radius: 6, spaceBelow: 10 } as const;
@@ -27,12 +27,12 @@ export function remarkText(row: BackendRow, lang: string): string {
   const condition = _tField(row, 'condition_name', lang);
   const message = _tField(row, 'result_message', lang);
   if (condition !== '' && message !== '') return `${condition}: ${message}`;
-  const summary = valueOf(row, 'result_summary');
+  const summary = columnValue(row, 'result_summary');
   return summary === null ? '' : textForm(summary);
 }
 
 export function headingText(row: BackendRow, n: number): string {
-  const type = valueOf(row, 'test_type');
+  const type = columnValue(row, 'test_type');
   return `${n}. ${type === null ? 'Test' : textForm(type)}`;
 }
 

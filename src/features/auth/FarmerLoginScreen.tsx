@@ -128,7 +128,6 @@ export function FarmerLoginScreen() {
             className="app-button app-button-brand login-button"
             expand="block"
             disabled={_isLoading}
-            aria-busy={_isLoading}
             onClick={() => void _handleLogin()}
           >
             {_isLoading ? (
@@ -140,7 +139,7 @@ export function FarmerLoginScreen() {
               locale.t('login')
             )}
           </IonButton>
-          <span className="visually-hidden" role="status">
+          <span className="visually-hidden" role="status" data-testid="busy-status">
             {_isLoading ? locale.t('loading') : ''}
           </span>
         </div>

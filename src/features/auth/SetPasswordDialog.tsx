@@ -172,7 +172,6 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
             data-testid="set-password-button"
             className="app-button app-button-brand"
             disabled={isSaving}
-            aria-busy={isSaving}
             onClick={() => void saveNewPassword()}
           >
             {isSaving ? (
@@ -185,7 +184,7 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
             )}
           </IonButton>
         </div>
-        <span className="visually-hidden" role="status">
+        <span className="visually-hidden" role="status" data-testid="busy-status">
           {isSaving ? locale.t('loading') : ''}
         </span>
       </div>

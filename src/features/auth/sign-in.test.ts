@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../../core/requests';
+import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 import { assignSignedInFarmer, newPasswordProblem, signInFailureKey } from './sign-in';
 
@@ -71,12 +72,16 @@ describe('assignSignedInFarmer', () => {
   });
 
   it('fails on an id that is not text, before anything is assigned', () => {
-    expect(() => assignSignedInFarmer({ id: 42, full_name: 'Ramesh' })).toThrow(TypeError);
+    expect(() => assignSignedInFarmer({ id: 42, full_name: 'Ramesh' } as unknown as ProfileRow)).toThrow(
+      TypeError,
+    );
     expect([UserSession.userId, UserSession.userName, UserSession.userRole]).toEqual([null, null, null]);
   });
 
   it('fails on a name that is not text after taking the id, and sets no role', () => {
-    expect(() => assignSignedInFarmer({ id: 'p-2', full_name: { first: 'Ramesh' } })).toThrow(TypeError);
+    expect(() =>
+      assignSignedInFarmer({ id: 'p-2', full_name: { first: 'Ramesh' } } as unknown as ProfileRow),
+    ).toThrow(TypeError);
     expect([UserSession.userId, UserSession.userName, UserSession.userRole]).toEqual(['p-2', null, null]);
   });
 });

@@ -1,0 +1,258 @@
+import type { Font } from 'fontkit';
+import type { OutputDocument, PdfKitDocument, PdfMake } from 'pdfmake';
+import type { ReportFace } from './fallback/faces';
+import { CARD, type FrameMark } from './remarks';
+
+/** Loads the PDF engine module; the bundler gives the browser build in the browser, the package in Node. */
+export type EngineLoader = () => Promise<unknown>;
+
+export const defaultEngineLoader: EngineLoader = () => import('pdfmake');
+
+/** A report laid out into pages, serialised to the same bytes on every call. */
+export interface LaidOutPdf {
+  readonly pageCount: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Font descriptors in the engine's form: a family name to its faces. */
+export type FontTable = Record<string, { normal: Font | string }>;
+
+export const engineSource = (face: ReportFace): Font | string =>
+  face.kind === 'embedded' ? face.font : face.name;
+
+const KAPPA = 0.5522847498;
+
+/** Scripts whose glyphs are not drawn in reading order (vowel signs before their consonant, reph). */
+const REORDERING_SCRIPTS = /[\u0900-\u097F\uA8E0-\uA8FF\u1CD0-\u1CFF]/u;
+const PATCHED = Symbol.for('tervalo.report.actualText');
+
+/**
+ * Wraps every drawn text of a reordering script in a marked-content span carrying its text as
+ * ActualText, inside the text object, so that copying and searching give the words in logical order.
+ */
+function installActualText(proto: PdfKitDocument & { [PATCHED]?: boolean }): void {
+  if (proto[PATCHED]) return;
+  const drawText = proto.text;
+  const addContent = proto.addContent;
+  proto[PATCHED] = true;
+  proto.text = function (this: PdfKitDocument, text, x, y, options) {
+    if (typeof text !== 'string' || !REORDERING_SCRIPTS.test(text)) {
+      return drawText.call(this, text, x, y, options);
+    }
+    let opening = '';
+    const self = this as PdfKitDocument & { addContent: PdfKitDocument['addContent'] };
+    self.addContent = (data: string) => {
+      opening = data;
+      return self;
+    };
+    this.markContent('Span', { actual: text });
+    this.page.markings.pop();
+    let open = false;
+    self.addContent = function (this: PdfKitDocument, data: string) {
+      if (data === 'ET' && open) {
+        addContent.call(this, 'EMC');
+        open = false;
+      }
+      addContent.call(this, data);
+      if (!open && data.endsWith(' Tf')) {
+        addContent.call(this, opening);
+        open = true;
+      }
+      return this;
+    };
+    try {
+      return drawText.call(this, text, x, y, options);
+    } finally {
+      delete (self as Partial<PdfKitDocument>).addContent;
+    }
+  };
+}
+
+interface LaidOutInline {
+  text: string;
+  x: number;
+  width: number;
+  fontSize: number;
+  color?: string;
+  font: { font?: unknown };
+}
+
+interface LaidOutItem {
+  type: string;
+  item: Record<string, unknown> & {
+    x: number;
+    y: number;
+    inlines?: LaidOutInline[];
+    getAscenderHeight?: () => number;
+  };
+}
+
+/** The vertical shift the engine applies to a vertically aligned table cell, as its renderer does. */
+function alignmentShift(item: Record<string, unknown>): number {
+  const node = item as {
+    isCellContentMultiPage?: boolean;
+    verticalAlignment?: string;
+    getNodeHeight?: () => number;
+    getViewHeight?: () => number;
+  };
+  if (node.isCellContentMultiPage || !node.getNodeHeight || !node.getViewHeight) return 0;
+  if (node.verticalAlignment !== 'middle' && node.verticalAlignment !== 'bottom') return 0;
+  const nodeHeight = node.getNodeHeight();
+  const viewHeight = node.getViewHeight();
+  if (!Number.isFinite(nodeHeight) || !Number.isFinite(viewHeight) || nodeHeight < 0) return 0;
+  if (viewHeight < nodeHeight) return 0;
+  return node.verticalAlignment === 'middle' ? (viewHeight - nodeHeight) / 2 : viewHeight - nodeHeight;
+}
+
+const LAYOUT_CONTROLS = /[\n\r\t]/gu;
+
+/** Crossed boxes over text set in the glyph-less face: 1 pt strokes, half the font size wide, as tall. */
+function drawMissingBoxes(doc: PdfKitDocument, items: LaidOutItem[], boxFont: Font): void {
+  const shifts: number[] = [];
+  for (const { type, item } of items) {
+    if (type === 'beginVerticalAlignment') shifts.push(alignmentShift(item));
+    else if (type === 'endVerticalAlignment') shifts.pop();
+    if (type !== 'line' || !item.inlines || !item.getAscenderHeight) continue;
+    const baseline = item.y + item.getAscenderHeight() + shifts.reduce((a, b) => a + b, 0);
+    for (const inline of item.inlines) {
+      if (inline.font.font !== boxFont) continue;
+      const count = Array.from(inline.text.replace(LAYOUT_CONTROLS, '')).length;
+      const size = inline.fontSize;
+      doc.save();
+      doc.lineWidth(1).lineCap('butt').lineJoin('miter').undash();
+      doc.strokeColor(inline.color ?? '#000000', 1);
+      for (let i = 0; i < count; i++) {
+        const x = item.x + inline.x + i * (size / 2);
+        const top = baseline - 0.8 * size;
+        const [w, h] = [size / 2, size];
+        doc.rect(x, top, w, h);
+        doc.moveTo(x, top).lineTo(x + w, top + h);
+        doc.moveTo(x + w, top).lineTo(x, top + h);
+      }
+      doc.stroke();
+      doc.restore();
+    }
+  }
+}
+
+/**
+ * The frame of each remark card on each page it occupies: rounded at the card's own top and bottom,
+ * open where the card continues from or onto another page.
+ */
+function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
+  const frames = new Map<
+    string,
+    { x: number; width: number; minY: number; maxY: number; top: boolean; bottom: boolean }
+  >();
+  for (const { type, item } of items) {
+    const tag = item as unknown as Partial<FrameMark> & { x: number; y: number };
+    if (type !== 'vector' || typeof tag.frame !== 'string') continue;
+    const frame = frames.get(tag.frame) ?? {
+      x: tag.x,
+      width: tag.width ?? 0,
+      minY: tag.y,
+      maxY: tag.y,
+      top: false,
+      bottom: false,
+    };
+    frame.minY = Math.min(frame.minY, tag.y);
+    frame.maxY = Math.max(frame.maxY, tag.y);
+    frame.top ||= tag.edge === 'top';
+    frame.bottom ||= tag.edge === 'bottom';
+    frames.set(tag.frame, frame);
+  }
+  const half = CARD.border / 2;
+  const r = CARD.radius;
+  const k = r * KAPPA;
+  for (const f of frames.values()) {
+    const left = f.x + half;
+    const right = f.x + f.width - half;
+    const top = f.top ? f.minY + half : f.minY;
+    const bottom = f.bottom ? f.maxY - half : f.maxY;
+    doc.save();
+    doc.lineWidth(CARD.border).lineCap('butt').lineJoin('miter').undash();
+    doc.strokeColor(CARD.borderColour, 1);
+    // Left side, from the bottom up.
+    doc.moveTo(left, f.bottom ? bottom - r : bottom).lineTo(left, f.top ? top + r : top);
+    if (f.top) {
+      doc.bezierCurveTo(left, top + r - k, left + r - k, top, left + r, top);
+      doc.lineTo(right - r, top);
+      doc.bezierCurveTo(right - r + k, top, right, top + r - k, right, top + r);
+    } else {
+      doc.moveTo(right, top);
+    }
+    doc.lineTo(right, f.bottom ? bottom - r : bottom);
+    if (f.bottom) {
+      doc.bezierCurveTo(right, bottom - r + k, right - r + k, bottom, right - r, bottom);
+      doc.lineTo(left + r, bottom);
+      doc.bezierCurveTo(left + r - k, bottom, left, bottom - r + k, left, bottom - r);
+    }
+    doc.stroke();
+    doc.restore();
+  }
+}
+
+/** The PDF engine, loaded once and shared by every report of the run. */
+export class ReportEngine {
+  private builtinReady: Promise<void> | null = null;
+
+  private constructor(
+    private readonly pdfmake: PdfMake,
+    private readonly probe: PdfKitDocument,
+  ) {}
+
+  static async load(loader: EngineLoader): Promise<ReportEngine> {
+    const module = (await loader()) as { default?: PdfMake } & PdfMake;
+    const pdfmake = module.default ?? module;
+    // Every resource comes in as data: the engine itself never opens a file or a URL.
+    pdfmake.setUrlAccessPolicy(() => false);
+    pdfmake.setLocalAccessPolicy?.(() => false);
+    pdfmake.setFonts({});
+    const probe = await pdfmake.createPdf({ content: [] }).getStream();
+    installActualText(Object.getPrototypeOf(probe) as PdfKitDocument);
+    return new ReportEngine(pdfmake, probe);
+  }
+
+  /** Makes the built-in Helvetica usable; the browser build carries its metrics as a separate file. */
+  prepareBuiltin(): Promise<void> {
+    if (!this.builtinReady) {
+      this.builtinReady = (async () => {
+        if (!this.pdfmake.addFontContainer) return;
+        const container = await import('pdfmake/build/standard-fonts/Helvetica');
+        this.pdfmake.addFontContainer((container as { default?: unknown }).default ?? container);
+      })();
+    }
+    return this.builtinReady;
+  }
+
+  /** Width of a text in a built-in face, from the engine's own metrics. */
+  builtinWidth = (face: ReportFace, text: string, size: number): number =>
+    this.probe.font(engineSource(face)).fontSize(size).widthOfString(text);
+
+  /**
+   * Lays the definition out into pages and draws what the engine cannot (card frames, crossed boxes).
+   * Fails when a block that must not split is taller than a page.
+   */
+  async layOut(definition: Record<string, unknown>, fonts: FontTable, boxFont: Font): Promise<LaidOutPdf> {
+    this.pdfmake.setFonts(fonts);
+    const output: OutputDocument = this.pdfmake.createPdf(definition, {
+      bufferPages: true,
+      unbreakableOverflow: 'error',
+    });
+    const doc = await output.getStream();
+    const pages = doc._pdfMakePages as { items: LaidOutItem[] }[];
+    pages.forEach((page, index) => {
+      doc.switchToPage(index);
+      drawCardFrames(doc, page.items);
+      drawMissingBoxes(doc, page.items, boxFont);
+    });
+    let bytes: Promise<Uint8Array> | null = null;
+    return {
+      pageCount: pages.length,
+      bytes: () => {
+        bytes ??= output.getBuffer().then((buffer) => new Uint8Array(buffer));
+        return bytes;
+      },
+    };
+  }
+}

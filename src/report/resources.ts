@@ -1,0 +1,128 @@
+import * as fontkit from 'fontkit';
+import { HELVETICA, type ReportFace } from './fallback/faces';
+
+export const LOGO_ASSET = 'assets/orvane_logo.png';
+export const fontAsset = (name: string) => `assets/fonts/${name}.ttf`;
+
+/** Reads an application asset by its path; fails when the asset is missing. */
+export type AssetReader = (path: string) => Promise<Uint8Array>;
+
+/** Downloads a face by its Google Fonts name; fails when it cannot. */
+export type FaceDownloader = (name: string) => Promise<Uint8Array>;
+
+export interface ResourceSettings {
+  /** Where the assets live: a URL in the browser, a directory in Node. */
+  assetBase: string;
+  /** How assets are read; by default fetched under a URL base, read from disk under a directory. */
+  readAsset?: AssetReader;
+  /** Where faces missing from the assets come from; null: nowhere, so Helvetica takes their place. */
+  downloadFace?: FaceDownloader | null;
+}
+
+function defaultAssetBase(): string {
+  const env = (import.meta as { env?: { BASE_URL?: string } }).env;
+  if (typeof window !== 'undefined') return new URL(env?.BASE_URL ?? '/', window.location.href).href;
+  return 'public';
+}
+
+const isUrl = (base: string) => /^[a-z][a-z0-9+.-]*:/i.test(base) && !/^[a-z]:[\\/]/i.test(base);
+
+function joinPath(base: string, path: string): string {
+  return `${base.replace(/[\\/]+$/, '')}/${path}`;
+}
+
+export function urlReader(base: string): AssetReader {
+  return async (path) => {
+    const url = new URL(path, base.endsWith('/') ? base : `${base}/`).href;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`The asset ${path} could not be read (${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  };
+}
+
+export function directoryReader(base: string): AssetReader {
+  return async (path) => {
+    // A variable specifier keeps the bundler from pulling Node's file system into the browser build.
+    const fsModule = 'node:fs/promises';
+    const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+    return new Uint8Array(await fs.readFile(joinPath(base, path)));
+  };
+}
+
+/** The Google Fonts family and weight of each face the report asks for. */
+const GOOGLE_FACES: Record<string, { family: string; weight: number; subset: string }> = {
+  'NotoSans-Regular': { family: 'Noto Sans', weight: 400, subset: 'latin' },
+  'NotoSans-Bold': { family: 'Noto Sans', weight: 700, subset: 'latin' },
+  'NotoSansDevanagari-Regular': { family: 'Noto Sans Devanagari', weight: 400, subset: 'devanagari' },
+  'NotoSansDevanagari-Bold': { family: 'Noto Sans Devanagari', weight: 700, subset: 'devanagari' },
+};
+
+/**
+ * Downloads a face through the Google Fonts CSS interface under `cssBase`. Where the answer splits the
+ * face by script, the part for the face's own script is taken (Latin for Noto Sans), which keeps
+ * Devanagari out of the Latin face as in the shipped copies.
+ */
+export function googleFontsDownloader(cssBase = 'https://fonts.googleapis.com/css2'): FaceDownloader {
+  return async (name) => {
+    const face = GOOGLE_FACES[name];
+    if (!face) throw new Error(`No Google Fonts face is known as ${name}`);
+    const query = `family=${encodeURIComponent(face.family).replace(/%20/g, '+')}:wght@${face.weight}`;
+    const cssResponse = await fetch(`${cssBase}?${query}`);
+    if (!cssResponse.ok) throw new Error(`Google Fonts answered ${cssResponse.status} for ${name}`);
+    const css = await cssResponse.text();
+    // Each @font-face block follows a comment naming its script.
+    const pieces = css.split('@font-face');
+    const marked = pieces.findIndex(
+      (piece, i) => i + 1 < pieces.length && piece.trimEnd().endsWith(`/* ${face.subset} */`),
+    );
+    const block = pieces[marked >= 0 ? marked + 1 : 1];
+    const url = block ? /url\(\s*['"]?([^'")\s]+)['"]?\s*\)/.exec(block)?.[1] : undefined;
+    if (!url) throw new Error(`Google Fonts gave no file for ${name}`);
+    const fontResponse = await fetch(new URL(url, cssBase).href);
+    if (!fontResponse.ok) throw new Error(`The font file of ${name} could not be downloaded`);
+    return new Uint8Array(await fontResponse.arrayBuffer());
+  };
+}
+
+export interface ResourceSource {
+  readAsset: AssetReader;
+  /** A face by its font name: from the assets, else downloaded, else the built-in Helvetica. */
+  face(name: string): Promise<ReportFace>;
+}
+
+/** Downloaded font files, kept for the run. */
+const downloaded = new Map<string, Uint8Array>();
+
+function parseFace(name: string, bytes: Uint8Array): ReportFace | null {
+  try {
+    const font = fontkit.create(bytes) as fontkit.Font;
+    return typeof font.layout === 'function' ? { kind: 'embedded', name, font } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function resourceSource(settings: Partial<ResourceSettings> = {}): ResourceSource {
+  const assetBase = settings.assetBase ?? defaultAssetBase();
+  const readAsset =
+    settings.readAsset ??
+    (isUrl(assetBase) || typeof window !== 'undefined' ? urlReader(assetBase) : directoryReader(assetBase));
+  const download = settings.downloadFace === undefined ? googleFontsDownloader() : settings.downloadFace;
+  return {
+    readAsset,
+    async face(name) {
+      const fromAssets = await readAsset(fontAsset(name)).then(
+        (bytes) => parseFace(name, bytes),
+        () => null,
+      );
+      if (fromAssets) return fromAssets;
+      if (!download) return HELVETICA;
+      let bytes = downloaded.get(name);
+      if (!bytes) {
+        bytes = await download(name).catch(() => undefined);
+        if (bytes) downloaded.set(name, bytes);
+      }
+      return (bytes && parseFace(name, bytes)) || HELVETICA;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { CONTENT_WIDTH } from './layout';
+import { buildResultsTable, columnWidths, resultText } from './table';
+import { assetTypesetter, textOf } from './test-helpers';
+
+const ts = assetTypesetter();
+
+describe('resultText', () => {
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a result message wins over the summary', { result_message: 'pH 6.5', result_summary: 'Low: other' }, 'en', 'pH 6.5'],
+    ['a Hindi message in a Hindi report', { result_message_hi: 'कम', result_message: 'Low' }, 'hi', 'कम'],
+    ['the base message without a Hindi one', { result_message: 'Low' }, 'hi', 'Low'],
+    ['the summary without any message', { result_summary: 'Low : needs lime' }, 'hi', 'needs lime'],
+    ['the part after a colon and a blank', { result_summary: 'Low: needs lime' }, 'en', 'needs lime'],
+    ['everything after the first colon', { result_summary: 'Low: ratio 1:2 ' }, 'en', 'ratio 1:2'],
+    ['a summary without colon, blanks kept', { result_summary: '  Normal ' }, 'en', '  Normal '],
+    ['a summary ending in its colon', { result_summary: 'Low:' }, 'en', '-'],
+    ['only blanks after the colon', { result_summary: 'Low:   ' }, 'en', '-'],
+    ['no summary and no message', {}, 'en', '-'],
+    ['an empty Hindi message falls back to the summary', { result_message_hi: '', result_message: 'Low', result_summary: 'Low: x' }, 'hi', 'x'],
+    ['a numeric summary', { result_summary: 7 }, 'en', '7'],
+  ])('%s', (_case, row, lang, expected) => {
+    expect(resultText(row, lang)).toBe(expected);
+  });
+});
+
+describe('buildResultsTable', () => {
+  type Table = { table: { headerRows: number; widths: number[]; body: unknown[][]; dontBreakRows: boolean } };
+
+  it('lists one row per test under a header row repeated on each page', () => {
+    const tests = [{ test_type: 'pH', result_message: '6.5' }, { result_summary: 'Low: lime' }, { test_type: 42 }];
+    const block = buildResultsTable(ts, tests, 'en') as Table;
+    expect(block.table.headerRows).toBe(1);
+    expect(block.table.dontBreakRows).toBe(true);
+    expect(textOf(block)).toBe('Test / Result\npH / 6.5\n- / lime\n42 / -');
+  });
+
+  it.each([
+    ['hi', 'परीक्षण / परिणाम'],
+    ['mr', 'चाचणी / निकाल'],
+  ])('takes its captions from the %s labels', (lang, header) => {
+    expect(textOf(buildResultsTable(ts, [], lang))).toBe(header);
+  });
+
+  it('is the header row alone for no tests', () => {
+    expect((buildResultsTable(ts, [], 'en') as Table).table.body).toHaveLength(1);
+  });
+
+  it('sizes the columns by their widest single-line cell, scaled to fill the content width', () => {
+    const tests = [{ test_type: 'Organic Carbon', result_message: 'Available nitrogen 180 kg/ha' }];
+    const widths = (buildResultsTable(ts, tests, 'en') as Table).table.widths;
+    const natural = [
+      ts.width('Organic Carbon', { size: 11 }) + 10,
+      ts.width('Available nitrogen 180 kg/ha', { size: 11 }) + 10,
+    ];
+    const outer = widths.map((w) => w + 10);
+    // Inset and grid lines included, the table is exactly as wide as the content area.
+    expect(outer.reduce((a, b) => a + b) + 3).toBeCloseTo(CONTENT_WIDTH, 6);
+    expect((outer[0] as number) / (outer[1] as number)).toBeCloseTo((natural[0] as number) / (natural[1] as number), 6);
+  });
+
+  it('measures a bold header with the bold face', () => {
+    const [header] = columnWidths([10, 10]);
+    expect(header).toBeCloseTo((CONTENT_WIDTH - 3) / 2 - 10, 6);
+    expect(ts.width('Result', { size: 11, bold: true })).toBeGreaterThan(ts.width('Result', { size: 11 }));
+  });
+});
