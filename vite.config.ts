@@ -18,7 +18,9 @@ export default defineConfig({
         // Ionic's React package imports every component module; each one only exports its class and
         // its define function, so the ones no screen renders can be left out. The browser tests walk
         // every screen and dialog, which is what proves that nothing needed was dropped.
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
       },
     },
   },

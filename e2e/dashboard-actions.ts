@@ -97,11 +97,13 @@ export interface PendingCardView {
 /** Every pending sample card, top to bottom. */
 export function pendingCards(page: Page): Promise<PendingCardView[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="dashboard-screen"] [data-testid="pending-card"]')].map((card) => ({
-      title: card.querySelector('[data-testid="pending-title"]')?.textContent ?? '',
-      subtitle: card.querySelector('[data-testid="pending-date"]')?.textContent ?? null,
-      chip: card.querySelector('.dash-pending-chip')?.textContent ?? '',
-    })),
+    [...document.querySelectorAll('[data-testid="dashboard-screen"] [data-testid="pending-card"]')].map(
+      (card) => ({
+        title: card.querySelector('[data-testid="pending-title"]')?.textContent ?? '',
+        subtitle: card.querySelector('[data-testid="pending-date"]')?.textContent ?? null,
+        chip: card.querySelector('.dash-pending-chip')?.textContent ?? '',
+      }),
+    ),
   );
 }
 
@@ -135,7 +137,10 @@ export async function pullToRefresh(page: Page): Promise<void> {
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let step = 1; step <= 20; step += 1) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 20 }],
+      });
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -145,12 +150,17 @@ export async function pullToRefresh(page: Page): Promise<void> {
   const refresher = page.getByTestId('dashboard-screen').locator('ion-refresher');
   // The indicator shows while the load runs, then closes.
   await page.waitForFunction(
-    (el) => !!el && (el.classList.contains('refresher-refreshing') || el.classList.contains('refresher-completing')),
+    (el) =>
+      !!el &&
+      (el.classList.contains('refresher-refreshing') || el.classList.contains('refresher-completing')),
     await refresher.elementHandle(),
     { timeout: 5000 },
   );
   await page.waitForFunction(
-    (el) => !!el && !el.classList.contains('refresher-refreshing') && !el.classList.contains('refresher-completing'),
+    (el) =>
+      !!el &&
+      !el.classList.contains('refresher-refreshing') &&
+      !el.classList.contains('refresher-completing'),
     await refresher.elementHandle(),
     { timeout: 15_000 },
   );
@@ -238,7 +248,9 @@ export async function nextSharedFile(
   before: number,
   timeout = 30_000,
 ): Promise<{ name: string; type: string; bytes: Buffer }> {
-  const handle = await page.waitForFunction((count) => window.__sharedFiles?.[count] ?? null, before, { timeout });
+  const handle = await page.waitForFunction((count) => window.__sharedFiles?.[count] ?? null, before, {
+    timeout,
+  });
   const file = (await handle.jsonValue()) as { name: string; type: string; base64: string };
   return { name: file.name, type: file.type, bytes: Buffer.from(file.base64, 'base64') };
 }

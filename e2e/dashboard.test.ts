@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentScreen, readSnackBar, restartApp, snackBarsShown, storedSession, waitForScreen } from './actions';
+import {
+  currentScreen,
+  readSnackBar,
+  restartApp,
+  snackBarsShown,
+  storedSession,
+  waitForScreen,
+} from './actions';
 import {
   captureSharedFiles,
   chooseMenuLanguage,
@@ -99,7 +106,12 @@ describe('the dashboard', () => {
         advice: 'Reduce urea',
         createdAt: minutesAgo(1),
       });
-      await addResult(app.db, farmer.id, { sampleId: b, testType: 'pH', summary: 'pH: High', createdAt: minutesAgo(2) });
+      await addResult(app.db, farmer.id, {
+        sampleId: b,
+        testType: 'pH',
+        summary: 'pH: High',
+        createdAt: minutesAgo(2),
+      });
       await addResult(app.db, farmer.id, {
         sampleId: a,
         testType: 'Zinc',
@@ -107,15 +119,30 @@ describe('the dashboard', () => {
         advice: 'Apply zinc sulphate',
         createdAt: minutesAgo(3),
       });
-      await addResult(app.db, farmer.id, { sampleId: null, testType: 'Boron', summary: 'Boron: Low', createdAt: minutesAgo(4) });
+      await addResult(app.db, farmer.id, {
+        sampleId: null,
+        testType: 'Boron',
+        summary: 'Boron: Low',
+        createdAt: minutesAgo(4),
+      });
       await addResult(app.db, farmer.id, {
         sampleId: foreign,
         testType: 'Carbon',
         summary: 'Organic Carbon: Medium',
         createdAt: minutesAgo(5),
       });
-      await addResult(app.db, farmer.id, { sampleId: b, testType: 'Potassium', summary: 'Potassium: Low', createdAt: null });
-      await addResult(app.db, farmer.id, { sampleId: a, testType: 'Sulphur', summary: 'Normal', createdAt: minutesAgo(6) });
+      await addResult(app.db, farmer.id, {
+        sampleId: b,
+        testType: 'Potassium',
+        summary: 'Potassium: Low',
+        createdAt: null,
+      });
+      await addResult(app.db, farmer.id, {
+        sampleId: a,
+        testType: 'Sulphur',
+        summary: 'Normal',
+        createdAt: minutesAgo(6),
+      });
 
       page = await app.newPhone();
       requests = recordBackendRequests(page);
@@ -138,7 +165,11 @@ describe('the dashboard', () => {
     });
 
     it('counts samples, all results (one without a sample too) and distinct samples with results', async () => {
-      expect(await summaryTiles(page)).toEqual({ samples: '4 Samples', tests: '7 Tests', reports: '3 Reports' });
+      expect(await summaryTiles(page)).toEqual({
+        samples: '4 Samples',
+        tests: '7 Tests',
+        reports: '3 Reports',
+      });
     });
 
     it('shows one card per sample in the order of its newest result, rows newest first', async () => {
@@ -209,11 +240,20 @@ describe('the dashboard', () => {
   });
 
   it('shows the empty state to a farmer without samples or results', async () => {
-    const farmer = await createFarmer(app.db, { fullName: '', village: 'Rampur', district: null, state: null });
+    const farmer = await createFarmer(app.db, {
+      fullName: '',
+      village: 'Rampur',
+      district: null,
+      state: null,
+    });
     const page = await app.newPhone();
     await openDashboardAs(page, farmer);
     expect(await farmerCard(page)).toMatchObject({ avatar: 'F', name: '', location: 'Rampur, , ' });
-    expect(await summaryTiles(page)).toEqual({ samples: '0 Samples', tests: '0 Tests', reports: '0 Reports' });
+    expect(await summaryTiles(page)).toEqual({
+      samples: '0 Samples',
+      tests: '0 Tests',
+      reports: '0 Reports',
+    });
     const empty = page.getByTestId('empty-state');
     await expect(empty.innerText()).resolves.toContain('No test results yet');
     await expect(empty.innerText()).resolves.toContain('Visit your nearest agency for soil testing');
@@ -224,8 +264,16 @@ describe('the dashboard', () => {
     const farmer = await createFarmer(app.db, { farmSizeAcres: null, village: null, district: 'Pune' });
     const first = uniqueWord('P-');
     const second = uniqueWord('P-');
-    await addSample(app.db, farmer.id, { code: first, collectionDate: '2023-12-31', createdAt: minutesAgo(2) });
-    await addSample(app.db, farmer.id, { code: second, collectionDate: 'infinity', createdAt: minutesAgo(5) });
+    await addSample(app.db, farmer.id, {
+      code: first,
+      collectionDate: '2023-12-31',
+      createdAt: minutesAgo(2),
+    });
+    await addSample(app.db, farmer.id, {
+      code: second,
+      collectionDate: 'infinity',
+      createdAt: minutesAgo(5),
+    });
     const page = await app.newPhone();
     await openDashboardAs(page, farmer);
     expect(await farmerCard(page)).toMatchObject({ location: ', Pune, Maharashtra', farm: null });
@@ -235,7 +283,11 @@ describe('the dashboard', () => {
       { title: second, subtitle: null, chip: 'PENDING' },
     ]);
     await expect(page.getByTestId('empty-state').count()).resolves.toBe(0);
-    expect(await summaryTiles(page)).toEqual({ samples: '2 Samples', tests: '0 Tests', reports: '0 Reports' });
+    expect(await summaryTiles(page)).toEqual({
+      samples: '2 Samples',
+      tests: '0 Tests',
+      reports: '0 Reports',
+    });
   });
 
   it('shows nothing loaded, and no message, when the signed-in farmer has no profile row', async () => {
@@ -245,7 +297,11 @@ describe('the dashboard', () => {
     // The profile request failed, so the other two were never sent.
     expect(tablesAsked(requests)).toEqual(['profiles']);
     expect(await farmerCard(page)).toBeNull();
-    expect(await summaryTiles(page)).toEqual({ samples: '0 Samples', tests: '0 Tests', reports: '0 Reports' });
+    expect(await summaryTiles(page)).toEqual({
+      samples: '0 Samples',
+      tests: '0 Tests',
+      reports: '0 Reports',
+    });
     await page.getByTestId('empty-state').waitFor();
     await expect(page.getByTestId('dashboard-title').innerText()).resolves.toBe('Tervalo Farmer');
     expect(await messagesAfterQuiet(page)).toBe(0);
@@ -256,12 +312,21 @@ describe('the dashboard', () => {
       const farmer = await createFarmer(app.db);
       const code = uniqueWord('R-');
       const sample = await addSample(app.db, farmer.id, { code, createdAt: minutesAgo(10) });
-      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', createdAt: minutesAgo(10) });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Nitrogen',
+        createdAt: minutesAgo(10),
+      });
       const page = await app.newPhone();
       await openDashboardAs(page, farmer);
       expect((await reportCards(page))[0]?.tests.map((row) => row.type)).toEqual(['Nitrogen']);
 
-      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low', createdAt: minutesAgo(1) });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Zinc',
+        summary: 'Zinc: Low',
+        createdAt: minutesAgo(1),
+      });
       await pullToRefresh(page);
       expect((await reportCards(page))[0]?.tests.map((row) => row.type)).toEqual(['Zinc', 'Nitrogen']);
       expect(await summaryTiles(page)).toMatchObject({ tests: '2 Tests' });
@@ -287,7 +352,11 @@ describe('the dashboard', () => {
     it('loads again when the farmer comes back from his profile', async () => {
       const farmer = await createFarmer(app.db);
       const sample = await addSample(app.db, farmer.id);
-      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', createdAt: minutesAgo(5) });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Nitrogen',
+        createdAt: minutesAgo(5),
+      });
       const page = await app.newPhone();
       const requests = recordBackendRequests(page);
       await openDashboardAs(page, farmer);
@@ -296,7 +365,11 @@ describe('the dashboard', () => {
 
       for (const round of [1, 2]) {
         await openProfileFromDashboard(page);
-        await addResult(app.db, farmer.id, { sampleId: sample, testType: `Round ${round}`, createdAt: minutesAgo(0) });
+        await addResult(app.db, farmer.id, {
+          sampleId: sample,
+          testType: `Round ${round}`,
+          createdAt: minutesAgo(0),
+        });
         // The phone's back action closes the profile screen.
         await page.goBack();
         await waitForScreen(page, 'dashboard');
@@ -349,7 +422,9 @@ describe('the dashboard', () => {
     await waitForScreen(page, 'login');
     expect(await storedSession(page)).toEqual({});
     // The dashboard is gone from the stack: nothing to go back to.
-    await expect(page.locator('ion-router-outlet > [data-testid="dashboard-screen"]').count()).resolves.toBe(0);
+    await expect(page.locator('ion-router-outlet > [data-testid="dashboard-screen"]').count()).resolves.toBe(
+      0,
+    );
     expect(await restartApp(page)).toBe('login');
   });
 
@@ -376,7 +451,12 @@ describe('the dashboard', () => {
         createdAt: minutesAgo(2),
       });
       // A result without a test type goes into the report without a lookup.
-      await addResult(app.db, farmer.id, { sampleId: sample, testType: null, summary: 'Boron: Low', createdAt: minutesAgo(3) });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: null,
+        summary: 'Boron: Low',
+        createdAt: minutesAgo(3),
+      });
       await addTestRange(app.db, {
         conditionName: nitrogen,
         conditionNameHi: 'नाइट्रोजन बहुत अधिक',

@@ -1,8 +1,8 @@
 /**
  * What a farmer does on his profile screen, and what he sees there, as steps for browser tests.
  */
-import type { Locator, Page } from 'playwright-core';
-import { pressLogin, waitForScreen } from './actions';
+import type { Page } from 'playwright-core';
+import { field, typeInto, waitForScreen } from './actions';
 import { openProfileFromDashboard } from './dashboard-actions';
 
 export interface ProfileView {
@@ -29,28 +29,6 @@ const FIELD_IDS: Readonly<Record<ProfileFieldName | PasswordFieldName, string>> 
 };
 
 const screen = (page: Page) => page.getByTestId('profile-screen');
-
-/**
- * The native entry of an Ionic text field, leaving out the disabled copy that Ionic puts beside it
- * for a moment while it scrolls a focused field clear of the keyboard.
- */
-function entry(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).locator('input:not(.cloned-input)');
-}
-
-/** Replaces the text of a field, as a farmer who taps it, clears it and types. */
-async function typeInto(page: Page, testId: string, text: string): Promise<void> {
-  const input = entry(page, testId);
-  await input.tap();
-  await input.fill(text);
-}
-
-/** Signs in from the login screen with a mobile number and a password, typed as given. */
-export async function signInWith(page: Page, mobile: string, password: string): Promise<void> {
-  await typeInto(page, 'mobile-field', mobile);
-  await typeInto(page, 'password-field', password);
-  await pressLogin(page);
-}
 
 /** Taps the dashboard's profile action and waits until the profile has loaded into the form. */
 export async function openProfile(page: Page): Promise<void> {
@@ -80,7 +58,7 @@ export async function profileView(page: Page): Promise<ProfileView> {
 
 /** The text a field of the profile screen holds now. */
 export function fieldText(page: Page, name: ProfileFieldName | PasswordFieldName): Promise<string> {
-  return screen(page).locator(`[data-testid="${FIELD_IDS[name]}"] input:not(.cloned-input)`).inputValue();
+  return field(page, FIELD_IDS[name]).inputValue();
 }
 
 /** Replaces the text of one of the profile screen's fields. */

@@ -1,6 +1,14 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, readSnackBar, restartApp, snackBarsShown, storedSession, waitForScreen } from './actions';
+import {
+  openApp,
+  readSnackBar,
+  restartApp,
+  signIn,
+  snackBarsShown,
+  storedSession,
+  waitForScreen,
+} from './actions';
 import { farmerCard, logOut, openDashboardAs, pullToRefresh } from './dashboard-actions';
 import { type Account, type AccountOverrides, createFarmer, storedPassword } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
@@ -10,10 +18,10 @@ import {
   fieldText,
   isBusy,
   openProfile,
+  type ProfileView,
   pressSave,
   pressSystemBack,
   profileView,
-  signInWith,
   tapBackArrow,
 } from './profile-actions';
 
@@ -27,8 +35,8 @@ interface StoredProfile {
   farm_size_acres: number | null;
 }
 
-/** Holds the matching profile updates until released, as a slow network would. */
-function holdUpdates(page: Page, matches: (body: Record<string, unknown>) => boolean) {
+/** Holds the profile updates until released, as a slow network would. */
+function holdUpdates(page: Page) {
   let release = () => {};
   const released = new Promise<void>((done) => {
     release = done;
@@ -36,7 +44,7 @@ function holdUpdates(page: Page, matches: (body: Record<string, unknown>) => boo
   const held: Request[] = [];
   const handler = async (route: Route) => {
     const request = route.request();
-    if (request.method() === 'PATCH' && matches(request.postDataJSON() as Record<string, unknown>)) {
+    if (request.method() === 'PATCH') {
       held.push(request);
       await released;
     }
@@ -87,7 +95,7 @@ describe('the farmer profile screen', () => {
   }
 
   describe('showing the profile', () => {
-    it.each<[string, AccountOverrides, Partial<Awaited<ReturnType<typeof profileView>>>]>([
+    it.each<[string, AccountOverrides, Partial<ProfileView>]>([
       [
         'a whole farm size as plain digits',
         { fullName: 'ram', farmSizeAcres: 3, village: 'Wadi', taluka: 'Haveli' },
@@ -156,7 +164,7 @@ describe('the farmer profile screen', () => {
       const farmer = await createFarmer(app.db, { fullName: 'Ramesh Patil' });
       const page = await app.newPhone();
       await openApp(page);
-      await signInWith(page, farmer.mobile, farmer.password);
+      await signIn(page, farmer.mobile, farmer.password);
       await waitForScreen(page, 'dashboard');
       await openProfile(page);
 
@@ -250,7 +258,7 @@ describe('the farmer profile screen', () => {
     it('starts one save for a double tap and shows the busy button meanwhile', async () => {
       const { page, farmer } = await profileOf();
       const updates = recordUpdates(page);
-      const hold = holdUpdates(page, () => true);
+      const hold = holdUpdates(page);
       await hold.start();
       await editField(page, 'fullName', 'Suresh');
       // Two taps before the screen redraws.
@@ -270,7 +278,7 @@ describe('the farmer profile screen', () => {
 
     it('lets a save and a password change run at the same time', async () => {
       const { page, farmer } = await profileOf();
-      const hold = holdUpdates(page, () => true);
+      const hold = holdUpdates(page);
       await hold.start();
       await editField(page, 'fullName', 'Suresh');
       await pressSave(page);
@@ -286,7 +294,7 @@ describe('the farmer profile screen', () => {
 
     it('finishes a save after the farmer has left, showing nothing', async () => {
       const { page, farmer } = await profileOf();
-      const hold = holdUpdates(page, () => true);
+      const hold = holdUpdates(page);
       await hold.start();
       await editField(page, 'fullName', 'Suresh');
       await pressSave(page);
@@ -372,7 +380,7 @@ describe('the farmer profile screen', () => {
       await tapBackArrow(page);
       await logOut(page);
       await waitForScreen(page, 'login');
-      await signInWith(page, farmer.mobile, 'ab');
+      await signIn(page, farmer.mobile, 'ab');
       await waitForScreen(page, 'dashboard');
       await openProfile(page);
 
@@ -382,6 +390,22 @@ describe('the farmer profile screen', () => {
       await changePassword(page, 'ab', 'teesra3');
       expect(await readSnackBar(page)).toMatchObject({ text: 'Password changed!', tone: 'green' });
       expect(await storedPassword(app.db, farmer.id)).toBe('teesra3');
+    });
+
+    it('finishes a password change after the farmer has left, showing nothing', async () => {
+      const { page, farmer } = await profileOf({ password: 'kheti2024' });
+      const hold = holdUpdates(page);
+      await hold.start();
+      await changePassword(page, 'kheti2024', 'naya1');
+      await expect.poll(() => hold.held.length).toBe(1);
+      await pressSystemBack(page);
+      const answered = page.waitForResponse((response) => response.request().method() === 'PATCH');
+      hold.release();
+      await answered;
+      await expect.poll(() => storedPassword(app.db, farmer.id)).toBe('naya1');
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await snackBarsShown(page)).toBe(0);
     });
 
     it('reports a backend failure in red and keeps the fields', async () => {

@@ -51,9 +51,13 @@ async function waitUntilKeptForOffline(page: Page): Promise<void> {
     const takenOver = (async () => {
       await navigator.serviceWorker.ready;
       if (navigator.serviceWorker.controller) return;
-      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+      );
     })();
-    const late = new Promise((_, fail) => setTimeout(() => fail(new Error('No service worker took the page over')), 15_000));
+    const late = new Promise((_, fail) =>
+      setTimeout(() => fail(new Error('No service worker took the page over')), 15_000),
+    );
     await Promise.race([takenOver, late]);
   });
 }
@@ -95,7 +99,10 @@ describe('the web app without a network', () => {
     await waitUntilKeptForOffline(page);
     await signIn(page, farmer.mobile, farmer.password);
     await waitForScreen(page, 'dashboard');
-    await page.getByTestId('dashboard-title').getByText(farmer.fullName ?? '').waitFor();
+    await page
+      .getByTestId('dashboard-title')
+      .getByText(farmer.fullName ?? '')
+      .waitFor();
 
     const kept = await keptFiles(page);
     const html = await (await fetch(new URL('/index.html', app.url))).text();
@@ -183,12 +190,15 @@ describe('the web app without a network', () => {
     };
     expect(manifest).toMatchObject({ name: 'Tervalo Farmer', theme_color: '#34A853', display: 'standalone' });
     for (const icon of manifest.icons) {
-      const size = await page.evaluate(async (src) => {
-        const img = new Image();
-        img.src = src;
-        await img.decode();
-        return `${img.naturalWidth}x${img.naturalHeight}`;
-      }, new URL(icon.src, `${link.url}/`).href);
+      const size = await page.evaluate(
+        async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        },
+        new URL(icon.src, `${link.url}/`).href,
+      );
       expect(size).toBe(icon.sizes);
     }
     expect(manifest.icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort()).toEqual([

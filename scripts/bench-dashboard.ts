@@ -29,7 +29,7 @@ import { createFarmer } from '../e2e/fixtures';
 const SAMPLES = 300;
 const RESULTS_PER_SAMPLE = 5;
 const CPU_SLOWDOWN = 4;
-const SCROLL_FRAMES = 300;
+const SCROLL_FRAME_COUNT = 300;
 const SCROLL_STEP_PX = 60;
 
 const root = resolve(import.meta.dirname, '..');
@@ -64,11 +64,15 @@ declare global {
 
 function buildApp(outDir: string): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, VITE_BACKEND_URL: '' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      env: { ...process.env, VITE_BACKEND_URL: '' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   return new Promise((done, fail) => {
     child.on('error', fail);
     child.on('close', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (exit ${code})`))));
@@ -79,14 +83,17 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
+// Page scripts are plain text: the TypeScript loader names inner functions through a helper that
+// exists only in Node, so functions handed to the page must not go through it.
+
 /** Runs in the page before the app: notes when the load's answers arrive and when the cards are drawn. */
-function instrument(expectedCards: number): void {
-  const bench: NonNullable<Window['__bench']> = {};
+const INSTRUMENT = (expectedCards: number) => `(() => {
+  const bench = {};
   window.__bench = bench;
   const fetchBefore = window.fetch.bind(window);
-  window.fetch = async (...call: Parameters<typeof fetch>) => {
+  window.fetch = async (...call) => {
     const response = await fetchBefore(...call);
-    const [input] = call;
+    const input = call[0];
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url.includes('/rest/v1/soil_samples')) {
       // The body is read before the time is taken, as the app must read it before drawing.
@@ -97,49 +104,34 @@ function instrument(expectedCards: number): void {
   };
   const observer = new MutationObserver(() => {
     if (bench.committedAt !== undefined) return;
-    if (document.querySelectorAll('[data-testid="report-card"]').length < expectedCards) return;
+    if (document.querySelectorAll('[data-testid="report-card"]').length < ${expectedCards}) return;
     bench.committedAt = performance.now();
     observer.disconnect();
     // The frame that shows the cards ends before a task queued from its animation callback runs.
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        bench.drawnAt = performance.now();
-      }, 0);
-    });
+    requestAnimationFrame(() => setTimeout(() => { bench.drawnAt = performance.now(); }, 0));
   });
   document.addEventListener('DOMContentLoaded', () => {
     observer.observe(document.body, { childList: true, subtree: true });
   });
-}
+})()`;
 
-/** Scrolls the dashboard's list frame by frame and returns each frame's duration. */
-function scrollFrames(options: { frames: number; step: number }): Promise<number[]> {
-  return new Promise((done, fail) => {
-    const content = document.querySelector('[data-testid="dashboard-screen"] ion-content') as
-      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
-      | null;
-    if (!content) {
-      fail(new Error('no dashboard content'));
-      return;
-    }
-    void content.getScrollElement().then((scroller) => {
-      const durations: number[] = [];
-      let last = 0;
-      const frame = (now: number) => {
-        if (last > 0) durations.push(now - last);
-        if (durations.length % 25 === 0) console.log('DBG frame', durations.length, scroller.scrollTop, scroller.scrollHeight, now - last);
-        last = now;
-        if (durations.length >= options.frames) {
-          done(durations);
-          return;
-        }
-        scroller.scrollTop += options.step;
-        requestAnimationFrame(frame);
-      };
+/** Scrolls the dashboard's list frame by frame and resolves to each frame's duration. */
+const SCROLL_FRAMES = (frames: number, step: number) => `new Promise((done, fail) => {
+  const content = document.querySelector('[data-testid="dashboard-screen"] ion-content');
+  if (!content) return fail(new Error('no dashboard content'));
+  content.getScrollElement().then((scroller) => {
+    const durations = [];
+    let last = 0;
+    const frame = (now) => {
+      if (last > 0) durations.push(now - last);
+      last = now;
+      if (durations.length >= ${frames}) return done(durations);
+      scroller.scrollTop += ${step};
       requestAnimationFrame(frame);
-    });
-  });
-}
+    };
+    requestAnimationFrame(frame);
+  }, fail);
+})`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -168,25 +160,24 @@ async function measureOnce(
   });
   try {
     await context.addInitScript(
-      ({ id, name }) => {
-        localStorage.setItem('CapacitorStorage.session_user_id', id);
+      (session: { id: string; name: string }) => {
+        localStorage.setItem('CapacitorStorage.session_user_id', session.id);
         localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
-        localStorage.setItem('CapacitorStorage.session_user_name', name);
+        localStorage.setItem('CapacitorStorage.session_user_name', session.name);
       },
       { id: farmer.id, name: farmer.name },
     );
-    await context.addInitScript(instrument, SAMPLES);
+    await context.addInitScript({ content: INSTRUMENT(SAMPLES) });
     if (!skipOffscreen) {
-      await context.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
+      await context.addInitScript({
+        content: `document.addEventListener('DOMContentLoaded', () => {
           const style = document.createElement('style');
           style.textContent = '.dash-card { content-visibility: visible !important; }';
           document.head.append(style);
-        });
+        });`,
       });
     }
     const page = await context.newPage();
-    page.on('console', (m) => console.log('page:', m.text()));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
@@ -196,7 +187,7 @@ async function measureOnce(
       throw new Error(`incomplete measurement: ${JSON.stringify(marks)}`);
     }
     await page.waitForTimeout(1000);
-    const frames = await page.evaluate(scrollFrames, { frames: SCROLL_FRAMES, step: SCROLL_STEP_PX });
+    const frames = await page.evaluate<number[]>(SCROLL_FRAMES(SCROLL_FRAME_COUNT, SCROLL_STEP_PX));
     const total = frames.reduce((sum, ms) => sum + ms, 0);
     return {
       drawMs: marks.drawnAt - marks.answeredAt,
@@ -225,7 +216,15 @@ function row(label: string, figures: RunFigures[]): string[] {
 }
 
 function printTable(rows: string[][]): void {
-  const header = ['variant', 'cards in page ms', 'first draw ms', 'scroll fps', 'p95 frame ms', 'frames >33 ms', 'longest ms'];
+  const header = [
+    'variant',
+    'cards in page ms',
+    'first draw ms',
+    'scroll fps',
+    'p95 frame ms',
+    'frames >33 ms',
+    'longest ms',
+  ];
   const all = [header, ...rows];
   const widths = header.map((_, column) => Math.max(...all.map((cells) => (cells[column] ?? '').length)));
   const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;

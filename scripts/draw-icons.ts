@@ -108,7 +108,7 @@ function axisWeights(from: number, to: number): { first: number; weights: number
   const scale = to / from;
   // Widened when shrinking, so that every source pixel counts.
   const support = scale < 1 ? 2 / scale : 2;
-  const stretch = scale < 1 ? scale : 1;
+  const stretch = Math.min(scale, 1);
   return Array.from({ length: to }, (_, i) => {
     const centre = (i + 0.5) / scale - 0.5;
     const first = Math.max(0, Math.ceil(centre - support));
@@ -150,7 +150,8 @@ export function resize(picture: Picture, width: number, height: number): Picture
     for (let x = 0; x < width; x++) {
       const value = [0, 0, 0, 0];
       weights.forEach((weight, k) => {
-        for (let c = 0; c < 4; c++) value[c] = (value[c] ?? 0) + weight * (wide[((first + k) * width + x) * 4 + c] ?? 0);
+        for (let c = 0; c < 4; c++)
+          value[c] = (value[c] ?? 0) + weight * (wide[((first + k) * width + x) * 4 + c] ?? 0);
       });
       const a = Math.min(1, Math.max(0, value[3] ?? 0));
       const at = (y * width + x) * 4;
@@ -164,42 +165,44 @@ export function resize(picture: Picture, width: number, height: number): Picture
 }
 
 export interface IconSpec {
-  /** Side of the square, in pixels. */
+  /** Side of the square, in pixels; or its width when `height` is given too. */
   size: number;
-  /** Width of the logo as a share of the side. */
+  height?: number;
+  /** Width of the logo as a share of the (shorter) side. */
   logoWidth: number;
   /** The ground: none, the whole square, or a circle filling it. */
   ground: 'none' | 'square' | 'circle';
   groundColour?: Rgba;
 }
 
-/** The logo centred on a square ground. */
+/** The logo centred on a ground: a square icon, or a launch screen picture. */
 export function drawIcon(logo: Picture, spec: IconSpec): Picture {
-  const { size } = spec;
-  const out = new Uint8Array(size * size * 4);
+  const across = spec.size;
+  const down = spec.height ?? spec.size;
+  const out = new Uint8Array(across * down * 4);
   const colour = spec.groundColour ?? [255, 255, 255, 255];
   if (spec.ground !== 'none') {
-    const r = size / 2;
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
+    const r = Math.min(across, down) / 2;
+    for (let y = 0; y < down; y++) {
+      for (let x = 0; x < across; x++) {
         // Edge coverage of the circle from the distance to its rim, for a smooth outline.
-        const coverage =
-          spec.ground === 'square' ? 1 : Math.min(1, Math.max(0, r - Math.hypot(x + 0.5 - r, y + 0.5 - r) + 0.5));
-        const at = (y * size + x) * 4;
+        const rim = r - Math.hypot(x + 0.5 - across / 2, y + 0.5 - down / 2) + 0.5;
+        const coverage = spec.ground === 'square' ? 1 : Math.min(1, Math.max(0, rim));
+        const at = (y * across + x) * 4;
         out.set([colour[0], colour[1], colour[2]], at);
         out[at + 3] = Math.round(colour[3] * coverage);
       }
     }
   }
-  const width = Math.round(size * spec.logoWidth);
+  const width = Math.round(Math.min(across, down) * spec.logoWidth);
   const height = Math.round((width * logo.height) / logo.width);
   const scaled = resize(logo, width, height);
-  const left = Math.floor((size - width) / 2);
-  const top = Math.floor((size - height) / 2);
+  const left = Math.floor((across - width) / 2);
+  const top = Math.floor((down - height) / 2);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const from = (y * width + x) * 4;
-      const to = ((top + y) * size + left + x) * 4;
+      const to = ((top + y) * across + left + x) * 4;
       const a = (scaled.pixels[from + 3] ?? 0) / 255;
       if (a === 0) continue;
       const b = (out[to + 3] ?? 0) / 255;
@@ -212,7 +215,7 @@ export function drawIcon(logo: Picture, spec: IconSpec): Picture {
       out[to + 3] = Math.round(alpha * 255);
     }
   }
-  return { width: size, height: size, pixels: out };
+  return { width: across, height: down, pixels: out };
 }
 
 const WHITE: Rgba = [255, 255, 255, 255];
@@ -228,7 +231,7 @@ export const ICONS: Readonly<Record<string, IconSpec>> = {
   ...androidIcons(),
 };
 
-/** Launcher icons per screen density. */
+/** Launcher icons and launch screen pictures per screen density. */
 function androidIcons(): Record<string, IconSpec> {
   const res = 'android/app/src/main/res';
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
@@ -236,12 +239,37 @@ function androidIcons(): Record<string, IconSpec> {
   for (const [density, scale] of Object.entries(densities)) {
     const dir = `${res}/mipmap-${density}`;
     // Older launchers: a 48 dp icon drawn as it is, square or round.
-    icons[`${dir}/ic_launcher.png`] = { size: 48 * scale, logoWidth: 0.78, ground: 'square', groundColour: WHITE };
-    icons[`${dir}/ic_launcher_round.png`] = { size: 48 * scale, logoWidth: 0.66, ground: 'circle', groundColour: WHITE };
+    icons[`${dir}/ic_launcher.png`] = {
+      size: 48 * scale,
+      logoWidth: 0.78,
+      ground: 'square',
+      groundColour: WHITE,
+    };
+    icons[`${dir}/ic_launcher_round.png`] = {
+      size: 48 * scale,
+      logoWidth: 0.66,
+      ground: 'circle',
+      groundColour: WHITE,
+    };
     // Adaptive icon (Android 8 and later): a 108 dp layer of which the launcher shows a 66 dp circle
     // or less; its ground is the background colour in values/ic_launcher_background.xml.
     icons[`${dir}/ic_launcher_foreground.png`] = { size: 108 * scale, logoWidth: 0.46, ground: 'none' };
   }
+  // Launch screen before Android 12 (from 12 on, the system shows the launcher icon on white):
+  // the logo on white, in the sizes the platform template ships.
+  const launch = { ground: 'square', groundColour: WHITE, logoWidth: 0.45 } as const;
+  const portrait: Record<string, readonly [number, number]> = {
+    mdpi: [320, 480],
+    hdpi: [480, 800],
+    xhdpi: [720, 1280],
+    xxhdpi: [960, 1600],
+    xxxhdpi: [1280, 1920],
+  };
+  for (const [density, [width, height]] of Object.entries(portrait)) {
+    icons[`${res}/drawable-port-${density}/splash.png`] = { ...launch, size: width, height };
+    icons[`${res}/drawable-land-${density}/splash.png`] = { ...launch, size: height, height: width };
+  }
+  icons[`${res}/drawable/splash.png`] = { ...launch, size: 480, height: 320 };
   return icons;
 }
 
@@ -276,7 +304,8 @@ export function encodePng(picture: Picture): Buffer {
   header[9] = 6;
   const stride = width * 4;
   const rows = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) rows.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  for (let y = 0; y < height; y++)
+    rows.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
@@ -293,7 +322,7 @@ function main(): void {
     const output = resolve(root, path);
     mkdirSync(dirname(output), { recursive: true });
     writeFileSync(output, encodePng(icon));
-    console.log(`wrote ${path} (${spec.size} × ${spec.size})`);
+    console.log(`wrote ${path} (${icon.width} × ${icon.height})`);
   }
 }
 

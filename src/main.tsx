@@ -22,6 +22,7 @@ import { chooseFirstScreen } from './core/startup';
 import { SupabaseService } from './core/supabase';
 import { AppTheme, applyTheme } from './core/theme';
 import { FarmerApp, routes } from './FarmerApp';
+import { startNativeShell } from './native-shell';
 
 /** Start-up: backend client, then the stored session, then the first screen. */
 export async function main(): Promise<void> {
@@ -42,5 +43,6 @@ export async function main(): Promise<void> {
   );
 }
 
+startNativeShell();
 void main();
 registerServiceWorker();

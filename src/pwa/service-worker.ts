@@ -23,7 +23,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      .then((cache) => cache.addAll(PRECACHE.map((url) => new Request(new URL(url, scope), { cache: 'reload' })))),
+      .then((cache) =>
+        cache.addAll(PRECACHE.map((url) => new Request(new URL(url, scope), { cache: 'reload' }))),
+      ),
   );
 });
 
@@ -34,7 +36,9 @@ self.addEventListener('activate', (event) => {
       .keys()
       .then((names) =>
         Promise.all(
-          names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)),
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+            .map((name) => caches.delete(name)),
         ),
       )
       .then(() => self.clients.claim()),

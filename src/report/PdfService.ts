@@ -1,5 +1,4 @@
 import type { Font } from 'fontkit';
-import * as fontkit from 'fontkit';
 import type { BackendRow } from '../core/rows';
 import {
   defaultEngineLoader,
@@ -30,7 +29,13 @@ import {
 } from './layout';
 import { type PrintService, platformPrintService } from './output';
 import { buildRemarksAndAdvice } from './remarks';
-import { LOGO_ASSET, type ResourceSettings, type ResourceSource, resourceSource } from './resources';
+import {
+  LOGO_ASSET,
+  parseFont,
+  type ResourceSettings,
+  type ResourceSource,
+  resourceSource,
+} from './resources';
 import { buildResultsTable } from './table';
 
 export interface ReportSettings extends Partial<ResourceSettings> {
@@ -55,7 +60,7 @@ function encodeBase64(bytes: Uint8Array): string {
 
 let boxFont: Font | null = null;
 function theBoxFont(): Font {
-  boxFont ??= fontkit.create(decodeBase64(BOX_FONT_BASE64)) as Font;
+  if (!boxFont) throw new Error('The report fonts are not loaded');
   return boxFont;
 }
 
@@ -157,6 +162,7 @@ export class PdfService {
     PdfService._boldFont ??= await source.face('NotoSans-Bold');
     PdfService._devanagariFont ??= await source.face('NotoSansDevanagari-Regular');
     PdfService._devanagariBoldFont ??= await source.face('NotoSansDevanagari-Bold');
+    boxFont ??= await parseFont(decodeBase64(BOX_FONT_BASE64));
   }
 
   private static theme(): ReportTheme {

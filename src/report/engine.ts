@@ -206,7 +206,7 @@ export class ReportEngine {
     const pdfmake = module.default ?? module;
     // Every resource comes in as data: the engine itself never opens a file or a URL.
     pdfmake.setUrlAccessPolicy(() => false);
-    pdfmake.setLocalAccessPolicy?.(() => false);
+    pdfmake.setLocalAccessPolicy?.((file) => file === 'Helvetica');
     pdfmake.setFonts({});
     const probe = await pdfmake.createPdf({ content: [] }).getStream();
     installActualText(Object.getPrototypeOf(probe) as PdfKitDocument);

@@ -82,10 +82,22 @@ describe('farmer rows', () => {
   });
 
   it.each([
-    ['an empty village gives a row with an empty value', { village: '' }, ['Name: | -', 'Mobile: | -', 'Village: | ']],
+    [
+      'an empty village gives a row with an empty value',
+      { village: '' },
+      ['Name: | -', 'Mobile: | -', 'Village: | '],
+    ],
     ['a null village gives no row', { village: null }, ['Name: | -', 'Mobile: | -']],
-    ['a farm size of 0 is present', { farm_size_acres: 0 }, ['Name: | -', 'Mobile: | -', 'Farm Size: | 0 Acres']],
-    ['a farm size given as text', { farm_size_acres: '3' }, ['Name: | -', 'Mobile: | -', 'Farm Size: | 3 Acres']],
+    [
+      'a farm size of 0 is present',
+      { farm_size_acres: 0 },
+      ['Name: | -', 'Mobile: | -', 'Farm Size: | 0 Acres'],
+    ],
+    [
+      'a farm size given as text',
+      { farm_size_acres: '3' },
+      ['Name: | -', 'Mobile: | -', 'Farm Size: | 3 Acres'],
+    ],
   ])('%s', (_case, profile, expected) => {
     expect(rowsOf(profile)).toEqual(expected);
   });
@@ -115,7 +127,11 @@ describe('sample rows', () => {
       { sample_code: 'S1', latitude: 18.1 },
       ['Sample Code: | S1', 'Collection Date: | -', 'GPS Location: | 18.1, -'],
     ],
-    ['a longitude alone gives no position', { sample_code: 'S1', longitude: 73.5 }, ['Sample Code: | S1', 'Collection Date: | -']],
+    [
+      'a longitude alone gives no position',
+      { sample_code: 'S1', longitude: 73.5 },
+      ['Sample Code: | S1', 'Collection Date: | -'],
+    ],
   ])('%s', (_case, sample, expected) => {
     expect(rowsOf(sample)).toEqual(expected);
   });
@@ -128,7 +144,8 @@ describe('sample rows', () => {
 describe('header, section titles and footer', () => {
   it('scale the logo to the largest size within 140 by 50 pt, keeping its proportions', () => {
     const [row] = headerBlocks(ts, 'en', { key: 'logo', width: 240, height: 180 });
-    const table = (row as { table: { widths: number[]; body: { width?: number; height?: number }[][] } }).table;
+    const table = (row as { table: { widths: number[]; body: { width?: number; height?: number }[][] } })
+      .table;
     const logo = table.body[0]?.[0];
     expect(logo?.height).toBeCloseTo(50);
     expect(logo?.width).toBeCloseTo(66.667, 2);
@@ -144,7 +161,9 @@ describe('header, section titles and footer', () => {
   });
 
   it('make the section band as tall as its one line plus 4 pt above and below', () => {
-    const band = sectionHeader(ts, 'Test Results') as { stack: [{ canvas: { h: number }[] }, { margin: number[] }] };
+    const band = sectionHeader(ts, 'Test Results') as {
+      stack: [{ canvas: { h: number }[] }, { margin: number[] }];
+    };
     const height = band.stack[0].canvas[0]?.h ?? 0;
     expect(height).toBeCloseTo((13 * (1069 + 293)) / 1000 + 8, 5);
     // The title is drawn over the band, so the flow advances by the band's height alone.
@@ -158,7 +177,9 @@ describe('header, section titles and footer', () => {
   });
 
   it('read the size of a PNG and refuse anything else', () => {
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 240, 0, 0, 0, 180]);
+    const png = Uint8Array.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 240, 0, 0, 0, 180,
+    ]);
     expect(pngSize(png)).toEqual({ width: 240, height: 180 });
     expect(() => pngSize(new TextEncoder().encode('GIF89a not a png at all'))).toThrow(/not a PNG/);
   });

@@ -6,16 +6,36 @@ const ts = assetTypesetter();
 
 describe('remarkText', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['condition and message joined', { condition_name: 'Low', result_message: 'needs lime', result_summary: 'x' }, 'en', 'Low: needs lime'],
-    ['a condition without message gives the summary', { condition_name: 'Low', result_summary: 'Low : x ' }, 'en', 'Low : x '],
-    ['a message without condition gives the summary', { result_message: 'x', result_summary: 'S' }, 'en', 'S'],
+    [
+      'condition and message joined',
+      { condition_name: 'Low', result_message: 'needs lime', result_summary: 'x' },
+      'en',
+      'Low: needs lime',
+    ],
+    [
+      'a condition without message gives the summary',
+      { condition_name: 'Low', result_summary: 'Low : x ' },
+      'en',
+      'Low : x ',
+    ],
+    [
+      'a message without condition gives the summary',
+      { result_message: 'x', result_summary: 'S' },
+      'en',
+      'S',
+    ],
     [
       'Marathi variants of both',
       { condition_name: 'Low', result_message: 'x', condition_name_mr: 'कमी', result_message_mr: 'चुना द्या' },
       'mr',
       'कमी: चुना द्या',
     ],
-    ['one Marathi variant, the other from its base', { condition_name: 'Low', result_message_mr: 'चुना' }, 'mr', 'Low: चुना'],
+    [
+      'one Marathi variant, the other from its base',
+      { condition_name: 'Low', result_message_mr: 'चुना' },
+      'mr',
+      'Low: चुना',
+    ],
     [
       'an empty Hindi message counts as none',
       { condition_name: 'Low', result_message: 'x', result_message_hi: '', result_summary: 'Low: x' },
@@ -55,7 +75,11 @@ describe('buildRemarksAndAdvice', () => {
   });
 
   it.each([
-    ['no remark: no paragraph and no gap after it', { expert_advice: 'Add lime' }, ['1. Test', '', '', 'Advice: Add lime']],
+    [
+      'no remark: no paragraph and no gap after it',
+      { expert_advice: 'Add lime' },
+      ['1. Test', '', '', 'Advice: Add lime'],
+    ],
     ['no advice: no advice paragraph', { result_summary: 'Low' }, ['1. Test', '', '', 'Remark: Low', '']],
     ['neither: heading, rule and gap only', {}, ['1. Test', '', '']],
   ])('%s', (_case, row, lines) => {
@@ -66,7 +90,9 @@ describe('buildRemarksAndAdvice', () => {
     ['hi', 'टिप्पणी: Low', 'सलाह: Lime'],
     ['mr', 'टिप्पणी: Low', 'सल्ला: Lime'],
   ])('labels the paragraphs in %s', (lang, remark, advice) => {
-    const lines = linesOf(buildRemarksAndAdvice(ts, [{ result_summary: 'Low', expert_advice: 'Lime' }], lang)[0]);
+    const lines = linesOf(
+      buildRemarksAndAdvice(ts, [{ result_summary: 'Low', expert_advice: 'Lime' }], lang)[0],
+    );
     expect(lines.slice(3)).toEqual([remark, '', advice]);
   });
 

@@ -1,4 +1,4 @@
-import * as fontkit from 'fontkit';
+import type { Font } from 'fontkit';
 import { HELVETICA, type ReportFace } from './fallback/faces';
 
 export const LOGO_ASSET = 'assets/orvane_logo.png';
@@ -93,10 +93,19 @@ export interface ResourceSource {
 /** Downloaded font files, kept for the run. */
 const downloaded = new Map<string, Uint8Array>();
 
-function parseFace(name: string, bytes: Uint8Array): ReportFace | null {
+let fontkit: Promise<typeof import('fontkit')> | null = null;
+
+/** Parses a TrueType font; the font parser loads with the first report, not with the app. */
+export async function parseFont(bytes: Uint8Array): Promise<Font> {
+  fontkit ??= import('fontkit');
+  const font = (await fontkit).create(bytes);
+  if (typeof (font as Font).layout !== 'function') throw new Error('Not a single font');
+  return font as Font;
+}
+
+async function parseFace(name: string, bytes: Uint8Array): Promise<ReportFace | null> {
   try {
-    const font = fontkit.create(bytes) as fontkit.Font;
-    return typeof font.layout === 'function' ? { kind: 'embedded', name, font } : null;
+    return { kind: 'embedded', name, font: await parseFont(bytes) };
   } catch {
     return null;
   }
@@ -122,7 +131,7 @@ export function resourceSource(settings: Partial<ResourceSettings> = {}): Resour
         bytes = await download(name).catch(() => undefined);
         if (bytes) downloaded.set(name, bytes);
       }
-      return (bytes && parseFace(name, bytes)) || HELVETICA;
+      return (bytes && (await parseFace(name, bytes))) || HELVETICA;
     },
   };
 }

@@ -7,7 +7,12 @@ const ts = assetTypesetter();
 
 describe('resultText', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['a result message wins over the summary', { result_message: 'pH 6.5', result_summary: 'Low: other' }, 'en', 'pH 6.5'],
+    [
+      'a result message wins over the summary',
+      { result_message: 'pH 6.5', result_summary: 'Low: other' },
+      'en',
+      'pH 6.5',
+    ],
     ['a Hindi message in a Hindi report', { result_message_hi: 'कम', result_message: 'Low' }, 'hi', 'कम'],
     ['the base message without a Hindi one', { result_message: 'Low' }, 'hi', 'Low'],
     ['the summary without any message', { result_summary: 'Low : needs lime' }, 'hi', 'needs lime'],
@@ -17,7 +22,12 @@ describe('resultText', () => {
     ['a summary ending in its colon', { result_summary: 'Low:' }, 'en', '-'],
     ['only blanks after the colon', { result_summary: 'Low:   ' }, 'en', '-'],
     ['no summary and no message', {}, 'en', '-'],
-    ['an empty Hindi message falls back to the summary', { result_message_hi: '', result_message: 'Low', result_summary: 'Low: x' }, 'hi', 'x'],
+    [
+      'an empty Hindi message falls back to the summary',
+      { result_message_hi: '', result_message: 'Low', result_summary: 'Low: x' },
+      'hi',
+      'x',
+    ],
     ['a numeric summary', { result_summary: 7 }, 'en', '7'],
   ])('%s', (_case, row, lang, expected) => {
     expect(resultText(row, lang)).toBe(expected);
@@ -28,7 +38,11 @@ describe('buildResultsTable', () => {
   type Table = { table: { headerRows: number; widths: number[]; body: unknown[][]; dontBreakRows: boolean } };
 
   it('lists one row per test under a header row repeated on each page', () => {
-    const tests = [{ test_type: 'pH', result_message: '6.5' }, { result_summary: 'Low: lime' }, { test_type: 42 }];
+    const tests = [
+      { test_type: 'pH', result_message: '6.5' },
+      { result_summary: 'Low: lime' },
+      { test_type: 42 },
+    ];
     const block = buildResultsTable(ts, tests, 'en') as Table;
     expect(block.table.headerRows).toBe(1);
     expect(block.table.dontBreakRows).toBe(true);
@@ -56,7 +70,10 @@ describe('buildResultsTable', () => {
     const outer = widths.map((w) => w + 10);
     // Inset and grid lines included, the table is exactly as wide as the content area.
     expect(outer.reduce((a, b) => a + b) + 3).toBeCloseTo(CONTENT_WIDTH, 6);
-    expect((outer[0] as number) / (outer[1] as number)).toBeCloseTo((natural[0] as number) / (natural[1] as number), 6);
+    expect((outer[0] as number) / (outer[1] as number)).toBeCloseTo(
+      (natural[0] as number) / (natural[1] as number),
+      6,
+    );
   });
 
   it('measures a bold header with the bold face', () => {

@@ -62,7 +62,9 @@ export function pdfText(bytes: Uint8Array, ...args: string[]): string {
 }
 
 /** The fonts of a PDF as poppler's pdffonts lists them. */
-export function pdfFonts(bytes: Uint8Array): { name: string; type: string; embedded: boolean; subset: boolean }[] {
+export function pdfFonts(
+  bytes: Uint8Array,
+): { name: string; type: string; embedded: boolean; subset: boolean }[] {
   const out = withPdfFile(bytes, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
   return out
     .split('\n')
@@ -71,7 +73,12 @@ export function pdfFonts(bytes: Uint8Array): { name: string; type: string; embed
     .map((line) => {
       const cells = line.trim().split(/\s+/);
       const [emb, sub] = cells.slice(-5, -3);
-      return { name: cells[0] as string, type: cells.slice(1, -6).join(' '), embedded: emb === 'yes', subset: sub === 'yes' };
+      return {
+        name: cells[0] as string,
+        type: cells.slice(1, -6).join(' '),
+        embedded: emb === 'yes',
+        subset: sub === 'yes',
+      };
     });
 }
 
@@ -88,4 +95,143 @@ export function pdfStreams(bytes: Uint8Array): string[] {
     streams.push((/FlateDecode/.test(dict) ? inflateSync(data) : data).toString('latin1'));
   }
   return streams;
+}
+
+interface PdfObject {
+  dict: string;
+  stream: string | null;
+}
+
+/** The numbered objects of a PDF with their dictionaries and inflated streams. */
+export function pdfObjects(bytes: Uint8Array): Map<number, PdfObject> {
+  const raw = Buffer.from(bytes).toString('latin1');
+  const objects = new Map<number, PdfObject>();
+  const re = /(\d+) 0 obj\s*/g;
+  for (let m = re.exec(raw); m; m = re.exec(raw)) {
+    const start = m.index + m[0].length;
+    const end = raw.indexOf('endobj', start);
+    const body = raw.slice(start, end);
+    const streamAt = body.search(/>>\s*stream\r?\n/);
+    if (streamAt < 0) {
+      objects.set(Number(m[1]), { dict: body, stream: null });
+      continue;
+    }
+    const dict = body.slice(0, streamAt + 2);
+    const dataStart = start + streamAt + (/>>\s*stream\r?\n/.exec(body.slice(streamAt))?.[0].length ?? 0);
+    const length = Number(/\/Length (\d+)/.exec(dict)?.[1] ?? 0);
+    const data = Buffer.from(raw.slice(dataStart, dataStart + length), 'latin1');
+    const stream = (/FlateDecode/.test(dict) ? inflateSync(data) : data).toString('latin1');
+    objects.set(Number(m[1]), { dict, stream });
+  }
+  return objects;
+}
+
+/** A run of glyphs as drawn: its font, where its baseline starts on the page, its glyphs as text. */
+export interface DrawnRun {
+  font: string;
+  size: number;
+  x: number;
+  y: number;
+  /** The text of each glyph, in drawing order, from the font's ToUnicode map. */
+  glyphs: string[];
+}
+
+function parseToUnicode(cmap: string): Map<number, string> {
+  const map = new Map<number, string>();
+  const hexText = (spaced: string) => {
+    const hex = spaced.replace(/\s+/g, '');
+    let text = '';
+    for (let i = 0; i < hex.length; i += 4)
+      text += String.fromCharCode(Number.parseInt(hex.slice(i, i + 4), 16));
+    return text;
+  };
+  for (const block of cmap.matchAll(/beginbfrange([\s\S]*?)endbfrange/g)) {
+    for (const m of (block[1] as string).matchAll(
+      /<([0-9a-f]+)>\s*<([0-9a-f]+)>\s*(\[[^\]]*\]|<[0-9a-f ]+>)/gi,
+    )) {
+      const first = Number.parseInt(m[1] as string, 16);
+      const targets = (m[3] as string).match(/<([0-9a-f ]+)>/gi) ?? [];
+      targets.forEach((t, i) => {
+        map.set(first + i, hexText(t.slice(1, -1)));
+      });
+    }
+  }
+  for (const block of cmap.matchAll(/beginbfchar([\s\S]*?)endbfchar/g)) {
+    for (const m of (block[1] as string).matchAll(/<([0-9a-f]+)>\s*<([0-9a-f ]+)>/gi)) {
+      map.set(Number.parseInt(m[1] as string, 16), hexText(m[2] as string));
+    }
+  }
+  return map;
+}
+
+/**
+ * Every text run the PDF's page content draws, with its baseline position in page space (y downwards
+ * from the top) and the text of each glyph in drawing order.
+ */
+export function drawnRuns(bytes: Uint8Array): DrawnRun[] {
+  const objects = pdfObjects(bytes);
+  const fonts = new Map<string, { name: string; toUnicode: Map<number, string> }>();
+  const resourceNames = new Map<number, string>();
+  let pageHeight = 841.89;
+  for (const { dict } of objects.values()) {
+    for (const m of dict.matchAll(/\/(F\d+) (\d+) 0 R/g)) resourceNames.set(Number(m[2]), m[1] as string);
+    const box = /\/MediaBox \[0 0 [\d.]+ ([\d.]+)\]/.exec(dict);
+    if (box) pageHeight = Number(box[1]);
+  }
+  for (const [num, { dict }] of objects) {
+    const base = /\/BaseFont \/([^\s/]+)/.exec(dict)?.[1];
+    const toUnicode = /\/ToUnicode (\d+) 0 R/.exec(dict)?.[1];
+    const resource = resourceNames.get(num);
+    if (!base || !resource || !/\/Subtype \/Type0/.test(dict)) continue;
+    const cmap = toUnicode ? (objects.get(Number(toUnicode))?.stream ?? '') : '';
+    fonts.set(resource, { name: base.replace(/^[A-Z]{6}\+/, ''), toUnicode: parseToUnicode(cmap) });
+  }
+  const contents = new Set<number>();
+  for (const { dict } of objects.values()) {
+    if (!/\/Type \/Page\b/.test(dict)) continue;
+    const ref = /\/Contents (\d+) 0 R/.exec(dict)?.[1];
+    if (ref) contents.add(Number(ref));
+  }
+  const runs: DrawnRun[] = [];
+  for (const ref of contents) {
+    const content = objects.get(ref)?.stream ?? '';
+    const stack: number[][] = [];
+    let ctm = [1, 0, 0, 1, 0, 0];
+    let font = '';
+    let size = 0;
+    let tm = [0, 0];
+    const multiply = (m: number[], n: number[]) => [
+      (m[0] as number) * (n[0] as number) + (m[1] as number) * (n[2] as number),
+      (m[0] as number) * (n[1] as number) + (m[1] as number) * (n[3] as number),
+      (m[2] as number) * (n[0] as number) + (m[3] as number) * (n[2] as number),
+      (m[2] as number) * (n[1] as number) + (m[3] as number) * (n[3] as number),
+      (m[4] as number) * (n[0] as number) + (m[5] as number) * (n[2] as number) + (n[4] as number),
+      (m[4] as number) * (n[1] as number) + (m[5] as number) * (n[3] as number) + (n[5] as number),
+    ];
+    for (const line of content.split('\n')) {
+      const op = line.trim();
+      if (op === 'q') stack.push(ctm);
+      else if (op === 'Q') ctm = stack.pop() ?? [1, 0, 0, 1, 0, 0];
+      else if (op.endsWith(' cm')) ctm = multiply(op.split(' ').slice(0, 6).map(Number), ctm);
+      else if (op.endsWith(' Tm')) tm = op.split(' ').slice(4, 6).map(Number);
+      else if (op.endsWith(' Tf')) {
+        const [name, fontSize] = op.slice(1).split(' ');
+        font = name as string;
+        size = Number(fontSize);
+      } else if (op.endsWith(' TJ')) {
+        const known = fonts.get(font);
+        if (!known) continue;
+        const glyphs = [...op.matchAll(/<([0-9a-f]+)>/gi)].flatMap((m) =>
+          ((m[1] as string).match(/.{4}/g) ?? []).map(
+            (cid) => known.toUnicode.get(Number.parseInt(cid, 16)) ?? '?',
+          ),
+        );
+        const [x, y] = [tm[0] as number, tm[1] as number];
+        const px = (ctm[0] as number) * x + (ctm[2] as number) * y + (ctm[4] as number);
+        const py = (ctm[1] as number) * x + (ctm[3] as number) * y + (ctm[5] as number);
+        runs.push({ font: known.name, size, x: px, y: pageHeight - py, glyphs });
+      }
+    }
+  }
+  return runs;
 }

@@ -1,10 +1,3 @@
-import {
-  checkmarkCircle,
-  cubeOutline,
-  documentOutline,
-  flaskOutline,
-  hourglassOutline,
-} from 'ionicons/icons';
 import { type CSSProperties, memo } from 'react';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import {
@@ -16,7 +9,7 @@ import {
   sampleDate,
   textOf,
 } from './dashboard-display';
-import { InlineIcon } from './InlineIcon';
+import { type IconName, InlineIcon } from './InlineIcon';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
@@ -57,10 +50,10 @@ export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: strin
 }
 
 /** One summary tile: icon, count and label in the tile's colour on a faint tint of it. */
-export function _summaryCard(label: string, count: number, icon: string, colour: number, testId: string) {
+export function _summaryCard(label: string, count: number, icon: IconName, colour: number, testId: string) {
   return (
     <div className="dash-tile" style={rgbVariable('--tile-rgb', colour)} data-testid={testId}>
-      <InlineIcon icon={icon} className="dash-tile-icon" />
+      <InlineIcon name={icon} className="dash-tile-icon" />
       <div className="dash-tile-count">{count}</div>
       <div className="dash-tile-label">{label}</div>
     </div>
@@ -70,7 +63,7 @@ export function _summaryCard(label: string, count: number, icon: string, colour:
 export function EmptyState({ title, hint }: { title: string; hint: string }) {
   return (
     <div className="dash-empty" data-testid="empty-state">
-      <InlineIcon icon={flaskOutline} className="dash-empty-icon" />
+      <InlineIcon name="flask" className="dash-empty-icon" />
       <div className="dash-empty-title">{title}</div>
       <div className="dash-empty-hint">{hint}</div>
     </div>
@@ -82,7 +75,7 @@ const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
   const advice = textOf(test.expert_advice);
   return (
     <div className="dash-test" style={rgbVariable('--status-rgb', _getColor(summary))} data-testid="test-row">
-      <InlineIcon icon={checkmarkCircle} className="dash-test-icon" />
+      <InlineIcon name="check" className="dash-test-icon" />
       <div className="dash-test-lines">
         <div className="dash-test-first">
           <span className="dash-test-type" data-testid="test-type">
@@ -122,7 +115,7 @@ export const SampleReportCard = memo(function SampleReportCard({
   return (
     <article className="dash-card" data-testid="report-card" data-sample-id={sampleId}>
       <header className="dash-card-header">
-        <InlineIcon icon={cubeOutline} className="dash-brand-icon" />
+        <InlineIcon name="cube" className="dash-brand-icon" />
         <span className="dash-card-title" data-testid="report-card-title">
           {sampleLabel}: {code}
         </span>
@@ -139,7 +132,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         <TestRow key={index} test={test} />
       ))}
       <button type="button" className="dash-report-button" onClick={() => onReport(sampleId, tests)}>
-        <InlineIcon icon={documentOutline} className="dash-report-icon" />
+        <InlineIcon name="document" className="dash-report-icon" />
         <span>{reportLabel}</span>
       </button>
     </article>
@@ -158,7 +151,7 @@ export const PendingSampleCard = memo(function PendingSampleCard({
   const date = sampleDate(sample);
   return (
     <article className="dash-card dash-pending" data-testid="pending-card">
-      <InlineIcon icon={hourglassOutline} className="dash-pending-icon" />
+      <InlineIcon name="hourglass" className="dash-pending-icon" />
       <div className="dash-pending-lines">
         <div className="dash-pending-title" data-testid="pending-title">
           {sample.sample_code == null ? '-' : textOf(sample.sample_code)}

@@ -18,15 +18,8 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import {
-  cubeOutline,
-  documentTextOutline,
-  flaskOutline,
-  globeOutline,
-  logOutOutline,
-  personOutline,
-} from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useInsertionEffect, useMemo, useRef, useState } from 'react';
 import { useLocale } from '../../core/locale-context';
 import { fetchTestRange } from '../../core/requests';
 import type { TestResultRow } from '../../core/rows';
@@ -50,6 +43,7 @@ import {
   initialDashboardState,
 } from './dashboard-data';
 import { reportButtonLabel } from './dashboard-display';
+import { installIconStyles } from './InlineIcon';
 import './dashboard.css';
 
 const LANGUAGES = [
@@ -64,6 +58,7 @@ export function FarmerDashboardScreen() {
   const t = (key: string) => locale.t(key);
   const router = useIonRouter();
   const stillShown = useStillShown();
+  useInsertionEffect(installIconStyles, []);
   const [state, setState] = useState<DashboardState>(initialDashboardState);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
@@ -202,15 +197,9 @@ export function FarmerDashboardScreen() {
             <div className="dash-column">
               {profile && <FarmerCard profile={profile} t={t} />}
               <div className="dash-tiles">
-                {_summaryCard(t('samples'), samples.length, cubeOutline, tileColours.samples, 'tile-samples')}
-                {_summaryCard(t('tests'), testResults.length, flaskOutline, tileColours.tests, 'tile-tests')}
-                {_summaryCard(
-                  t('reports'),
-                  groups.size,
-                  documentTextOutline,
-                  tileColours.reports,
-                  'tile-reports',
-                )}
+                {_summaryCard(t('samples'), samples.length, 'cube', tileColours.samples, 'tile-samples')}
+                {_summaryCard(t('tests'), testResults.length, 'flask', tileColours.tests, 'tile-tests')}
+                {_summaryCard(t('reports'), groups.size, 'documentText', tileColours.reports, 'tile-reports')}
               </div>
               <h2 className="dash-heading">{t('my_soil_reports')}</h2>
               {groups.size === 0 && samples.length === 0 ? (

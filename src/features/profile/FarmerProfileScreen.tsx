@@ -10,6 +10,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
@@ -55,6 +57,22 @@ function useTextEditModel(): TextEditModel {
   return { text, setText, current };
 }
 
+/**
+ * Whether the screen is still shown. A screen closed by the back action stays mounted while its
+ * exit transition runs, so it counts as gone from the moment it starts to leave.
+ */
+function useShownUntilLeaving(): () => boolean {
+  const mounted = useStillShown();
+  const leaving = useRef(false);
+  useIonViewWillLeave(() => {
+    leaving.current = true;
+  });
+  useIonViewDidEnter(() => {
+    leaving.current = false;
+  });
+  return useCallback(() => mounted() && !leaving.current, [mounted]);
+}
+
 interface FieldProps {
   testId: string;
   model: TextEditModel;
@@ -96,7 +114,7 @@ function ProfileField({
 export function FarmerProfileScreen() {
   const locale = useLocale();
   const localeOnce = useLocaleOnce();
-  const stillShown = useStillShown();
+  const stillShown = useShownUntilLeaving();
 
   const _fullNameController = useTextEditModel();
   const _villageController = useTextEditModel();

@@ -18,11 +18,48 @@ const devanagari = ranges([0x20, 0x7e], [0x900, 0x97f], [0x200c, 0x200d]);
 describe('splitRuns', () => {
   it.each([
     ['plain Latin', 'Soil pH', [['Soil pH', 0]]],
-    ['Devanagari between Latin', 'GPS स्थान', [['GPS ', 0], ['स्थान', 1]]],
-    ['blanks go to the style face', 'किसान विवरण', [['किसान', 1], [' ', 0], ['विवरण', 1]]],
-    ['digits in Hindi text', '180 किग्रा', [['180 ', 0], ['किग्रा', 1]]],
-    ['a character no face holds', 'pH 😀 7', [['pH ', 0], ['😀', MISSING], [' 7', 0]]],
-    ['a line break joins its run', 'मिट्टी\nSoil', [['मिट्टी\n', 1], ['Soil', 0]]],
+    [
+      'Devanagari between Latin',
+      'GPS स्थान',
+      [
+        ['GPS ', 0],
+        ['स्थान', 1],
+      ],
+    ],
+    [
+      'blanks go to the style face',
+      'किसान विवरण',
+      [
+        ['किसान', 1],
+        [' ', 0],
+        ['विवरण', 1],
+      ],
+    ],
+    [
+      'digits in Hindi text',
+      '180 किग्रा',
+      [
+        ['180 ', 0],
+        ['किग्रा', 1],
+      ],
+    ],
+    [
+      'a character no face holds',
+      'pH 😀 7',
+      [
+        ['pH ', 0],
+        ['😀', MISSING],
+        [' 7', 0],
+      ],
+    ],
+    [
+      'a line break joins its run',
+      'मिट्टी\nSoil',
+      [
+        ['मिट्टी\n', 1],
+        ['Soil', 0],
+      ],
+    ],
     ['the empty text', '', []],
   ])('%s', (_case, text, expected) => {
     expect(splitRuns(text, [latin, devanagari]).map((r) => [r.text, r.face])).toEqual(expected);

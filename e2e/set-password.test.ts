@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  field,
+  isEnabled,
+  loseConnection,
+  openApp,
+  pressBack,
+  pressLogin,
+  readSnackBar,
+  restartApp,
+  restoreConnection,
+  setOwnPassword,
+  setPasswordDialog,
+  signIn,
+  skipSettingPassword,
+  snackBarsShown,
+  storedSession,
+  waitForScreen,
+} from './actions';
+import { createFarmer, DEFAULT_PASSWORD, storedPassword } from './fixtures';
+import { type App, launchApp, recordBackendRequests } from './harness';
+
+const GREEN = 'rgb(76, 175, 80)';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await launchApp({ seed: false });
+});
+
+afterAll(() => app?.close());
+
+/** A phone on the login screen. */
+async function loginScreen(): Promise<Page> {
+  const page = await app.newPhone();
+  expect(await openApp(page)).toBe('login');
+  return page;
+}
+
+describe('set-password dialog', () => {
+  /** A farmer still on the default password, signed in on a fresh phone: the dialog is open. */
+  async function signedInWithDefault() {
+    const farmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
+    const page = await loginScreen();
+    await signIn(page, farmer.mobile, ` ${DEFAULT_PASSWORD} `);
+    await setPasswordDialog(page).waitFor();
+    return { farmer, page };
+  }
+
+  it('opens after a sign-in with the default password, over an idle login screen', async () => {
+    const { farmer, page } = await signedInWithDefault();
+    const dialog = setPasswordDialog(page);
+    expect(await dialog.locator('.dialog-title').innerText()).toBe('Set Your Password');
+    expect(await dialog.locator('.dialog-text').innerText()).toBe(
+      'You are using the default password. Please set a new password to secure your account.',
+    );
+    expect(await isEnabled(page, 'login-button')).toBe(true);
+    expect(await page.getByTestId('login-button').innerText()).toBe('LOGIN');
+    expect(await storedSession(page)).toMatchObject({ userId: farmer.id, userRole: 'farmer' });
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('stays open when the farmer taps beside it', async () => {
+    const { page } = await signedInWithDefault();
+    await page.touchscreen.tap(10, 10);
+    await page.waitForTimeout(400);
+    expect(await setPasswordDialog(page).isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['three characters', 'abc', 'abc', 'Password must be at least 4 characters'],
+    ['both fields empty', '', '', 'Password must be at least 4 characters'],
+    ['three characters and a blank before them', ' ab', ' ab', 'Password must be at least 4 characters'],
+    ['a confirmation with a blank after it', 'abcd', 'abcd ', 'Passwords do not match'],
+    ['a different confirmation', 'abcd', 'abce', 'Passwords do not match'],
+  ])('refuses %s and sends nothing', async (_case, newPassword, confirmation, message) => {
+    const { farmer, page } = await signedInWithDefault();
+    const requests = recordBackendRequests(page);
+    await setOwnPassword(page, newPassword, confirmation);
+    expect(await readSnackBar(page)).toMatchObject({ text: message, tone: 'default' });
+    expect(requests).toEqual([]);
+    expect(await setPasswordDialog(page).isVisible()).toBe(true);
+    expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+  });
+
+  it.each([
+    ['four letters between blanks', '  abcd  ', 'abcd'],
+    ['three blanks and one letter', '   x', 'x'],
+  ])('accepts %s, stores them trimmed, and the farmer signs in with them', async (_case, typed, stored) => {
+    const { farmer, page } = await signedInWithDefault();
+    await setOwnPassword(page, typed, typed);
+    expect(await readSnackBar(page)).toEqual({
+      text: 'Password updated successfully!',
+      tone: 'green',
+      background: GREEN,
+    });
+    await waitForScreen(page, 'dashboard');
+    expect(await storedPassword(app.db, farmer.id)).toBe(stored);
+
+    const again = await loginScreen();
+    await signIn(again, farmer.mobile, typed);
+    await waitForScreen(again, 'dashboard');
+  });
+
+  it('shows both buttons disabled and a spinner while the password is written', async () => {
+    const { page } = await signedInWithDefault();
+    let release: () => void = () => {};
+    const released = new Promise<void>((go) => {
+      release = go;
+    });
+    await page.route('**/api/rest/v1/profiles?**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await setOwnPassword(page, 'khet', 'khet');
+    const button = page.getByTestId('set-password-button');
+    await button.locator('ion-spinner').waitFor();
+    expect(await isEnabled(page, 'set-password-button')).toBe(false);
+    expect(await isEnabled(page, 'skip-button')).toBe(false);
+    const spinner = await button.locator('ion-spinner').boundingBox();
+    expect([spinner?.width, spinner?.height]).toEqual([20, 20]);
+    // Back does not leave a dialog that is writing.
+    await pressBack(page, 'escape');
+    expect(await setPasswordDialog(page).isVisible()).toBe(true);
+    release();
+    await waitForScreen(page, 'dashboard');
+  });
+
+  it('keeps the fields and lets the farmer try again when the update fails', async () => {
+    const { farmer, page } = await signedInWithDefault();
+    await loseConnection(page);
+    await setOwnPassword(page, 'khet', 'khet');
+    expect(await readSnackBar(page)).toMatchObject({
+      text: 'Failed to update password. Try again.',
+      tone: 'default',
+    });
+    expect(await isEnabled(page, 'set-password-button')).toBe(true);
+    expect(await isEnabled(page, 'skip-button')).toBe(true);
+    expect(await field(page, 'new-password-field').inputValue()).toBe('khet');
+    expect(await field(page, 'confirm-password-field').inputValue()).toBe('khet');
+    expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+    await restoreConnection(page);
+    await page.getByTestId('set-password-button').tap();
+    await waitForScreen(page, 'dashboard');
+    expect(await storedPassword(app.db, farmer.id)).toBe('khet');
+  });
+
+  it('goes to the dashboard on "Skip for now", leaving the default password', async () => {
+    const { farmer, page } = await signedInWithDefault();
+    await skipSettingPassword(page);
+    await waitForScreen(page, 'dashboard');
+    expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+    expect(await snackBarsShown(page)).toBe(0);
+  });
+
+  it.each(['escape', 'browser'] as const)(
+    'closes on the back action (%s), leaving the login screen filled in and the session stored',
+    async (how) => {
+      const { farmer, page } = await signedInWithDefault();
+      await pressBack(page, how);
+      await setPasswordDialog(page).waitFor({ state: 'detached' });
+      await waitForScreen(page, 'login');
+      expect(await field(page, 'mobile-field').inputValue()).toBe(farmer.mobile);
+      expect(await isEnabled(page, 'login-button')).toBe(true);
+      expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+
+      // Signing in again with the default password asks again.
+      await pressLogin(page);
+      await setPasswordDialog(page).waitFor();
+      await pressBack(page, how);
+      await setPasswordDialog(page).waitFor({ state: 'detached' });
+
+      expect(await restartApp(page)).toBe('dashboard');
+    },
+  );
+});

@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decodePng, drawIcon, encodePng, ICONS, type Picture, resize } from './draw-icons';
+
+const logo = decodePng(readFileSync(resolve(import.meta.dirname, '../public/assets/orvane_logo.png')));
+
+function solid(width: number, height: number, rgba: readonly number[]): Picture {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) pixels.set(rgba, i * 4);
+  return { width, height, pixels };
+}
+
+/** The largest distance from the centre, as a share of the side, of any pixel unlike the ground. */
+function reach(icon: Picture, ground: readonly number[]): number {
+  let farthest = 0;
+  for (let y = 0; y < icon.height; y++) {
+    for (let x = 0; x < icon.width; x++) {
+      const at = (y * icon.width + x) * 4;
+      const pixel = [...icon.pixels.subarray(at, at + 4)];
+      const differs = pixel.some((value, c) => Math.abs(value - (ground[c] ?? 0)) > 2);
+      if (ground[3] === 0 ? (pixel[3] ?? 0) > 2 : differs) {
+        const d = Math.hypot(x + 0.5 - icon.width / 2, y + 0.5 - icon.height / 2) / icon.width;
+        farthest = Math.max(farthest, d);
+      }
+    }
+  }
+  return farthest;
+}
+
+describe('PNG files', () => {
+  it('reads back what it writes', () => {
+    const picture = solid(3, 2, [52, 168, 83, 255]);
+    picture.pixels.set([1, 2, 3, 4], 4);
+    const read = decodePng(encodePng(picture));
+    expect(read).toEqual({ width: 3, height: 2, pixels: picture.pixels });
+  });
+
+  it('reads the logo as the 4:3 picture it is', () => {
+    expect(logo.width / logo.height).toBeCloseTo(4 / 3, 2);
+  });
+});
+
+describe('scaling', () => {
+  it.each([
+    [12, 9],
+    [40, 30],
+  ])('keeps a plain colour plain, edges included, at %i × %i', (width, height) => {
+    const scaled = resize(solid(24, 18, [52, 168, 83, 255]), width, height);
+    for (let i = 0; i < width * height; i++) {
+      expect([...scaled.pixels.subarray(i * 4, i * 4 + 4)]).toEqual([52, 168, 83, 255]);
+    }
+  });
+
+  it('gives no dark fringe where a colour meets transparency', () => {
+    const half = solid(20, 20, [52, 168, 83, 255]);
+    for (let i = 0; i < 200; i++) half.pixels.set([0, 0, 0, 0], i * 4);
+    const scaled = resize(half, 7, 7);
+    for (let i = 0; i < 49; i++) {
+      const [r, g, b, a] = scaled.pixels.subarray(i * 4, i * 4 + 4);
+      if ((a ?? 0) > 16) expect([r, g, b]).toEqual([52, 168, 83]);
+    }
+  });
+});
+
+describe('the icons', () => {
+  const white = [255, 255, 255, 255];
+  it.each([
+    // Maskable: the launcher may cut everything outside the centred circle of 80 % of the side.
+    ['public/icons/maskable-512.png', white, 0.4],
+    ['public/icons/maskable-192.png', white, 0.4],
+    // Adaptive foreground: 108 dp, of which a 66 dp circle is sure to be shown.
+    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png', [0, 0, 0, 0], 33 / 108],
+    ['android/app/src/main/res/mipmap-mdpi/ic_launcher_foreground.png', [0, 0, 0, 0], 33 / 108],
+    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.png', white, 0.5],
+  ])('%s keeps the whole logo inside the part always shown', (path, ground, radius) => {
+    const spec = ICONS[path];
+    if (!spec) throw new Error(`${path} is not among the icons`);
+    expect(reach(drawIcon(logo, spec), ground)).toBeLessThan(radius);
+  });
+
+  it('has every launcher icon Android asks for, at its density', () => {
+    const sizes = Object.fromEntries(
+      Object.entries(ICONS)
+        .filter(([path]) => path.includes('/mipmap-xxhdpi/'))
+        .map(([path, spec]) => [path.split('/').at(-1), spec.size]),
+    );
+    expect(sizes).toEqual({
+      'ic_launcher.png': 144,
+      'ic_launcher_round.png': 144,
+      'ic_launcher_foreground.png': 324,
+    });
+  });
+
+  it('matches the committed files (run npm run icons after changing the logo)', () => {
+    for (const [path, spec] of Object.entries(ICONS)) {
+      const committed = decodePng(readFileSync(resolve(import.meta.dirname, '..', path)));
+      expect(committed, path).toEqual(drawIcon(logo, spec));
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  directoryReader,
+  fontAsset,
+  googleFontsDownloader,
+  LOGO_ASSET,
+  resourceSource,
+  urlReader,
+} from './resources';
+import { PUBLIC_DIR } from './test-helpers';
+
+const devanagariTtf = readFileSync(path.join(PUBLIC_DIR, 'assets/fonts/NotoSansDevanagari-Regular.ttf'));
+const requests: string[] = [];
+let server: Server;
+let base = '';
+
+// Answers like the Google Fonts CSS interface does for a browser: one block per script.
+const css = (origin: string) => `/* devanagari */
+@font-face {
+  font-family: 'Noto Sans Devanagari';
+  src: url(${origin}/files/deva.ttf) format('truetype');
+}
+/* latin */
+@font-face {
+  font-family: 'Noto Sans Devanagari';
+  src: url(${origin}/files/latin.ttf) format('truetype');
+}
+`;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url?.startsWith('/css2?family=Noto+Sans+Devanagari:wght@400')) {
+      res.setHeader('content-type', 'text/css');
+      res.end(css(base));
+    } else if (req.url === '/files/deva.ttf') {
+      res.end(devanagariTtf);
+    } else if (req.url === '/assets/orvane_logo.png') {
+      res.end(Buffer.from('logo'));
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('asset readers', () => {
+  it('read an asset under a URL base, and fail on a missing one', async () => {
+    const read = urlReader(`${base}/`);
+    expect(new TextDecoder().decode(await read(LOGO_ASSET))).toBe('logo');
+    await expect(read('assets/none.png')).rejects.toThrow(/404/);
+  });
+
+  it('read an asset under a directory, and fail on a missing one', async () => {
+    const read = directoryReader(PUBLIC_DIR);
+    const logo = await read(LOGO_ASSET);
+    expect(Array.from(logo.subarray(1, 4), (c) => String.fromCharCode(c)).join('')).toBe('PNG');
+    await expect(read('assets/none.png')).rejects.toThrow();
+  });
+});
+
+describe('the font source', () => {
+  const noAssets = async (file: string) => Promise.reject(new Error(`no ${file}`));
+
+  it('takes a face from the assets first', async () => {
+    const source = resourceSource({ assetBase: PUBLIC_DIR, downloadFace: null });
+    const face = await source.face('NotoSans-Bold');
+    expect(face.kind === 'embedded' && face.font.postscriptName).toBe('NotoSans-Bold');
+  });
+
+  it('downloads the script part of a face missing from the assets, once per run', async () => {
+    requests.length = 0;
+    const source = resourceSource({
+      assetBase: PUBLIC_DIR,
+      readAsset: noAssets,
+      downloadFace: googleFontsDownloader(`${base}/css2`),
+    });
+    const face = await source.face('NotoSansDevanagari-Regular');
+    expect(face.kind === 'embedded' && face.font.hasGlyphForCodePoint(0x915)).toBe(true);
+    expect(requests).toEqual(['/css2?family=Noto+Sans+Devanagari:wght@400', '/files/deva.ttf']);
+    await source.face('NotoSansDevanagari-Regular');
+    expect(requests).toHaveLength(2);
+  });
+
+  it('gives the built-in Helvetica when the face is neither in the assets nor to be downloaded', async () => {
+    const offline = resourceSource({
+      assetBase: PUBLIC_DIR,
+      readAsset: noAssets,
+      downloadFace: googleFontsDownloader(`${base}/css2`),
+    });
+    expect(await offline.face('NotoSans-Regular')).toEqual({ kind: 'builtin', name: 'Helvetica' });
+    const nowhere = resourceSource({ assetBase: PUBLIC_DIR, readAsset: noAssets, downloadFace: null });
+    expect(await nowhere.face('NotoSans-Regular')).toEqual({ kind: 'builtin', name: 'Helvetica' });
+  });
+
+  it('does not take a damaged font file from the assets', async () => {
+    const damaged = async (file: string) => {
+      if (file === fontAsset('NotoSans-Regular')) return new TextEncoder().encode('not a font');
+      throw new Error('missing');
+    };
+    const source = resourceSource({ assetBase: PUBLIC_DIR, readAsset: damaged, downloadFace: null });
+    expect((await source.face('NotoSans-Regular')).kind).toBe('builtin');
+  });
+});
