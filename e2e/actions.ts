@@ -125,10 +125,22 @@ export async function skipSettingPassword(page: Page): Promise<void> {
   await page.getByTestId('skip-button').tap();
 }
 
-/** The system back action: the Escape key, or the browser's (and Android WebView's) back. */
-export async function pressBack(page: Page, how: 'escape' | 'browser'): Promise<void> {
+/**
+ * The system back action: the Escape key; the browser's back (also the Android WebView's when the
+ * app does not listen for the button); or the Android back button as Ionic hands it to the page
+ * in the app, an "ionBackButton" event whose handler of highest priority runs.
+ */
+export async function pressBack(page: Page, how: 'escape' | 'browser' | 'hardware'): Promise<void> {
   if (how === 'escape') await page.keyboard.press('Escape');
-  else await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  else if (how === 'browser') await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  else {
+    await page.evaluate(() => {
+      const handlers: { priority: number; handler: () => unknown }[] = [];
+      const register = (priority: number, handler: () => unknown) => handlers.push({ priority, handler });
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+      handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+    });
+  }
 }
 
 /** A language chip of the login screen, a toggle button named in its own language. */

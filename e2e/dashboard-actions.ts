@@ -24,9 +24,9 @@ export async function openDashboardAs(page: Page, farmer: Pick<Account, 'id' | '
   await waitForDashboardData(page);
 }
 
-/** Waits until the first load has ended: the summary tiles replace the progress indicator. */
+/** Waits until the first load has ended and every card is drawn. */
 export async function waitForDashboardData(page: Page): Promise<void> {
-  await page.getByTestId('tile-samples').waitFor();
+  await page.locator('[data-testid="dashboard-column"][data-all-cards="true"]').waitFor();
 }
 
 export interface Tiles {

@@ -12,6 +12,7 @@ import {
   readSnackBar,
   restartApp,
   restoreConnection,
+  setPasswordDialog,
   signIn,
   snackBarsShown,
   storedSession,
@@ -240,6 +241,46 @@ describe('sign-in', () => {
     expect(await field(page, 'mobile-field').inputValue()).toBe(mobile);
     expect(await field(page, 'password-field').inputValue()).toBe(password);
     expect(await storedSession(page)).toEqual({});
+  });
+
+  it.each([
+    ['an id that is not text', { id: 42, full_name: 'Ramesh' }, 'kheti2024', {}],
+    ['a name that is not text', { id: 'p-odd', full_name: ['Ramesh'] }, 'kheti2024', {}],
+    // The session is stored before the dialog needs the id.
+    [
+      'no id, signed in with the default password',
+      { full_name: 'Ramesh' },
+      DEFAULT_PASSWORD,
+      { userRole: 'farmer', userName: 'Ramesh' },
+    ],
+  ])('with an answer row of %s says the credentials are invalid', async (_case, row, password, stored) => {
+    const page = await loginScreen();
+    await page.route('**/api/rest/v1/profiles?**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(row) }),
+    );
+    await signIn(page, '9850000001', password);
+    expect(await readSnackBar(page)).toMatchObject({ text: 'Invalid phone number or password', tone: 'red' });
+    expect(await storedSession(page)).toEqual(stored);
+    await waitForScreen(page, 'login');
+    expect(await setPasswordDialog(page).count()).toBe(0);
+  });
+
+  it('says the credentials are invalid when the phone cannot store the session', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await app.newPhone();
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith('CapacitorStorage.session_'))
+          throw new DOMException('Storage is full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await openApp(page);
+    await signIn(page, farmer.mobile, farmer.password);
+    expect(await readSnackBar(page)).toMatchObject({ text: 'Invalid phone number or password', tone: 'red' });
+    await waitForScreen(page, 'login');
+    expect(await isEnabled(page, 'login-button')).toBe(true);
   });
 
   it('with the backend unreachable reports a network error in red and keeps the fields', async () => {

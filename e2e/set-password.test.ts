@@ -154,7 +154,7 @@ describe('set-password dialog', () => {
     expect(await snackBarsShown(page)).toBe(0);
   });
 
-  it.each(['escape', 'browser'] as const)(
+  it.each(['escape', 'browser', 'hardware'] as const)(
     'closes on the back action (%s), leaving the login screen filled in and the session stored',
     async (how) => {
       const { farmer, page } = await signedInWithDefault();

@@ -8,8 +8,8 @@
  * database holding the generated farmer, and opens the dashboard with his stored session (the
  * start after a sign-in). Each run is a fresh phone. Measured per run:
  *
- * - draw: from the arrival of the last of the three load answers to the first frame after every
- *   sample card is in the page;
+ * - draw: from the arrival of the last of the three load answers to the first frame that shows
+ *   sample cards (the screen filled), and to the first frame after every card is in the page;
  * - scroll: frame times while the list is scrolled by 60 px a frame for 300 frames.
  *
  * The table shows the median of the runs. `--compare` adds the same runs with the cards' off-screen
@@ -45,10 +45,10 @@ const { values: args } = parseArgs({
 const runs = Math.max(1, Number(args.runs) || 5);
 
 interface RunFigures {
-  /** Answer of the last load request → first frame with all cards. */
+  /** Answer of the last load request → first frame showing cards (the screen filled). */
+  firstDrawMs: number;
+  /** Answer of the last load request → first frame with every card in the page. */
   drawMs: number;
-  /** Answer of the last load request → cards in the page (React's commit). */
-  commitMs: number;
   scrollFps: number;
   scrollP95Ms: number;
   /** Frames that took longer than two display frames (33 ms). */
@@ -58,7 +58,13 @@ interface RunFigures {
 
 declare global {
   interface Window {
-    __bench?: { answeredAt?: number; committedAt?: number; drawnAt?: number };
+    __bench?: {
+      answeredAt?: number;
+      firstCommittedAt?: number;
+      firstDrawnAt?: number;
+      committedAt?: number;
+      drawnAt?: number;
+    };
   }
 }
 
@@ -102,13 +108,18 @@ const INSTRUMENT = (expectedCards: number) => `(() => {
     }
     return response;
   };
+  // A frame that shows a change ends before a task queued from its animation callback runs.
+  const afterNextFrame = (mark) => requestAnimationFrame(() => setTimeout(() => { bench[mark] = performance.now(); }, 0));
   const observer = new MutationObserver(() => {
-    if (bench.committedAt !== undefined) return;
-    if (document.querySelectorAll('[data-testid="report-card"]').length < ${expectedCards}) return;
+    const cards = document.querySelectorAll('[data-testid="report-card"]').length;
+    if (cards > 0 && bench.firstCommittedAt === undefined) {
+      bench.firstCommittedAt = performance.now();
+      afterNextFrame('firstDrawnAt');
+    }
+    if (cards < ${expectedCards}) return;
     bench.committedAt = performance.now();
     observer.disconnect();
-    // The frame that shows the cards ends before a task queued from its animation callback runs.
-    requestAnimationFrame(() => setTimeout(() => { bench.drawnAt = performance.now(); }, 0));
+    afterNextFrame('drawnAt');
   });
   document.addEventListener('DOMContentLoaded', () => {
     observer.observe(document.body, { childList: true, subtree: true });
@@ -183,15 +194,15 @@ async function measureOnce(
     await page.goto(url);
     await page.waitForFunction(() => window.__bench?.drawnAt !== undefined, undefined, { timeout: 120_000 });
     const marks = await page.evaluate(() => window.__bench ?? {});
-    if (marks.answeredAt === undefined || marks.committedAt === undefined || marks.drawnAt === undefined) {
+    if (marks.answeredAt === undefined || marks.firstDrawnAt === undefined || marks.drawnAt === undefined) {
       throw new Error(`incomplete measurement: ${JSON.stringify(marks)}`);
     }
     await page.waitForTimeout(1000);
     const frames = await page.evaluate<number[]>(SCROLL_FRAMES(SCROLL_FRAME_COUNT, SCROLL_STEP_PX));
     const total = frames.reduce((sum, ms) => sum + ms, 0);
     return {
+      firstDrawMs: marks.firstDrawnAt - marks.answeredAt,
       drawMs: marks.drawnAt - marks.answeredAt,
-      commitMs: marks.committedAt - marks.answeredAt,
       scrollFps: (frames.length * 1000) / total,
       scrollP95Ms: percentile(frames, 0.95),
       slowFrames: frames.filter((ms) => ms > 33.4).length,
@@ -206,7 +217,7 @@ function row(label: string, figures: RunFigures[]): string[] {
   const pick = (key: keyof RunFigures) => median(figures.map((figure) => figure[key]));
   return [
     label,
-    pick('commitMs').toFixed(0),
+    pick('firstDrawMs').toFixed(0),
     pick('drawMs').toFixed(0),
     pick('scrollFps').toFixed(1),
     pick('scrollP95Ms').toFixed(1),
@@ -269,7 +280,7 @@ async function main(): Promise<void> {
         const figure = await measureOnce(browser, url, who, skipOffscreen);
         figures.push(figure);
         console.log(
-          `${label}, run ${run}: draw ${figure.drawMs.toFixed(0)} ms, scroll ${figure.scrollFps.toFixed(1)} fps, ` +
+          `${label}, run ${run}: filled ${figure.firstDrawMs.toFixed(0)} ms, all ${figure.drawMs.toFixed(0)} ms, scroll ${figure.scrollFps.toFixed(1)} fps, ` +
             `p95 ${figure.scrollP95Ms.toFixed(1)} ms`,
         );
       }

@@ -48,6 +48,9 @@ fb.setupOS2(sTypoAscender=800, sTypoDescender=-200, usWinAscent=800, usWinDescen
 fb.setupNameTable({'familyName': 'Tervalo Box', 'styleName': 'Regular', 'psName': 'TervaloBox-Regular'})
 fb.setupPost()
 fb.setupMaxp()
+# Fixed dates keep the generated file the same from run to run.
+fb.font['head'].created = fb.font['head'].modified = 3786825600
+fb.font.recalcTimestamp = False
 buf = io.BytesIO()
 fb.save(buf)
 encoded = base64.b64encode(buf.getvalue()).decode('ascii')

@@ -292,11 +292,26 @@ describe('resources', () => {
     const boxes = [...content.matchAll(/^(\S+) (\S+) 10 20 re\n\1 \2 m\n/gm)];
     expect(boxes).toHaveLength(Array.from(title.replace(/ /g, '')).length);
     // The characters themselves are not lost: the text layer still holds them.
-    expect(pdfText(bytes)).toContain('SMP-42');
+    expect(pdfText(bytes)).toContain(title);
     // Faces that turn up later do not change the run.
     missing.clear();
     await report('hi');
     expect(PdfService._devanagariFont?.kind).toBe('builtin');
+  });
+});
+
+describe('characters that no face holds', () => {
+  it('are drawn as crossed boxes, 1 pt strokes in the text colour, and keep their text', async () => {
+    const bytes = await report('en', [{ test_type: 'pH', expert_advice: 'Lime ✓ 😀 Ж done' }]);
+    const content = pdfStreams(bytes).join('\n');
+    // A rectangle 5.5 by 11 pt and its two diagonals, stroked 1 pt wide in black.
+    const boxes = [
+      ...content.matchAll(
+        /^1 w\n(?:.*\n){0,5}?0 0 0 SCN\n(?:.*\n)?(\S+) (\S+) 5\.5 11 re\n\1 \2 m\n\S+ \S+ l\n\S+ \S+ m\n\S+ \S+ l\nS$/gm,
+      ),
+    ];
+    expect(boxes).toHaveLength(3);
+    expect(pdfText(bytes)).toContain('Advice: Lime ✓ 😀 Ж done');
   });
 });
 

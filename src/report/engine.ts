@@ -26,9 +26,13 @@ const KAPPA = 0.5522847498;
 const REORDERING_SCRIPTS = /[\u0900-\u097F\uA8E0-\uA8FF\u1CD0-\u1CFF]/u;
 const PATCHED = Symbol.for('tervalo.report.actualText');
 
+/** Faces whose glyphs do not tell their characters (the glyph-less face of missing characters). */
+const facesWithoutText = new WeakSet<object>();
+
 /**
- * Wraps every drawn text of a reordering script in a marked-content span carrying its text as
- * ActualText, inside the text object, so that copying and searching give the words in logical order.
+ * Wraps every drawn text of a reordering script, and every text in a face whose glyphs do not tell their
+ * characters, in a marked-content span carrying its text as ActualText, inside the text object, so that
+ * copying and searching give the words in logical order and every character as written.
  */
 function installActualText(proto: PdfKitDocument & { [PATCHED]?: boolean }): void {
   if (proto[PATCHED]) return;
@@ -36,7 +40,9 @@ function installActualText(proto: PdfKitDocument & { [PATCHED]?: boolean }): voi
   const addContent = proto.addContent;
   proto[PATCHED] = true;
   proto.text = function (this: PdfKitDocument, text, x, y, options) {
-    if (typeof text !== 'string' || !REORDERING_SCRIPTS.test(text)) {
+    const face = (this as { _font?: { font?: object } })._font?.font;
+    const needsText = face !== undefined && facesWithoutText.has(face);
+    if (typeof text !== 'string' || !(needsText || REORDERING_SCRIPTS.test(text))) {
       return drawText.call(this, text, x, y, options);
     }
     let opening = '';
@@ -234,6 +240,7 @@ export class ReportEngine {
    * Fails when a block that must not split is taller than a page.
    */
   async layOut(definition: Record<string, unknown>, fonts: FontTable, boxFont: Font): Promise<LaidOutPdf> {
+    facesWithoutText.add(boxFont);
     this.pdfmake.setFonts(fonts);
     const output: OutputDocument = this.pdfmake.createPdf(definition, {
       bufferPages: true,

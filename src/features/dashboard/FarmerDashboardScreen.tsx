@@ -19,7 +19,15 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useInsertionEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useInsertionEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useLocale } from '../../core/locale-context';
 import { fetchTestRange } from '../../core/requests';
 import type { TestResultRow } from '../../core/rows';
@@ -51,6 +59,9 @@ const LANGUAGES = [
   { name: 'हिंदी', code: 'hi' },
   { name: 'मराठी', code: 'mr' },
 ] as const;
+
+/** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
+const FIRST_CARDS = 6;
 
 /** The farmer's home screen: his profile, summary counts and one card per soil sample. */
 export function FarmerDashboardScreen() {
@@ -133,6 +144,16 @@ export function FarmerDashboardScreen() {
     () => samples.filter((sample) => !groups.has(sample.id as number)),
     [samples, groups],
   );
+  const reports = useMemo(() => [...groups], [groups]);
+
+  // A long history is drawn in two steps: the first cards at once, the rest in the background
+  // right after, so that the screen fills without waiting for hundreds of cards.
+  const [allCards, setAllCards] = useState(false);
+  useEffect(() => {
+    if (!isLoading && !allCards) startTransition(() => setAllCards(true));
+  }, [isLoading, allCards]);
+  const shownReports = allCards ? reports : reports.slice(0, FIRST_CARDS);
+  const shownPending = allCards ? pending : pending.slice(0, Math.max(0, FIRST_CARDS - shownReports.length));
 
   const title = UserSession.userName ?? t('app_name');
   const sampleLabel = t('sample');
@@ -194,7 +215,7 @@ export function FarmerDashboardScreen() {
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="dash-column">
+            <div className="dash-column" data-testid="dashboard-column" data-all-cards={allCards}>
               {profile && <FarmerCard profile={profile} t={t} />}
               <div className="dash-tiles">
                 {_summaryCard(t('samples'), samples.length, 'cube', tileColours.samples, 'tile-samples')}
@@ -206,7 +227,7 @@ export function FarmerDashboardScreen() {
                 <EmptyState title={t('no_results_yet')} hint={t('visit_agency')} />
               ) : (
                 <>
-                  {[...groups].map(([sampleId, tests]) => (
+                  {shownReports.map(([sampleId, tests]) => (
                     <SampleReportCard
                       key={sampleId}
                       sampleId={sampleId}
@@ -217,7 +238,7 @@ export function FarmerDashboardScreen() {
                       onReport={onReport}
                     />
                   ))}
-                  {pending.map((sample, index) => (
+                  {shownPending.map((sample, index) => (
                     <PendingSampleCard
                       // Sample ids are the backend's keys; the index keeps a broken duplicate apart.
                       // biome-ignore lint/suspicious/noArrayIndexKey: see above
