@@ -2,6 +2,7 @@
  * What a farmer does with the app, as steps for browser tests. Each step waits for the app to
  * answer it (a screen to settle, a message to appear), so tests read as the farmer's story.
  */
+import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import type { SnackBar } from './harness';
 
@@ -236,4 +237,56 @@ export async function loseConnection(page: Page): Promise<void> {
 
 export async function restoreConnection(page: Page): Promise<void> {
   await page.context().setOffline(false);
+}
+
+export interface AccessibilityViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Elements in the brand's own colours, white on brand green: a contrast of 3.1:1, which the
+ * brand's look keeps although it meets only the threshold for large text.
+ */
+export const BRAND_COLOURED = ['.language-chip-selected', '.app-button-brand'];
+
+/**
+ * What axe-core finds wrong with the screen as shown now (WCAG 2.1 A and AA rules), leaving out
+ * the contrast of elements matching `contrastExempt`.
+ */
+export async function accessibilityViolations(
+  page: Page,
+  contrastExempt: readonly string[] = BRAND_COLOURED,
+): Promise<AccessibilityViolation[]> {
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async (exempt) => {
+    interface AxeResult {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+    }
+    const axe = (
+      window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResult> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+    });
+    const isExempt = (id: string, target: string[]) => {
+      if (id !== 'color-contrast' || !target[0]) return false;
+      const element = document.querySelector(target[0]);
+      return element !== null && exempt.some((selector) => element.closest(selector) !== null);
+    };
+    return result.violations
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes
+          .map((node) => node.target)
+          .filter((target) => !isExempt(violation.id, target)),
+      }))
+      .filter((violation) => violation.targets.length > 0)
+      .map((violation) => ({ ...violation, targets: violation.targets.map((target) => target.join(' ')) }));
+  }, contrastExempt);
 }

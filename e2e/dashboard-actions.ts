@@ -261,7 +261,7 @@ export async function readPdf(bytes: Buffer): Promise<{ text: string; fonts: str
   try {
     const file = join(dir, 'report.pdf');
     await writeFile(file, bytes);
-    const { stdout: text } = await run('pdftotext', ['-layout', file, '-']);
+    const { stdout: text } = await run('pdftotext', [file, '-']);
     const { stdout: fontTable } = await run('pdffonts', [file]);
     const fonts = fontTable
       .split('\n')

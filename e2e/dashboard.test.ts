@@ -495,12 +495,17 @@ describe('the dashboard', () => {
       expect(file.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
       const { text } = await readPdf(file.bytes);
       for (const expected of [code, 'Suresh Jadhav', 'Nitrogen', 'Zinc']) expect(text).toContain(expected);
-      expect(conditionsLookedUp(requests)).toEqual([nitrogen, zinc]);
+      expect(conditionsLookedUp(requests)).toEqual([`eq.${nitrogen}`, `eq.${zinc}`]);
 
       // The dashboard's rows are not changed by a report: a second one looks everything up again.
       await viewReport(page, code);
       await nextSharedFile(page, 1);
-      expect(conditionsLookedUp(requests)).toEqual([nitrogen, zinc, nitrogen, zinc]);
+      expect(conditionsLookedUp(requests)).toEqual([
+        `eq.${nitrogen}`,
+        `eq.${zinc}`,
+        `eq.${nitrogen}`,
+        `eq.${zinc}`,
+      ]);
       expect(await snackBarsShown(page)).toBe(0);
     });
 
@@ -512,12 +517,14 @@ describe('the dashboard', () => {
       await viewReport(page, code);
       const file = await nextSharedFile(page, 0);
       const { text, fonts } = await readPdf(file.bytes);
-      expect(conditionsLookedUp(requests)).toEqual([nitrogen, zinc]);
-      // Devanagari comes out of a PDF in glyph order, so the check is the face that draws it and
-      // the Latin texts around it.
-      expect(fonts.some((font) => /Devanagari|NotoSans/i.test(font))).toBe(true);
+      expect(conditionsLookedUp(requests)).toEqual([`eq.${nitrogen}`, `eq.${zinc}`]);
+      expect(fonts.some((font) => /Devanagari/i.test(font))).toBe(true);
+      // The report carries its Devanagari as text in reading order, so the words can be searched for.
       expect(text).toContain(code);
-      expect(text).toMatch(/[\u0900-\u097F]/);
+      for (const hindi of ['यूरिया कम डालें', 'जिंक की कमी', 'जिंक सल्फेट डालें', 'नाइट्रोजन की मात्रा बहुत अधिक है']) {
+        expect(text).toContain(hindi);
+      }
+      for (const marathi of ['युरिया कमी वापरा', 'जस्ताची कमतरता']) expect(text).not.toContain(marathi);
     });
 
     it.each([

@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  accessibilityViolations,
   chooseLanguageChip,
   field,
   isEnabled,
@@ -373,5 +374,34 @@ describe('sign-in', () => {
     await signIn(page, farmer.mobile, farmer.password);
     await waitForScreen(page, 'dashboard');
     expect(await storedSession(page)).toEqual({ userId: farmer.id, userRole: 'farmer' });
+  });
+});
+
+describe('accessibility', () => {
+  it.each(['en', 'mr'] as const)('of the login screen in %s breaks no WCAG rule', async (code) => {
+    const page = await loginScreen();
+    await chooseLanguageChip(page, code);
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+
+  it('gives every control a touch target of at least 48 by 48', async () => {
+    const page = await loginScreen();
+    const targets = await page.evaluate(() =>
+      [...document.querySelectorAll('.language-chip, ion-input, ion-button')].map((el) => {
+        const box = el.getBoundingClientRect();
+        const after = getComputedStyle(el, '::after');
+        const grow = (inset: string) => (after.content === 'none' ? 0 : -Number.parseFloat(inset) || 0);
+        return {
+          name: el.textContent?.trim() || el.getAttribute('data-testid'),
+          width: box.width + grow(after.left) + grow(after.right),
+          height: box.height + grow(after.top) + grow(after.bottom),
+        };
+      }),
+    );
+    expect(targets).toHaveLength(6);
+    for (const target of targets) {
+      expect(target.width, target.name ?? '').toBeGreaterThanOrEqual(48);
+      expect(target.height, target.name ?? '').toBeGreaterThanOrEqual(48);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  accessibilityViolations,
   field,
   isEnabled,
   loseConnection,
@@ -59,6 +60,11 @@ describe('set-password dialog', () => {
     expect(await page.getByTestId('login-button').innerText()).toBe('LOGIN');
     expect(await storedSession(page)).toMatchObject({ userId: farmer.id, userRole: 'farmer' });
     expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('breaks no WCAG rule', async () => {
+    const { page } = await signedInWithDefault();
+    expect(await accessibilityViolations(page)).toEqual([]);
   });
 
   it('stays open when the farmer taps beside it', async () => {

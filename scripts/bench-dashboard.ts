@@ -229,8 +229,8 @@ function row(label: string, figures: RunFigures[]): string[] {
 function printTable(rows: string[][]): void {
   const header = [
     'variant',
-    'cards in page ms',
-    'first draw ms',
+    'screen filled ms',
+    'all cards drawn ms',
     'scroll fps',
     'p95 frame ms',
     'frames >33 ms',

@@ -291,6 +291,19 @@ describe('resources', () => {
     const content = pdfStreams(bytes).join('\n');
     const boxes = [...content.matchAll(/^(\S+) (\S+) 10 20 re\n\1 \2 m\n/gm)];
     expect(boxes).toHaveLength(Array.from(title.replace(/ /g, '')).length);
+    // Vowel signs and halants get boxes of their own, side by side, never stacked on their consonant.
+    const rows = new Map<string, number[]>();
+    for (const [, x, y] of content.matchAll(/^(\S+) (\S+) 5\.5 11 re$/gm)) {
+      rows.set(y as string, [...(rows.get(y as string) ?? []), Number(x)]);
+    }
+    const gaps = [...rows.values()].flatMap((xs) =>
+      xs
+        .sort((a, b) => a - b)
+        .slice(1)
+        .map((x, i) => x - (xs[i] as number)),
+    );
+    expect(gaps.length).toBeGreaterThan(20);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(5.5 - 1e-6);
     // The characters themselves are not lost: the text layer still holds them.
     expect(pdfText(bytes)).toContain(title);
     // Faces that turn up later do not change the run.

@@ -213,9 +213,12 @@ export class PdfService {
   }
 
   static async _createDocument(): Promise<ReportDocument> {
+    // The engine's code loads while the faces are read.
+    const loading = PdfService.theEngine();
+    loading.catch(() => undefined);
     await PdfService._loadFonts();
     const theme = PdfService.theme();
-    const engine = await PdfService.theEngine();
+    const engine = await loading;
     const faces = [theme.regular, theme.bold, ...theme.fallbacks];
     if (faces.some((face) => face.kind === 'builtin')) await engine.prepareBuiltin();
     return new ReportDocument(PdfService.currentTypesetter().theme, engine);

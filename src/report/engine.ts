@@ -1,6 +1,7 @@
 import type { Font } from 'fontkit';
 import type { OutputDocument, PdfKitDocument, PdfMake } from 'pdfmake';
 import type { ReportFace } from './fallback/faces';
+import { boxCount, originals } from './fallback/missing';
 import { CARD, type FrameMark } from './remarks';
 
 /** Loads the PDF engine module; the bundler gives the browser build in the browser, the package in Node. */
@@ -51,7 +52,7 @@ function installActualText(proto: PdfKitDocument & { [PATCHED]?: boolean }): voi
       opening = data;
       return self;
     };
-    this.markContent('Span', { actual: text });
+    this.markContent('Span', { actual: needsText ? originals(text) : text });
     this.page.markings.pop();
     let open = false;
     self.addContent = function (this: PdfKitDocument, data: string) {
@@ -110,8 +111,6 @@ function alignmentShift(item: Record<string, unknown>): number {
   return node.verticalAlignment === 'middle' ? (viewHeight - nodeHeight) / 2 : viewHeight - nodeHeight;
 }
 
-const LAYOUT_CONTROLS = /[\n\r\t]/gu;
-
 /** Crossed boxes over text set in the glyph-less face: 1 pt strokes, half the font size wide, as tall. */
 function drawMissingBoxes(doc: PdfKitDocument, items: LaidOutItem[], boxFont: Font): void {
   const shifts: number[] = [];
@@ -122,7 +121,7 @@ function drawMissingBoxes(doc: PdfKitDocument, items: LaidOutItem[], boxFont: Fo
     const baseline = item.y + item.getAscenderHeight() + shifts.reduce((a, b) => a + b, 0);
     for (const inline of item.inlines) {
       if (inline.font.font !== boxFont) continue;
-      const count = Array.from(inline.text.replace(LAYOUT_CONTROLS, '')).length;
+      const count = boxCount(inline.text);
       const size = inline.fontSize;
       doc.save();
       doc.lineWidth(1).lineCap('butt').lineJoin('miter').undash();

@@ -1,5 +1,5 @@
 import type { Font } from 'fontkit';
-import { HELVETICA, type ReportFace } from './fallback/faces';
+import { HELVETICA, memoizeLayout, type ReportFace } from './fallback/faces';
 
 export const LOGO_ASSET = 'assets/orvane_logo.png';
 export const fontAsset = (name: string) => `assets/fonts/${name}.ttf`;
@@ -100,6 +100,7 @@ export async function parseFont(bytes: Uint8Array): Promise<Font> {
   fontkit ??= import('fontkit');
   const font = (await fontkit).create(bytes);
   if (typeof (font as Font).layout !== 'function') throw new Error('Not a single font');
+  memoizeLayout(font as Font);
   return font as Font;
 }
 

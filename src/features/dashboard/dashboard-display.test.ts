@@ -5,7 +5,6 @@ import {
   _getColor,
   avatarLetter,
   conditionLabel,
-  cssColour,
   farmLine,
   locationLine,
   parseCalendarDate,
@@ -145,11 +144,4 @@ describe('the date rule', () => {
       process.env.TZ = zone;
     }
   });
-});
-
-it.each([
-  [0xff009688, 20, 'rgba(0, 150, 136, 0.0784)'],
-  [0xff2196f3, 255, 'rgb(33, 150, 243)'],
-])('cssColour(%s, %s) → %s', (argb, alpha, css) => {
-  expect(cssColour(argb, alpha)).toBe(css);
 });

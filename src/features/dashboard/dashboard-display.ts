@@ -33,15 +33,6 @@ export function _getColor(summary: string): number {
   return statusColours.normal;
 }
 
-/** A CSS colour from opaque ARGB, with an optional alpha out of 255. */
-export function cssColour(argb: number, alpha = 255): string {
-  const r = (argb >>> 16) & 255;
-  const g = (argb >>> 8) & 255;
-  const b = argb & 255;
-  if (alpha >= 255) return `rgb(${r}, ${g}, ${b})`;
-  return `rgba(${r}, ${g}, ${b}, ${Number((alpha / 255).toFixed(4))})`;
-}
-
 /** The condition name of a result summary: the text before its first ":", trimmed. */
 export function conditionLabel(summary: unknown): string {
   const text = textOf(summary);

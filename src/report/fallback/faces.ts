@@ -1,4 +1,4 @@
-import type { Font } from 'fontkit';
+import type { Font, GlyphRun } from 'fontkit';
 import type { Coverage } from './runs';
 
 /** A face the report can embed (a parsed TrueType font) or the PDF engine's built-in Helvetica. */
@@ -78,4 +78,35 @@ function metricsOf(font: Font): LineMetrics {
     ownMetrics.set(font, metrics);
   }
   return metrics;
+}
+
+const memoized = new WeakSet<Font>();
+const MEMO_LIMIT = 20_000;
+
+/**
+ * Keeps the shaped form of every word a face sets for the rest of the run, so that later reports,
+ * which repeat most of their words, are not shaped again. Callers get their own copy of the glyph
+ * positions, since the PDF engine scales them in place.
+ */
+export function memoizeLayout(font: Font): void {
+  if (memoized.has(font)) return;
+  memoized.add(font);
+  const layout = font.layout.bind(font);
+  const runs = new Map<string, GlyphRun>();
+  const shaped = (text: string, features?: unknown, ...rest: unknown[]): GlyphRun => {
+    if (features != null || rest.some((arg) => arg != null)) {
+      return (layout as (...args: unknown[]) => GlyphRun)(text, features, ...rest);
+    }
+    let run = runs.get(text);
+    if (!run) {
+      run = layout(text);
+      if (runs.size >= MEMO_LIMIT) runs.clear();
+      runs.set(text, run);
+    }
+    const copy = Object.assign(Object.create(Object.getPrototypeOf(run)) as GlyphRun, run);
+    copy.glyphs = run.glyphs.slice();
+    copy.positions = run.positions.map((p) => ({ ...p }));
+    return copy;
+  };
+  Object.defineProperty(font, 'layout', { value: shaped, configurable: true });
 }

@@ -1,5 +1,6 @@
 import type { Font } from 'fontkit';
 import { coverageOf, embeddedWidth, type ReportFace } from './faces';
+import { standIns } from './missing';
 import { type Coverage, MISSING, splitRuns } from './runs';
 
 /** The report's text theme: base and bold faces, fallbacks in order, and the face of missing text. */
@@ -88,7 +89,8 @@ export class Typesetter {
     // An empty text still takes one line of its style, as a blank value does in its row.
     if (runs.length === 0) runs.push({ text: '', face: null, family: this.chain(style)[0]?.family ?? '' });
     return runs.map((run) => {
-      const inline: Inline = { text: run.text, font: run.family, fontSize: style.size };
+      const text = run.face === null ? standIns(run.text) : run.text;
+      const inline: Inline = { text, font: run.family, fontSize: style.size };
       if (style.color) inline.color = style.color;
       return inline;
     });
@@ -108,7 +110,7 @@ export class Typesetter {
   width(text: string, style: TextStyle): number {
     let width = 0;
     for (const run of this.runs(text, style)) {
-      if (run.face === null) width += embeddedWidth(this.theme.box, run.text, style.size);
+      if (run.face === null) width += embeddedWidth(this.theme.box, standIns(run.text), style.size);
       else if (run.face.kind === 'embedded') width += embeddedWidth(run.face.font, run.text, style.size);
       else if (this.builtinWidth) width += this.builtinWidth(run.face, run.text, style.size);
       else throw new Error('Text in a built-in font cannot be measured without the PDF engine');
