@@ -11,15 +11,18 @@ function solid(width: number, height: number, rgba: readonly number[]): Picture 
   return { width, height, pixels };
 }
 
-/** The largest distance from the centre, as a share of the side, of any pixel unlike the ground. */
+/**
+ * The largest distance from the centre, as a share of the side, of any pixel of the logo: one that
+ * is neither transparent nor of the ground's colour.
+ */
 function reach(icon: Picture, ground: readonly number[]): number {
   let farthest = 0;
   for (let y = 0; y < icon.height; y++) {
     for (let x = 0; x < icon.width; x++) {
       const at = (y * icon.width + x) * 4;
-      const pixel = [...icon.pixels.subarray(at, at + 4)];
-      const differs = pixel.some((value, c) => Math.abs(value - (ground[c] ?? 0)) > 2);
-      if (ground[3] === 0 ? (pixel[3] ?? 0) > 2 : differs) {
+      const [r = 0, g = 0, b = 0, a = 0] = icon.pixels.subarray(at, at + 4);
+      const ofGround = [r, g, b].every((value, c) => Math.abs(value - (ground[c] ?? 0)) <= 2);
+      if (a > 2 && !ofGround) {
         const d = Math.hypot(x + 0.5 - icon.width / 2, y + 0.5 - icon.height / 2) / icon.width;
         farthest = Math.max(farthest, d);
       }
@@ -57,8 +60,16 @@ describe('scaling', () => {
     for (let i = 0; i < 200; i++) half.pixels.set([0, 0, 0, 0], i * 4);
     const scaled = resize(half, 7, 7);
     for (let i = 0; i < 49; i++) {
-      const [r, g, b, a] = scaled.pixels.subarray(i * 4, i * 4 + 4);
-      if ((a ?? 0) > 16) expect([r, g, b]).toEqual([52, 168, 83]);
+      const [r = 0, g = 0, b = 0, a = 0] = scaled.pixels.subarray(i * 4, i * 4 + 4);
+      // Filtering straight colours would darken the edge towards black by half; a cubic's slight
+      // overshoot is all that may show.
+      if (a > 16)
+        for (const [value, want] of [
+          [r, 52],
+          [g, 168],
+          [b, 83],
+        ])
+          expect(Math.abs((value ?? 0) - (want ?? 0))).toBeLessThan(10);
     }
   });
 });
@@ -72,7 +83,7 @@ describe('the icons', () => {
     // Adaptive foreground: 108 dp, of which a 66 dp circle is sure to be shown.
     ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png', [0, 0, 0, 0], 33 / 108],
     ['android/app/src/main/res/mipmap-mdpi/ic_launcher_foreground.png', [0, 0, 0, 0], 33 / 108],
-    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.png', white, 0.5],
+    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.png', white, 0.45],
   ])('%s keeps the whole logo inside the part always shown', (path, ground, radius) => {
     const spec = ICONS[path];
     if (!spec) throw new Error(`${path} is not among the icons`);
@@ -93,9 +104,18 @@ describe('the icons', () => {
   });
 
   it('matches the committed files (run npm run icons after changing the logo)', () => {
-    for (const [path, spec] of Object.entries(ICONS)) {
-      const committed = decodePng(readFileSync(resolve(import.meta.dirname, '..', path)));
-      expect(committed, path).toEqual(drawIcon(logo, spec));
-    }
+    const stale = Object.entries(ICONS)
+      .filter(([path, spec]) => {
+        const committed = decodePng(readFileSync(resolve(import.meta.dirname, '..', path)));
+        const drawn = drawIcon(logo, spec);
+        // Compared as bytes: a deep comparison of megapixel arrays takes minutes.
+        return (
+          committed.width !== drawn.width ||
+          committed.height !== drawn.height ||
+          Buffer.compare(committed.pixels, drawn.pixels) !== 0
+        );
+      })
+      .map(([path]) => path);
+    expect(stale).toEqual([]);
   });
 });

@@ -76,9 +76,29 @@ describe('buildResultsTable', () => {
     );
   });
 
-  it('measures a bold header with the bold face', () => {
-    const [header] = columnWidths([10, 10]);
-    expect(header).toBeCloseTo((CONTENT_WIDTH - 3) / 2 - 10, 6);
-    expect(ts.width('Result', { size: 11, bold: true })).toBeGreaterThan(ts.width('Result', { size: 11 }));
+  it.each([
+    ['shares the width in proportion', [100, 300], [20, 20], [0.25, 0.75]],
+    [
+      'keeps a column as wide as its longest word beside a very long result',
+      [40, 4000],
+      [60, 80],
+      [60, null],
+    ],
+    ['stays proportional when even the words do not fit', [40, 4000], [400, 400], [40 / 4040, 4000 / 4040]],
+  ])('%s', (_case, natural, minimum, expected) => {
+    const available = CONTENT_WIDTH - 3;
+    const outer = columnWidths(natural, minimum).map((w) => w + 10);
+    expect(outer.reduce((a, b) => a + b)).toBeCloseTo(available, 6);
+    expected.forEach((share, i) => {
+      if (share === null) return;
+      expect(outer[i]).toBeCloseTo(share <= 1 ? share * available : share, 6);
+    });
+  });
+
+  it('gives a long result room without breaking the test names letter by letter', () => {
+    const long = `Available nitrogen ${'is well below the range that the crop needs '.repeat(12)}`;
+    const widths = (buildResultsTable(ts, [{ test_type: 'Phosphorus', result_message: long }], 'en') as Table)
+      .table.widths;
+    expect(widths[0]).toBeGreaterThanOrEqual(ts.width('Phosphorus', { size: 11 }) - 1e-6);
   });
 });

@@ -27,14 +27,27 @@ export function testName(row: BackendRow): string | null {
 }
 
 /**
- * Widths given to the engine for two columns: each column's natural single-line width (inset
- * included) scaled by one factor so that columns and grid lines fill the content width exactly.
+ * Widths given to the engine: each column's natural single-line width (inset included) scaled by one
+ * factor so that columns and grid lines fill the content width exactly. A column that this would make
+ * narrower than its longest word (a very long result beside short names) gets that word's width and
+ * the other columns share the rest in the same proportion, so that no word is broken letter by letter.
  */
-export function columnWidths(natural: readonly number[]): number[] {
-  const grid = (natural.length + 1) * GRID;
-  const total = natural.reduce((sum, w) => sum + w, 0);
-  const factor = (CONTENT_WIDTH - grid) / total;
-  return natural.map((w) => w * factor - 2 * INSET);
+export function columnWidths(natural: readonly number[], minimum: readonly number[] = []): number[] {
+  const available = CONTENT_WIDTH - (natural.length + 1) * GRID;
+  const widths = [...natural];
+  const fixed = new Set<number>();
+  const wordsFit = minimum.reduce((sum, w) => sum + w, 0) <= available;
+  for (let round = 0; round <= natural.length; round++) {
+    const free = natural.reduce((sum, w, i) => (fixed.has(i) ? sum : sum + w), 0);
+    const left = available - [...fixed].reduce((sum, i) => sum + (widths[i] as number), 0);
+    for (let i = 0; i < widths.length; i++)
+      if (!fixed.has(i)) widths[i] = ((natural[i] as number) * left) / free;
+    const narrow = widths.findIndex((w, i) => !fixed.has(i) && w < (minimum[i] ?? 0));
+    if (!wordsFit || narrow < 0) break;
+    widths[narrow] = minimum[narrow] as number;
+    fixed.add(narrow);
+  }
+  return widths.map((w) => w - 2 * INSET);
 }
 
 const GRID_LAYOUT = {
@@ -59,13 +72,26 @@ export function buildResultsTable(ts: Typesetter, tests: readonly BackendRow[], 
       ...rows.map((cells) => ts.width(cells[column] as string, CELL_STYLE)),
     ),
   );
+  const longestWord = (text: string, style: TextStyle) =>
+    Math.max(0, ...text.split(/\s+/).map((word) => ts.width(word, style)));
+  const minimum = header.map(
+    (caption, column) =>
+      Math.max(
+        longestWord(caption, HEADER_STYLE),
+        ...rows.map((cells) => longestWord(cells[column] as string, CELL_STYLE)),
+      ) +
+      2 * INSET,
+  );
   const cell = (text: string, style: TextStyle) => ts.text(text, style, { verticalAlignment: 'middle' });
   return {
     table: {
       headerRows: 1,
       keepWithHeaderRows: 1,
       dontBreakRows: true,
-      widths: columnWidths(natural.map((w) => w + 2 * INSET)),
+      widths: columnWidths(
+        natural.map((w) => w + 2 * INSET),
+        minimum,
+      ),
       body: [
         header.map((caption) => cell(caption, HEADER_STYLE)),
         ...rows.map((cells) => cells.map((text) => cell(text, CELL_STYLE))),
