@@ -6,6 +6,18 @@ import { precacheServiceWorker } from './scripts/pwa-plugin.js';
 // forwards to it so that the app and the backend share one origin, as in production.
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8787';
 
+/**
+ * Tree-shaking of Ionic, which does not declare it by itself (the benchmark's bare page uses it too).
+ * Ionic's React package imports every component module; each one only exports its class and its
+ * define function, so the ones no screen renders can be left out, and so can the React wrappers
+ * made by the two factories below (calls without side effects). The browser tests walk every screen
+ * and dialog, which is what proves that nothing needed was dropped.
+ */
+export const treeshake = {
+  moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+  manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+};
+
 export default defineConfig({
   plugins: [react(), precacheServiceWorker({ source: 'src/pwa/service-worker.ts' })],
   server: { proxy: { '/api': gateway } },
@@ -13,15 +25,6 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's React package imports every component module; each one only exports its class and
-        // its define function, so the ones no screen renders can be left out. The browser tests walk
-        // every screen and dialog, which is what proves that nothing needed was dropped.
-        moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
-        ],
-      },
-    },
+    rolldownOptions: { treeshake },
   },
 });

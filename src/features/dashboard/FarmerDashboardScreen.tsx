@@ -165,7 +165,9 @@ export function FarmerDashboardScreen() {
           <div slot="start" className="dash-logo">
             <img src="/assets/orvane_logo.png" alt="Orvane" />
           </div>
-          <IonTitle className="dash-title" data-testid="dashboard-title">{title}</IonTitle>
+          <IonTitle className="dash-title" data-testid="dashboard-title">
+            {title}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label={t('language')}
