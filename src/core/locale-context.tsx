@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLocale } from './locale';
 
 const LocaleContext = createContext<AppLocale | null>(null);
@@ -12,6 +12,14 @@ export function LocaleProvider({
   create?: () => AppLocale;
 }) {
   const [locale] = useState(create);
+  // The page's language follows the interface's, so that screen readers and fonts pick the right one.
+  useEffect(() => {
+    const markPageLanguage = () => {
+      document.documentElement.lang = locale.shownLanguage;
+    };
+    markPageLanguage();
+    return locale.subscribe(markPageLanguage);
+  }, [locale]);
   return <LocaleContext.Provider value={locale}>{children}</LocaleContext.Provider>;
 }
 

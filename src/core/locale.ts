@@ -21,6 +21,11 @@ export class AppLocale {
     return this.texts[this.currentLanguage]?.[key] ?? this.texts.en?.[key] ?? key;
   }
 
+  /** The language the texts come out in: the current one when the table has it, else English. */
+  get shownLanguage(): string {
+    return Object.hasOwn(this.texts, this.currentLanguage) ? this.currentLanguage : 'en';
+  }
+
   setLang(code: string): void {
     this.currentLanguage = code;
     this.changes += 1;

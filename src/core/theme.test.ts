@@ -15,10 +15,6 @@ describe('AppTheme.lightTheme', () => {
     expect(AppTheme.lightTheme).toBe(AppTheme.lightTheme);
   });
 
-  it('seeds the scheme with brand green', () => {
-    expect(SEED_ARGB.toString(16).slice(2).toUpperCase()).toBe(BRAND_GREEN.slice(1));
-  });
-
   it.each([
     ['primary', tone(seedHue, 36, 40)],
     ['onPrimary', '#FFFFFF'],

@@ -1,4 +1,5 @@
 import {
+  argbFromHex,
   type DynamicColor,
   Hct,
   hexFromArgb,
@@ -8,7 +9,7 @@ import {
 
 /** Brand green: the seed of the colour scheme, and the colour of primary buttons and avatars. */
 export const BRAND_GREEN = '#34A853';
-export const SEED_ARGB = 0xff34a853;
+export const SEED_ARGB = argbFromHex(BRAND_GREEN);
 
 /** Colours the screens use directly, named after their role. */
 export const colours = {

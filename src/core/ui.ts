@@ -18,8 +18,11 @@ export async function showSnackBar(message: string, tone: SnackTone = 'default')
     duration: 4000,
     position: 'bottom',
     cssClass: `snack-bar snack-${tone}`,
-    // Announced politely to screen readers; the message is also visible text.
-    htmlAttributes: { role: 'status', 'aria-live': 'polite', 'data-tone': tone },
+    // A red message is a failure and interrupts the screen reader; the others wait their turn.
+    htmlAttributes: {
+      ...(tone === 'red' ? { role: 'alert', 'aria-live': 'assertive' } : { role: 'status', 'aria-live': 'polite' }),
+      'data-tone': tone,
+    },
   });
   shown = toast;
   toast.addEventListener('ionToastDidDismiss', () => {

@@ -152,6 +152,8 @@ export class PdfService {
   static async _loadLogo(): Promise<Uint8Array> {
     if (PdfService._logoBytes) return PdfService._logoBytes;
     const bytes = await PdfService.source().readAsset(LOGO_ASSET);
+    // A damaged file fails this report without being kept, so the next report reads the asset again.
+    pngSize(bytes);
     PdfService._logoBytes = bytes;
     return bytes;
   }

@@ -89,15 +89,35 @@ export interface Logo {
   height: number;
 }
 
-/** Pixel size of a PNG image, read from its header chunk. */
+/**
+ * Pixel size of a PNG image, from its header chunk; fails unless the file is a whole PNG: the
+ * signature, the header chunk first, image data, and every chunk complete up to the end chunk.
+ */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  const isPng = bytes.length >= 24 && signature.every((b, i) => bytes[i] === b);
+  const unreadable = new Error('The logo is not a readable PNG image');
+  if (bytes.length < 8 || !signature.every((b, i) => bytes[i] === b)) throw unreadable;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const width = isPng ? view.getUint32(16) : 0;
-  const height = isPng ? view.getUint32(20) : 0;
-  if (!width || !height) throw new Error('The logo is not a PNG image');
-  return { width, height };
+  let size: { width: number; height: number } | null = null;
+  let hasData = false;
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const next = at + 12 + length;
+    if (next > bytes.length) break;
+    if (!size) {
+      if (type !== 'IHDR' || length < 13) break;
+      size = { width: view.getUint32(at + 8), height: view.getUint32(at + 12) };
+      if (!size.width || !size.height) break;
+    } else if (type === 'IDAT') {
+      hasData = true;
+    } else if (type === 'IEND') {
+      if (hasData) return size;
+      break;
+    }
+    at = next;
+  }
+  throw unreadable;
 }
 
 /** Logo, title and subtitle; a green rule; a gap. */

@@ -65,7 +65,64 @@ export const shareSheetPrintService: PrintService = {
   },
 };
 
-/** Desktop browsers: the system print dialog for the PDF, from a hidden frame; a download where it cannot. */
+/** A print() that takes longer than this to return has shown its dialog in place and returns when it is closed. */
+const BLOCKING_PRINT_MS = 300;
+
+type PrintView = Window & { print(): void };
+
+/** Shows the PDF in the hidden frame; fails where the browser cannot show it there or cannot print it. */
+async function openPrintFrame(frame: HTMLIFrameElement, url: string): Promise<PrintView> {
+  await new Promise<void>((resolve, reject) => {
+    frame.onload = () => resolve();
+    frame.onerror = () => reject(new Error('The document could not be opened for printing'));
+    frame.src = url;
+    document.body.append(frame);
+  });
+  const view = frame.contentWindow;
+  if (!view || typeof view.print !== 'function') throw new Error('The document cannot be printed here');
+  return view;
+}
+
+/**
+ * Opens the print dialog of the frame and resolves when it is done: at once where print() blocked
+ * until the dialog closed, else when printing ends or the user is back on the page.
+ */
+function printAndWait(view: PrintView): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const listeners: [EventTarget, string][] = [
+      [view, 'afterprint'],
+      [window, 'afterprint'],
+      [window, 'focus'],
+      [document, 'pointerdown'],
+      [document, 'keydown'],
+    ];
+    let finished = false;
+    const stopListening = () => {
+      for (const [target, event] of listeners) target.removeEventListener(event, finish);
+    };
+    function finish() {
+      finished = true;
+      stopListening();
+      resolve();
+    }
+    // Listening starts first: a blocking print() fires the dialog's events before it returns.
+    for (const [target, event] of listeners) target.addEventListener(event, finish);
+    const started = performance.now();
+    try {
+      view.print();
+    } catch (error) {
+      stopListening();
+      reject(error);
+      return;
+    }
+    if (!finished && performance.now() - started > BLOCKING_PRINT_MS) finish();
+  });
+}
+
+/**
+ * Desktop browsers: the system print dialog for the PDF, from a hidden frame. Where the frame cannot
+ * show or print the PDF, the document is saved as a download instead; a failing print job fails.
+ */
 export const printDialogPrintService: PrintService = {
   async layoutPdf(job) {
     const bytes = await job.onLayout({ width: 595.28, height: 841.89 });
@@ -83,37 +140,17 @@ export const printDialogPrintService: PrintService = {
       opacity: '0',
     });
     try {
-      await new Promise<void>((resolve, reject) => {
-        frame.onload = () => resolve();
-        frame.onerror = () => reject(new Error('The document could not be opened for printing'));
-        frame.src = url;
-        document.body.append(frame);
-      });
-      const view = frame.contentWindow;
-      if (!view) throw new Error('No print view');
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          for (const [target, event] of listeners) target.removeEventListener(event, done);
-          resolve();
-        };
-        // The dialog is done when printing ends or the user is back on the page.
-        const listeners: [EventTarget, string][] = [
-          [view, 'afterprint'],
-          [window, 'afterprint'],
-          [window, 'focus'],
-          [document, 'pointerdown'],
-          [document, 'keydown'],
-        ];
-        view.print();
-        setTimeout(() => {
-          for (const [target, event] of listeners) target.addEventListener(event, done);
-        }, 300);
-      });
-      return true;
-    } catch {
-      downloadPdf(bytes, `${job.name}.pdf`);
+      let view: PrintView;
+      try {
+        view = await openPrintFrame(frame, url);
+      } catch {
+        downloadPdf(bytes, `${job.name}.pdf`);
+        return true;
+      }
+      await printAndWait(view);
       return true;
     } finally {
+      // The frame outlives the call: a dialog reported done early may still be printing from it.
       setTimeout(() => {
         frame.remove();
         URL.revokeObjectURL(url);

@@ -5,6 +5,9 @@ import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
 
 export const CARD = { inset: 10, border: 1, borderColour: '#E0E0E0', radius: 6, spaceBelow: 10 } as const;
 
+/** From the frame's outer edge to its lines: the border, then the inset inside it. */
+const EDGE = CARD.border + CARD.inset;
+
 const HEADING_COLOUR = '#1B5E20';
 const REMARK_LABEL_COLOUR = '#424242';
 const ADVICE_LABEL_COLOUR = '#E65100';
@@ -41,10 +44,10 @@ export function headingText(row: BackendRow, n: number): string {
  * them. Each line is kept whole; a card reaching the bottom of a page continues between its lines.
  */
 export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow[], lang: string): Block[] {
-  const innerWidth = CONTENT_WIDTH - 2 * CARD.inset;
+  const innerWidth = CONTENT_WIDTH - 2 * EDGE;
   return tests.map((row, index) => {
     const id = `card-${index + 1}`;
-    const side = { margin: [CARD.inset, 0, CARD.inset, 0] };
+    const side = { margin: [EDGE, 0, EDGE, 0] };
     const lines: Block[] = [
       ts.text(headingText(row, index + 1), { size: 13, bold: true, color: HEADING_COLOUR }, side),
       { ...rule(0.5, RULE_COLOUR, innerWidth), ...side },
@@ -82,9 +85,9 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
         unbreakable: true,
         stack: [
           mark(id, i === 0 ? 'top' : 'line'),
-          ...(i === 0 ? [gap(CARD.inset)] : []),
+          ...(i === 0 ? [gap(EDGE)] : []),
           line,
-          ...(i === last ? [gap(CARD.inset)] : []),
+          ...(i === last ? [gap(EDGE)] : []),
           mark(id, i === last ? 'bottom' : 'line'),
         ],
       })),

@@ -123,7 +123,8 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
       className="set-password-dialog"
       isOpen={open}
       backdropDismiss={false}
-      aria-labelledby={titleId}
+      // Ionic hands aria-label (not aria-labelledby) to the dialog element inside its shadow root.
+      aria-label={locale.t('set_your_password')}
       onDidDismiss={onClosed}
     >
       <div className="dialog-box" data-testid="set-password-dialog">

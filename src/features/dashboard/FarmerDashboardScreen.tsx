@@ -187,6 +187,9 @@ export function FarmerDashboardScreen() {
         </IonToolbar>
       </IonHeader>
       <IonPopover
+        // Ionic marks the popover modal; a modal needs the dialog role, and a name.
+        role="dialog"
+        aria-label={t('language')}
         isOpen={menu.open}
         event={menu.event}
         onDidDismiss={() => setMenu({ open: false })}

@@ -215,7 +215,8 @@ export function FarmerProfileScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/dashboard" aria-label="Back" />
+            {/* The tooltip of the back arrow; Ionic's typings leave out the attribute it passes on. */}
+            <IonBackButton defaultHref="/dashboard" aria-label="Back" {...{ title: 'Back' }} />
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
