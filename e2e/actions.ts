@@ -253,8 +253,8 @@ export interface AccessibilityViolation {
 export const BRAND_COLOURED = ['.language-chip-selected', '.app-button-brand'];
 
 /**
- * What axe-core finds wrong with the screen as shown now (WCAG 2.1 A and AA rules), leaving out
- * the contrast of elements matching `contrastExempt`.
+ * What axe-core finds wrong with the screen as shown now (WCAG 2.1 A and AA rules, and a name for
+ * every dialog), leaving out the contrast of elements matching `contrastExempt`.
  */
 export async function accessibilityViolations(
   page: Page,
@@ -271,6 +271,8 @@ export async function accessibilityViolations(
     ).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+      // Besides those rules: every dialog has a name that a screen reader announces.
+      rules: { 'aria-dialog-name': { enabled: true } },
     });
     const isExempt = (id: string, target: string[]) => {
       if (id !== 'color-contrast' || !target[0]) return false;

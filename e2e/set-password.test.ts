@@ -40,10 +40,15 @@ async function loginScreen(): Promise<Page> {
 }
 
 describe('set-password dialog', () => {
-  /** A farmer still on the default password, signed in on a fresh phone: the dialog is open. */
-  async function signedInWithDefault() {
+  /**
+   * A farmer still on the default password, signed in on a fresh phone: the dialog is open. With
+   * `after`, the phone showed that page before the app, one step back in its history.
+   */
+  async function signedInWithDefault({ after }: { after?: string } = {}) {
     const farmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
-    const page = await loginScreen();
+    const page = await app.newPhone();
+    if (after) await page.goto(after);
+    expect(await openApp(page)).toBe('login');
     await signIn(page, farmer.mobile, ` ${DEFAULT_PASSWORD} `);
     await setPasswordDialog(page).waitFor();
     return { farmer, page };
@@ -180,4 +185,63 @@ describe('set-password dialog', () => {
       expect(await restartApp(page)).toBe('dashboard');
     },
   );
+
+  const PAGE_BEFORE = 'data:text/html,<title>Before the app</title>';
+
+  it.each([
+    [
+      'a double tap on "Skip for now"',
+      'dashboard',
+      async (page: Page) => {
+        const box = await page.getByTestId('skip-button').boundingBox();
+        if (!box) throw new Error('The skip button is not shown');
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        // The second tap lands while the dialog is still leaving.
+        await page.touchscreen.tap(x, y);
+        await page.touchscreen.tap(x, y);
+      },
+    ],
+    [
+      'Escape held down',
+      'login',
+      async (page: Page) => {
+        await page.keyboard.down('Escape');
+        await page.keyboard.down('Escape');
+        await page.keyboard.up('Escape');
+      },
+    ],
+  ] as const)('is left once by %s, staying in the app', async (_case, screen, leave) => {
+    const { page } = await signedInWithDefault({ after: PAGE_BEFORE });
+    await leave(page);
+    await setPasswordDialog(page).waitFor({ state: 'detached' });
+    await waitForScreen(page, screen);
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).origin).toBe(app.url);
+    await waitForScreen(page, screen);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    // One step back from the app's only screen leaves it for the page before.
+    await pressBack(page, 'browser');
+    await page.waitForURL(PAGE_BEFORE);
+  });
+
+  it.each([
+    ['"Skip for now"', (page: Page) => skipSettingPassword(page)],
+    ['a new password', (page: Page) => setOwnPassword(page, 'khet', 'khet')],
+  ])('after %s, neither Forward nor Back brings the login screen back', async (_case, leave) => {
+    const { page } = await signedInWithDefault({ after: PAGE_BEFORE });
+    await leave(page);
+    await waitForScreen(page, 'dashboard');
+    const dashboardStays = async (step: string) => {
+      await page.waitForTimeout(400);
+      await waitForScreen(page, 'dashboard');
+      expect(await page.getByTestId('login-screen').count(), step).toBe(0);
+    };
+    await page.goForward({ waitUntil: 'commit' }).catch(() => null);
+    await dashboardStays('forward');
+    await pressBack(page, 'browser');
+    await dashboardStays('back after forward');
+    // The dashboard is the app's only screen: the next step back leaves the app.
+    await pressBack(page, 'browser');
+    await page.waitForURL(PAGE_BEFORE);
+  });
 });

@@ -103,7 +103,9 @@ describe('the Android project after cap sync', () => {
   });
 
   it('carries the app’s identity and device settings', async () => {
-    const config = await readJson<Record<string, unknown>>(synced('app/src/main/assets/capacitor.config.json'));
+    const config = await readJson<Record<string, unknown>>(
+      synced('app/src/main/assets/capacitor.config.json'),
+    );
     expect(config).toMatchObject({
       appId: 'app.tervalo.farmer',
       appName: 'Tervalo Farmer',

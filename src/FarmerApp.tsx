@@ -1,7 +1,10 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useLocale } from './core/locale-context';
+import { UserSession } from './core/session';
+import { chooseFirstScreen } from './core/startup';
 import { FarmerLoginScreen } from './features/auth/FarmerLoginScreen';
 import { FarmerDashboardScreen } from './features/dashboard/FarmerDashboardScreen';
 import { FarmerProfileScreen } from './features/profile/FarmerProfileScreen';
@@ -14,11 +17,19 @@ export const routes = {
   profile: '/profile',
 } as const;
 
+/** An address the app does not know leads to the screen that fits the session at that moment. */
+function SessionHome() {
+  const signedIn = chooseFirstScreen(Boolean(UserSession.userId), UserSession.userRole);
+  return <Navigate to={signedIn ? routes.dashboard : routes.login} replace />;
+}
+
 /** The application root; `isLoggedIn` is decided once per run and picks the first screen. */
 export function FarmerApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   // Subscribed, so that a language change redraws the shell and every screen under it.
   useLocale();
-  const home = isLoggedIn ? routes.dashboard : routes.login;
+  // The first screen is decided at start-up, not by the address the app was opened at: the
+  // address is set once, before the router reads it.
+  useState(() => window.history.replaceState(null, '', isLoggedIn ? routes.dashboard : routes.login));
   return (
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
@@ -26,7 +37,7 @@ export function FarmerApp({ isLoggedIn }: { isLoggedIn: boolean }) {
           <Route path={routes.login} element={<FarmerLoginScreen />} />
           <Route path={routes.dashboard} element={<FarmerDashboardScreen />} />
           <Route path={routes.profile} element={<FarmerProfileScreen />} />
-          <Route path="*" element={<Navigate to={home} replace />} />
+          <Route path="*" element={<SessionHome />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

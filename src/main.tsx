@@ -21,8 +21,28 @@ import { UserSession } from './core/session';
 import { chooseFirstScreen } from './core/startup';
 import { SupabaseService } from './core/supabase';
 import { AppTheme, applyTheme } from './core/theme';
-import { FarmerApp, routes } from './FarmerApp';
+import { FarmerApp } from './FarmerApp';
 import { startNativeShell } from './native-shell';
+import { showStartupFailure } from './startup-failure';
+
+/**
+ * Loads the bundled Devanagari faces ahead of need, so that the first Hindi or Marathi label (the
+ * dashboard's language menu) does not show empty boxes on a device without such a system font.
+ */
+function preloadDevanagariFaces(): void {
+  for (const weight of [400, 700]) {
+    // A face that cannot load leaves the platform's own font in place: nothing to tell the farmer.
+    document.fonts.load(`${weight} 1em "Noto Sans Devanagari"`, 'हिंदी मराठी').catch(() => undefined);
+  }
+}
+
+/** Runs `task` once the first frame is painted and the page is idle, so that it does not delay it. */
+function whenIdleAfterFirstPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
+    else setTimeout(task, 200);
+  });
+}
 
 /** Start-up: backend client, then the stored session, then the first screen. */
 export async function main(): Promise<void> {
@@ -30,8 +50,6 @@ export async function main(): Promise<void> {
   const restored = await UserSession.restore();
   const isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
   applyTheme(AppTheme.lightTheme);
-  // The first screen is decided here, not by the address the app was opened at.
-  window.history.replaceState(null, '', isLoggedIn ? routes.dashboard : routes.login);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
@@ -41,8 +59,9 @@ export async function main(): Promise<void> {
       </LocaleProvider>
     </StrictMode>,
   );
+  whenIdleAfterFirstPaint(preloadDevanagariFaces);
 }
 
 startNativeShell();
-void main();
+main().catch(showStartupFailure);
 registerServiceWorker();

@@ -52,11 +52,14 @@ describe('the hardware back button in the Android app', () => {
     expect(device.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
   });
 
-  it.each(['/login', '/dashboard'])('leaves the app from the first screen %s, without stepping back', (path) => {
-    window.history.replaceState(null, '', path);
-    expect(pressBack([router])).toEqual([]);
-    expect(device.exitApp).toHaveBeenCalledTimes(1);
-  });
+  it.each(['/login', '/dashboard'])(
+    'leaves the app from the first screen %s, without stepping back',
+    (path) => {
+      window.history.replaceState(null, '', path);
+      expect(pressBack([router])).toEqual([]);
+      expect(device.exitApp).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('pops the profile screen and stays in the app', () => {
     window.history.replaceState(null, '', '/profile');

@@ -11,7 +11,7 @@ import { routes } from './FarmerApp';
 export const LEAVE_APP_PRIORITY = 10;
 
 interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+  register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
 /** The screens that are the only one on the stack: back there leaves the app. */
@@ -27,20 +27,28 @@ function leaveFromFirstScreen(event: Event): void {
   });
 }
 
+let launchScreenWatcher: MutationObserver | null = null;
+
+/** Hides the launch screen now, in the Android app: when start-up failed, its message must be seen. */
+export function hideLaunchScreen(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  launchScreenWatcher?.disconnect();
+  launchScreenWatcher = null;
+  void SplashScreen.hide({ fadeOutDuration: 200 });
+}
+
 /** Hides the launch screen as soon as the first screen of the app is drawn. */
 function hideLaunchScreenOnFirstScreen(): void {
-  const drawn = () => document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)') !== null;
-  const hide = () => void SplashScreen.hide({ fadeOutDuration: 200 });
+  const drawn = () =>
+    document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)') !== null;
   if (drawn()) {
-    hide();
+    hideLaunchScreen();
     return;
   }
-  const watcher = new MutationObserver(() => {
-    if (!drawn()) return;
-    watcher.disconnect();
-    hide();
+  launchScreenWatcher = new MutationObserver(() => {
+    if (drawn()) hideLaunchScreen();
   });
-  watcher.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+  launchScreenWatcher.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
 }
 
 /**

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackendError, fetchProfile, fetchTestResults, findFarmerByCredentials, setPassword } from './requests';
+import {
+  BackendError,
+  fetchProfile,
+  fetchTestResults,
+  findFarmerByCredentials,
+  setPassword,
+} from './requests';
 import { SupabaseService } from './supabase';
 
 // What the backend's fetch does in the current test.

@@ -20,7 +20,9 @@ export async function showSnackBar(message: string, tone: SnackTone = 'default')
     cssClass: `snack-bar snack-${tone}`,
     // A red message is a failure and interrupts the screen reader; the others wait their turn.
     htmlAttributes: {
-      ...(tone === 'red' ? { role: 'alert', 'aria-live': 'assertive' } : { role: 'status', 'aria-live': 'polite' }),
+      ...(tone === 'red'
+        ? { role: 'alert', 'aria-live': 'assertive' }
+        : { role: 'status', 'aria-live': 'polite' }),
       'data-tone': tone,
     },
   });

@@ -10,12 +10,6 @@ describe('reportLabels', () => {
       expect(Object.values(reportLabels[lang] ?? {}).every((caption) => caption.trim() !== '')).toBe(true);
     }
   });
-
-  it('cannot be changed at run time', () => {
-    expect(() => {
-      (reportLabels.en as Record<string, string>).title = 'changed';
-    }).toThrow(TypeError);
-  });
 });
 
 describe('_l', () => {

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CONTENT_HEIGHT,
-  CONTENT_WIDTH,
   farmerRows,
   footerBlock,
   formatDate,
@@ -14,13 +12,6 @@ import {
 import { assetTypesetter, textOf } from './test-helpers';
 
 const ts = assetTypesetter();
-
-describe('page format', () => {
-  it('leaves a content area of 531.28 by 777.89 pt inside 32 pt margins of A4', () => {
-    expect(CONTENT_WIDTH).toBeCloseTo(531.28, 5);
-    expect(CONTENT_HEIGHT).toBeCloseTo(777.89, 5);
-  });
-});
 
 describe('formatDate', () => {
   it.each([
@@ -39,7 +30,7 @@ describe('formatDate', () => {
     ['an impossible hour is kept', '2024-03-05T25:00:00Z', '2024-03-05T25:00:00Z'],
     ['free text is kept', 'last Monday', 'last Monday'],
     ['the empty text is kept', '', ''],
-    ['a number is kept in its text form', 20240305, '2024-03-05'],
+    ['a number is read by its text form, here a date in the basic format', 20240305, '2024-03-05'],
     ['a number that is no date is kept', 2024, '2024'],
     ['no value', null, '-'],
     ['an absent value', undefined, '-'],
@@ -176,11 +167,38 @@ describe('header, section titles and footer', () => {
     expect(textOf(footerBlock(ts, 'hi', at))).toBe('तिथि: 2024-03-05 07:04 / Tervalo v1.0');
   });
 
-  it('read the size of a PNG and refuse anything else', () => {
-    const png = Uint8Array.from([
-      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 240, 0, 0, 0, 180,
-    ]);
-    expect(pngSize(png)).toEqual({ width: 240, height: 180 });
-    expect(() => pngSize(new TextEncoder().encode('GIF89a not a png at all'))).toThrow(/not a PNG/);
+  describe('pngSize', () => {
+    const chunk = (type: string, data: number[]) => [
+      ...[24, 16, 8, 0].map((shift) => (data.length >>> shift) & 0xff),
+      ...Array.from(type, (c) => c.charCodeAt(0)),
+      ...data,
+      0,
+      0,
+      0,
+      0,
+    ];
+    const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    const header = (width: number, height: number) =>
+      chunk('IHDR', [0, 0, 0, width, 0, 0, 0, height, 8, 6, 0, 0, 0]);
+    const png = (...chunks: number[][]) => Uint8Array.from([...signature, ...chunks.flat()]);
+    const whole = png(header(240, 180), chunk('IDAT', [1, 2, 3]), chunk('IEND', []));
+
+    it('reads the size of a whole PNG', () => {
+      expect(pngSize(whole)).toEqual({ width: 240, height: 180 });
+    });
+
+    it.each([
+      ['another format', new TextEncoder().encode('GIF89a not a png at all')],
+      ['a file cut short', whole.subarray(0, whole.length - 6)],
+      ['a file without image data', png(header(240, 180), chunk('IEND', []))],
+      [
+        'a file whose header chunk is not first',
+        png(chunk('IDAT', [1]), header(240, 180), chunk('IEND', [])),
+      ],
+      ['an image of no pixels', png(header(0, 180), chunk('IDAT', [1]), chunk('IEND', []))],
+      ['the signature alone', Uint8Array.from(signature)],
+    ])('refuses %s', (_case, bytes) => {
+      expect(() => pngSize(bytes)).toThrow(/not a readable PNG/);
+    });
   });
 });

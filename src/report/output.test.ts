@@ -111,6 +111,131 @@ describe('the share sheet of a mobile browser', () => {
   });
 });
 
+describe('the print dialog of a desktop browser', () => {
+  type View = EventTarget & { print?: () => void };
+  let now = 0;
+
+  beforeEach(() => {
+    now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+  });
+
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  function printView(print?: (view: View) => void): View {
+    const view: View = new EventTarget();
+    if (print) view.print = vi.fn(() => print(view));
+    return view;
+  }
+
+  /** Frames that open as a browser would: loading the document (or failing to) and giving their window. */
+  function framesOpening(view: View | null, outcome: 'load' | 'error' = 'load'): HTMLIFrameElement[] {
+    const frames: HTMLIFrameElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((
+      tag: string,
+      options?: ElementCreationOptions,
+    ) => {
+      const element = create(tag, options);
+      if (tag !== 'iframe') return element;
+      frames.push(element as HTMLIFrameElement);
+      Object.defineProperty(element, 'contentWindow', { get: () => view });
+      Object.defineProperty(element, 'src', {
+        get: () => element.dataset.src,
+        set: (url: string) => {
+          element.dataset.src = url;
+          queueMicrotask(() => element.dispatchEvent(new Event(outcome)));
+        },
+      });
+      return element;
+    }) as typeof document.createElement);
+    return frames;
+  }
+
+  /** The outcome of a call, or "pending" while it has not ended soon after. */
+  const soon = (call: Promise<boolean>) =>
+    Promise.race([call, new Promise((resolve) => setTimeout(() => resolve('pending'), 20))]);
+
+  const blobBytes = async (call: number) => {
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[call]?.[0] as Blob;
+    expect(blob.type).toBe('application/pdf');
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  };
+
+  it('prints the bytes of its one layout call, asked for A4, from a hidden frame', async () => {
+    const frames = framesOpening(
+      printView(() => {
+        now += 1000;
+      }),
+    );
+    const layout = vi.fn(async () => pdf);
+    await expect(printDialogPrintService.layoutPdf(job(layout))).resolves.toBe(true);
+    expect(layout.mock.calls).toEqual([[{ width: 595.28, height: 841.89 }]]);
+    expect(await blobBytes(0)).toEqual(Array.from(pdf));
+    expect(frames).toHaveLength(1);
+    expect(frames[0]?.src).toBe('blob:report');
+    expect(frames[0]?.getAttribute('aria-hidden')).toBe('true');
+    expect(clicked).toEqual([]);
+  });
+
+  it.each<[string, (view: View) => void]>([
+    [
+      'returns only when its dialog has closed',
+      () => {
+        now += 1500;
+      },
+    ],
+    ['fires afterprint before it returns', (view) => view.dispatchEvent(new Event('afterprint'))],
+  ])('ends as soon as a print() that %s does', async (_case, print) => {
+    const view = printView(print);
+    framesOpening(view);
+    expect(await soon(printDialogPrintService.layoutPdf(job()))).toBe(true);
+    expect(view.print).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, (view: View) => EventTarget, string]>([
+    ['printing ends in the frame', (view) => view, 'afterprint'],
+    ['printing ends in the page', () => window, 'afterprint'],
+    ['the page has the focus again', () => window, 'focus'],
+    ['the user clicks on the page', () => document, 'pointerdown'],
+    ['the user presses a key', () => document, 'keydown'],
+  ])('waits with a print() that returns at once until %s', async (_case, target, event) => {
+    const view = printView(() => {
+      now += 5;
+    });
+    framesOpening(view);
+    const printing = printDialogPrintService.layoutPdf(job());
+    expect(await soon(printing)).toBe('pending');
+    expect(view.print).toHaveBeenCalledOnce();
+    target(view).dispatchEvent(new Event(event));
+    expect(await soon(printing)).toBe(true);
+  });
+
+  it.each<[string, View | null, 'load' | 'error']>([
+    ['cannot load the document', printView(() => undefined), 'error'],
+    ['has no window', null, 'load'],
+    ['offers no printing', printView(), 'load'],
+  ])('saves "Document.pdf" instead where the frame %s', async (_case, view, outcome) => {
+    framesOpening(view, outcome);
+    await expect(printDialogPrintService.layoutPdf(job())).resolves.toBe(true);
+    expect(clicked.map((a) => a.download)).toEqual(['Document.pdf']);
+    expect(await blobBytes(1)).toEqual(Array.from(pdf));
+    if (view?.print) expect(view.print).not.toHaveBeenCalled();
+  });
+
+  it('fails with the error of the print job and saves nothing', async () => {
+    framesOpening(
+      printView(() => {
+        throw new Error('The printer is offline');
+      }),
+    );
+    await expect(printDialogPrintService.layoutPdf(job())).rejects.toThrow('The printer is offline');
+    expect(clicked).toEqual([]);
+  });
+});
+
 describe('the Android shell', () => {
   it('prints through the system print dialog with the job name and the PDF bytes', async () => {
     printBase64.mockResolvedValue(undefined);

@@ -50,14 +50,13 @@ describe('buildResultsTable', () => {
   });
 
   it.each([
+    ['en', 'Test / Result'],
     ['hi', 'परीक्षण / परिणाम'],
     ['mr', 'चाचणी / निकाल'],
-  ])('takes its captions from the %s labels', (lang, header) => {
-    expect(textOf(buildResultsTable(ts, [], lang))).toBe(header);
-  });
-
-  it('is the header row alone for no tests', () => {
-    expect((buildResultsTable(ts, [], 'en') as Table).table.body).toHaveLength(1);
+  ])('is its header row alone for no tests, captioned from the %s labels', (lang, header) => {
+    const block = buildResultsTable(ts, [], lang) as Table;
+    expect(block.table.body).toHaveLength(1);
+    expect(textOf(block)).toBe(header);
   });
 
   it('sizes the columns by their widest single-line cell, scaled to fill the content width', () => {

@@ -235,3 +235,179 @@ export function drawnRuns(bytes: Uint8Array): DrawnRun[] {
   }
   return runs;
 }
+
+/** The pages of a PDF in page order: content stream and page size. */
+function pagesOf(objects: Map<number, PdfObject>): { contents: string; width: number; height: number }[] {
+  const root = [...objects.values()].find(({ dict }) => /\/Type \/Pages\b/.test(dict));
+  const kids = [...(/\/Kids \[([^\]]*)\]/.exec(root?.dict ?? '')?.[1] ?? '').matchAll(/(\d+) 0 R/g)];
+  return kids.map(([, num]) => {
+    const dict = objects.get(Number(num))?.dict ?? '';
+    const ref = Number(/\/Contents (\d+) 0 R/.exec(dict)?.[1]);
+    const box = /\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(dict);
+    return { contents: objects.get(ref)?.stream ?? '', width: Number(box?.[1]), height: Number(box?.[2]) };
+  });
+}
+
+/** The size of each page of a PDF, in points. */
+export function pageSizes(bytes: Uint8Array): { width: number; height: number }[] {
+  return pagesOf(pdfObjects(bytes)).map(({ width, height }) => ({ width, height }));
+}
+
+/** A rectangle in page space: y downwards from the top of the page. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+type Point = [number, number];
+
+/** A path that a page paints, its points in page space. */
+export interface PaintedPath {
+  page: number;
+  paint: 'fill' | 'stroke';
+  /** As #RRGGBB. */
+  colour: string;
+  lineWidth: number;
+  /** The path's pieces in drawing order: m and l with one point, c with three, re with two corners. */
+  pieces: { op: string; points: Point[] }[];
+}
+
+/** What the pages of a PDF paint: paths, and the boxes of placed images. */
+export function pageGraphics(bytes: Uint8Array): {
+  paths: PaintedPath[];
+  images: (Box & { page: number })[];
+} {
+  const paths: PaintedPath[] = [];
+  const images: (Box & { page: number })[] = [];
+  const hex = (parts: string[]) =>
+    `#${parts
+      .map((p) =>
+        Math.round(Number(p) * 255)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()}`;
+  pagesOf(pdfObjects(bytes)).forEach(({ contents, height }, page) => {
+    type State = { ctm: number[]; fill: string; stroke: string; lineWidth: number };
+    let state: State = { ctm: [1, 0, 0, 1, 0, 0], fill: '#000000', stroke: '#000000', lineWidth: 1 };
+    const saved: State[] = [];
+    let pieces: PaintedPath['pieces'] = [];
+    const at = (x: number, y: number): Point => {
+      const [a, b, c, d, e, f] = state.ctm as [number, number, number, number, number, number];
+      return [a * x + c * y + e, height - (b * x + d * y + f)];
+    };
+    for (const line of contents.split('\n')) {
+      const parts = line.trim().split(/\s+/);
+      const op = parts.pop() ?? '';
+      const n = parts.map(Number);
+      if (op === 'q') saved.push({ ...state });
+      else if (op === 'Q') state = saved.pop() ?? state;
+      else if (op === 'cm') {
+        const [a, b, c, d, e, f] = n as [number, number, number, number, number, number];
+        const [A, B, C, D, E, F] = state.ctm as [number, number, number, number, number, number];
+        state.ctm = [
+          a * A + b * C,
+          a * B + b * D,
+          c * A + d * C,
+          c * B + d * D,
+          e * A + f * C + E,
+          e * B + f * D + F,
+        ];
+      } else if (op === 'w') state.lineWidth = n[0] as number;
+      else if (op === 'scn' && parts.length === 3) state.fill = hex(parts);
+      else if (op === 'SCN' && parts.length === 3) state.stroke = hex(parts);
+      else if (op === 'm' || op === 'l') pieces.push({ op, points: [at(n[0] as number, n[1] as number)] });
+      else if (op === 'c') {
+        const points = [0, 2, 4].map((i) => at(n[i] as number, n[i + 1] as number));
+        pieces.push({ op, points });
+      } else if (op === 're') {
+        const [x, y, w, h] = n as [number, number, number, number];
+        pieces.push({ op, points: [at(x, y), at(x + w, y + h)] });
+      } else if (op === 'f' || op === 'f*' || op === 'S') {
+        const fill = op !== 'S';
+        if (pieces.length > 0) {
+          paths.push({
+            page,
+            paint: fill ? 'fill' : 'stroke',
+            colour: fill ? state.fill : state.stroke,
+            lineWidth: state.lineWidth,
+            pieces,
+          });
+        }
+        pieces = [];
+      } else if (op === 'n') pieces = [];
+      else if (op === 'Do') {
+        const corners = [at(0, 0), at(1, 1)];
+        const xs = corners.map(([x]) => x);
+        const ys = corners.map(([, y]) => y);
+        images.push({
+          page,
+          left: Math.min(...xs),
+          top: Math.min(...ys),
+          right: Math.max(...xs),
+          bottom: Math.max(...ys),
+        });
+      }
+    }
+  });
+  return { paths, images };
+}
+
+/** The box around all points of a path, widened by half its line width where it is stroked. */
+export function outerBox(path: PaintedPath): Box {
+  const points = path.pieces.flatMap((piece) => piece.points);
+  const half = path.paint === 'stroke' ? path.lineWidth / 2 : 0;
+  return {
+    left: Math.min(...points.map(([x]) => x)) - half,
+    top: Math.min(...points.map(([, y]) => y)) - half,
+    right: Math.max(...points.map(([x]) => x)) + half,
+    bottom: Math.max(...points.map(([, y]) => y)) + half,
+  };
+}
+
+/** Whether a path draws a horizontal straight line at height y (page space). */
+export function hasHorizontalLineAt(path: PaintedPath, y: number): boolean {
+  let current: Point | null = null;
+  for (const { op, points } of path.pieces) {
+    const end = points.at(-1) ?? null;
+    if (op === 'l' && current && end) {
+      const level = Math.abs(current[1] - y) < 1e-3 && Math.abs(end[1] - y) < 1e-3;
+      if (level && Math.abs(end[0] - current[0]) > 1e-3) return true;
+    }
+    current = end;
+  }
+  return false;
+}
+
+/** A word of a PDF page as poppler's pdftotext -bbox finds it, in page space; pages count from 0. */
+export interface PdfWord extends Box {
+  page: number;
+  text: string;
+}
+
+export function pdfWords(bytes: Uint8Array): PdfWord[] {
+  const html = pdfText(bytes, '-bbox');
+  const words: PdfWord[] = [];
+  const fromEntities = (text: string) =>
+    text.replace(
+      /&(amp|lt|gt|quot|apos);/g,
+      (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[name] ?? '',
+    );
+  let page = -1;
+  for (const line of html.split('\n')) {
+    if (line.includes('<page ')) page++;
+    const m = /xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</.exec(line);
+    if (!m) continue;
+    const [left, top, right, bottom] = [m[1], m[2], m[3], m[4]].map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    words.push({ page, text: fromEntities(m[5] as string), left, top, right, bottom });
+  }
+  return words;
+}

@@ -24,13 +24,35 @@ function addDialogEntry(): void {
   window.history.pushState({ ...(window.history.state ?? {}), [DIALOG_ENTRY]: true }, '');
 }
 
-/** Takes the dialog's history entry off again, and resolves once the browser has done so. */
-function leaveDialogEntry(): Promise<void> {
+// The step back that takes the dialog's entry off, while the browser has not yet made it.
+let leaving: Promise<void> | null = null;
+
+/**
+ * Takes the dialog's history entry off again, and resolves once the browser has done so; a call
+ * while that runs waits for the same step back. The browser keeps the entry as the one ahead:
+ * with `nextPath` it is first rewritten to the address the app goes to next, so that the
+ * browser's Forward stays on that screen instead of returning to this one.
+ */
+function leaveDialogEntry(nextPath?: string): Promise<void> {
+  if (leaving) return leaving;
   if (!dialogEntryIsCurrent()) return Promise.resolve();
-  return new Promise((done) => {
-    window.addEventListener('popstate', () => done(), { once: true });
-    window.history.back();
+  if (nextPath) {
+    const { [DIALOG_ENTRY]: _dialog, ...state } = window.history.state as Record<string, unknown>;
+    window.history.replaceState(state, '', nextPath);
+  }
+  const stepBack = new Promise<void>((done) => {
+    window.addEventListener(
+      'popstate',
+      () => {
+        leaving = null;
+        done();
+      },
+      { once: true },
+    );
   });
+  leaving = stepBack;
+  window.history.back();
+  return stepBack;
 }
 
 interface SetPasswordDialogProps {
@@ -56,9 +78,15 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
   const savingRef = useRef(false);
   savingRef.current = isSaving;
 
-  const close = useCallback(async () => {
-    setOpen(false);
-    await leaveDialogEntry();
+  // Set by the first close: a second tap or a repeated key while the dialog leaves does nothing.
+  const closing = useRef<Promise<void> | null>(null);
+
+  const close = useCallback((nextPath?: string): Promise<void> => {
+    closing.current ??= (async () => {
+      setOpen(false);
+      await leaveDialogEntry(nextPath);
+    })();
+    return closing.current;
   }, []);
 
   // The system back action: the hardware back button, Escape, or the browser's back.
@@ -77,10 +105,10 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
       );
     };
     const onPop = () => {
-      if (dialogEntryIsCurrent()) return;
+      if (closing.current || dialogEntryIsCurrent()) return;
       // A write in progress keeps the dialog: put its entry back.
       if (savingRef.current) addDialogEntry();
-      else setOpen(false);
+      else void close();
     };
     document.addEventListener('keydown', onKey);
     document.addEventListener('ionBackButton', onBackButton);
@@ -93,7 +121,8 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
   }, [close]);
 
   const toDashboard = async () => {
-    await close();
+    if (closing.current) return;
+    await close(routes.dashboard);
     router.push(routes.dashboard, 'forward', 'replace');
   };
 
@@ -111,10 +140,8 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
         return;
       }
       if (!loginStillShown()) return;
-      const closing = close();
       void showSnackBar(locale.t('password_updated'), 'green');
-      await closing;
-      router.push(routes.dashboard, 'forward', 'replace');
+      await toDashboard();
     });
   };
 

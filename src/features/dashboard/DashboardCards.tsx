@@ -1,14 +1,7 @@
 import { type CSSProperties, memo } from 'react';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
-import {
-  _getColor,
-  avatarLetter,
-  conditionLabel,
-  farmLine,
-  locationLine,
-  sampleDate,
-  textOf,
-} from './dashboard-display';
+import { initialOf, textForm } from '../../core/text';
+import { _getColor, conditionLabel, farmLine, locationLine, sampleDate } from './dashboard-display';
 import { type IconName, InlineIcon } from './InlineIcon';
 
 /** The tile colours: Material teal, blue and orange. */
@@ -25,14 +18,14 @@ export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: strin
   return (
     <section className="dash-farmer-card" data-testid="farmer-card">
       <div className="dash-avatar" data-testid="farmer-avatar">
-        {avatarLetter(profile.full_name)}
+        {initialOf(profile.full_name)}
       </div>
       <div className="dash-farmer-lines">
         <div className="dash-farmer-name" data-testid="farmer-name">
-          {textOf(profile.full_name)}
+          {textForm(profile.full_name)}
         </div>
         <div className="dash-grey" data-testid="farmer-contact">
-          {textOf(profile.contact_number)}
+          {textForm(profile.contact_number)}
         </div>
         {location !== null && (
           <div className="dash-grey dash-keep-blanks" data-testid="farmer-location">
@@ -71,15 +64,15 @@ export function EmptyState({ title, hint }: { title: string; hint: string }) {
 }
 
 const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
-  const summary = textOf(test.result_summary);
-  const advice = textOf(test.expert_advice);
+  const summary = textForm(test.result_summary);
+  const advice = textForm(test.expert_advice);
   return (
     <div className="dash-test" style={rgbVariable('--status-rgb', _getColor(summary))} data-testid="test-row">
       <InlineIcon name="check" className="dash-test-icon" />
       <div className="dash-test-lines">
         <div className="dash-test-first">
           <span className="dash-test-type" data-testid="test-type">
-            {textOf(test.test_type)}
+            {textForm(test.test_type)}
           </span>
           <span className="dash-chip" data-testid="status-chip">
             {conditionLabel(summary)}
@@ -111,7 +104,7 @@ export const SampleReportCard = memo(function SampleReportCard({
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
 }) {
   const date = sampleDate(sample);
-  const code = sample?.sample_code == null ? 'Unknown' : textOf(sample.sample_code);
+  const code = sample?.sample_code == null ? 'Unknown' : textForm(sample.sample_code);
   return (
     <article className="dash-card" data-testid="report-card" data-sample-id={sampleId}>
       <header className="dash-card-header">
@@ -154,7 +147,7 @@ export const PendingSampleCard = memo(function PendingSampleCard({
       <InlineIcon name="hourglass" className="dash-pending-icon" />
       <div className="dash-pending-lines">
         <div className="dash-pending-title" data-testid="pending-title">
-          {sample.sample_code == null ? '-' : textOf(sample.sample_code)}
+          {sample.sample_code == null ? '-' : textForm(sample.sample_code)}
         </div>
         {date !== null && (
           <div className="dash-grey dash-pending-subtitle" data-testid="pending-date">

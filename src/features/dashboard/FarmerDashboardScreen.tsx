@@ -166,7 +166,8 @@ export function FarmerDashboardScreen() {
             <img src="/assets/orvane_logo.png" alt="Orvane" />
           </div>
           <IonTitle className="dash-title" data-testid="dashboard-title">
-            {title}
+            {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
+            <span className="dash-title-text">{title}</span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton

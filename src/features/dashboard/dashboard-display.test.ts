@@ -3,7 +3,6 @@ import { interfaceTexts } from '../../core/locale';
 import type { ProfileRow } from '../../core/rows';
 import {
   _getColor,
-  avatarLetter,
   conditionLabel,
   farmLine,
   locationLine,
@@ -51,17 +50,6 @@ describe('conditionLabel', () => {
     [42, '42'],
   ])('%j → %j', (summary, label) => {
     expect(conditionLabel(summary)).toBe(label);
-  });
-});
-
-describe('avatarLetter', () => {
-  it.each([
-    ['ravi', 'R'],
-    ['', 'F'],
-    [null, 'F'],
-    ['रवि', 'र'],
-  ])('%j → %j', (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
   });
 });
 

@@ -1,12 +1,5 @@
 import type { ProfileRow, SoilSampleRow } from '../../core/rows';
-
-/** The text form of a backend value; null and absent give the empty text. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+import { textForm } from '../../core/text';
 
 /** Status colours of a result, as opaque ARGB. */
 export const statusColours = {
@@ -35,28 +28,21 @@ export function _getColor(summary: string): number {
 
 /** The condition name of a result summary: the text before its first ":", trimmed. */
 export function conditionLabel(summary: unknown): string {
-  const text = textOf(summary);
+  const text = textForm(summary);
   const colon = text.indexOf(':');
   return (colon < 0 ? text : text.slice(0, colon)).trim();
-}
-
-/** The avatar's letter: the first character of the name, upper-cased, or "F". */
-export function avatarLetter(fullName: unknown): string {
-  const name = textOf(fullName);
-  const first = name.codePointAt(0);
-  return first === undefined ? 'F' : String.fromCodePoint(first).toUpperCase();
 }
 
 /** Village, district and state with both separators always present; null when neither village nor district is known. */
 export function locationLine(profile: ProfileRow): string | null {
   if (profile.village == null && profile.district == null) return null;
-  return `${textOf(profile.village)}, ${textOf(profile.district)}, ${textOf(profile.state)}`;
+  return `${textForm(profile.village)}, ${textForm(profile.district)}, ${textForm(profile.state)}`;
 }
 
 /** "Farm: 2.5 Acres" in the given texts; null when the farm size is not known. */
 export function farmLine(profile: ProfileRow, t: (key: string) => string): string | null {
   if (profile.farm_size_acres == null) return null;
-  return `${t('farm')}: ${textOf(profile.farm_size_acres)} ${t('acres')}`;
+  return `${t('farm')}: ${textForm(profile.farm_size_acres)} ${t('acres')}`;
 }
 
 /** "View Combined Report (3 tests)" in the given texts. */
