@@ -183,6 +183,17 @@ export async function chooseMenuLanguage(page: Page, code: LanguageCode): Promis
   await menu.waitFor({ state: 'detached' });
 }
 
+/** Closes the open language menu without choosing: by the Escape key or a tap beside the menu. */
+export async function dismissLanguageMenu(page: Page, how: 'escape' | 'tap beside'): Promise<void> {
+  // Until it has finished opening, the menu lets a tap beside it through and ignores Escape.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  if (how === 'escape') await page.keyboard.press('Escape');
+  else await page.touchscreen.tap(20, (page.viewportSize()?.height ?? 800) - 60);
+  await page.getByTestId('language-menu').waitFor({ state: 'detached' });
+}
+
 export async function logOut(page: Page, tooltip = 'Logout'): Promise<void> {
   await page.getByTestId('dashboard-screen').getByRole('button', { name: tooltip, exact: true }).tap();
 }

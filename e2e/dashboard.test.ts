@@ -12,6 +12,7 @@ import {
 import {
   captureSharedFiles,
   chooseMenuLanguage,
+  dismissLanguageMenu,
   farmerCard,
   logOut,
   nextSharedFile,
@@ -411,6 +412,22 @@ describe('the dashboard', () => {
       expect(await openLanguageMenu(page, 'भाषा')).toEqual(['English', 'हिंदी', 'मराठी  ✓']);
       await chooseMenuLanguage(page, 'en');
       await expect(title.innerText()).resolves.toBe('Tervalo Farmer');
+    });
+
+    it.each(['escape', 'tap beside'] as const)('closes by %s and changes nothing', async (how) => {
+      const farmer = await createFarmer(app.db);
+      const page = await app.newPhone();
+      await openDashboardAs(page, { id: farmer.id, fullName: null });
+      await openLanguageMenu(page);
+      await chooseMenuLanguage(page, 'hi');
+      const requests = recordBackendRequests(page);
+
+      expect(await openLanguageMenu(page, 'भाषा')).toEqual(['English', 'हिंदी  ✓', 'मराठी']);
+      await dismissLanguageMenu(page, how);
+      await expect(page.getByTestId('dashboard-title').innerText()).resolves.toBe('Tervalo किसान');
+      expect(await openLanguageMenu(page, 'भाषा')).toEqual(['English', 'हिंदी  ✓', 'मराठी']);
+      expect(requests).toEqual([]);
+      expect(await snackBarsShown(page)).toBe(0);
     });
   });
 

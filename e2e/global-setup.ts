@@ -43,7 +43,13 @@ function buildApp(outDir: string): Promise<void> {
     process.execPath,
     [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     // An empty backend URL makes the app talk to the origin that serves it: the test's own gateway.
-    { cwd: root, env: { ...process.env, VITE_BACKEND_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // The production build, as shipped: the test runner's NODE_ENV=test would make Vite build the
+    // development one (React's development code, no service worker).
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {

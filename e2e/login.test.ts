@@ -9,6 +9,7 @@ import {
   languageChip,
   loseConnection,
   openApp,
+  pressBack,
   pressLogin,
   readSnackBar,
   restartApp,
@@ -70,6 +71,16 @@ async function chipLook(page: Page, code: LanguageCode) {
   });
 }
 
+/** The language the page is marked with, for screen readers and font choice. */
+function pageLanguage(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.lang);
+}
+
+/** How screen readers are told of the message bar shown last: "alert" interrupts, "status" waits. */
+function snackBarRole(page: Page): Promise<string | null> {
+  return page.locator('ion-toast.snack-bar').last().getAttribute('role');
+}
+
 /** Holds the sign-in request until the test lets it go on. */
 async function holdSignIn(page: Page): Promise<() => void> {
   let release: () => void = () => {};
@@ -94,14 +105,19 @@ describe('first screen', () => {
     const page = await app.newPhone();
     // An id the backend does not know: start-up must not check it.
     await storeSession(page, { userId: 'not-a-known-profile', userRole: 'farmer', userName: 'Ramesh' });
-    const requests = recordBackendRequests(page);
     // Nor depend on it: the first screen comes even with the backend out of reach.
-    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const sentBeforeDashboard: string[] = [];
+    await page.route('**/api/**', async (route) => {
+      // The request waits here while the test looks whether the dashboard was there to send it.
+      const dashboardShown = await page
+        .evaluate(() => document.querySelector('[data-testid="dashboard-screen"]') !== null)
+        .catch(() => false);
+      if (!dashboardShown) sentBeforeDashboard.push(route.request().url());
+      await route.abort('internetdisconnected');
+    });
     expect(await openApp(page)).toBe('dashboard');
     await waitForScreen(page, 'dashboard');
-    expect(requests.filter((request) => /[?&](temp_password|contact_number)=/.test(request.path))).toEqual(
-      [],
-    );
+    expect(sentBeforeDashboard).toEqual([]);
   });
 
   it.each([
@@ -150,10 +166,13 @@ describe('language chips', () => {
       password: 'Password',
       button: 'LOGIN',
     });
+    expect(await pageLanguage(page)).toBe('en');
     await chooseLanguageChip(page, code);
     expect(await loginTexts(page)).toEqual(texts);
+    expect(await pageLanguage(page)).toBe(code);
     await chooseLanguageChip(page, 'en');
     expect(await loginTexts(page)).toEqual(english);
+    expect(await pageLanguage(page)).toBe('en');
   });
 
   it('mark the chosen language in brand green and the others in grey', async () => {
@@ -204,6 +223,7 @@ describe('sign-in', () => {
       text: 'Please enter phone and password',
       tone: 'default',
     });
+    expect(await snackBarRole(page)).toBe('status');
     expect(requests).toEqual([]);
     expect(await isEnabled(page, 'login-button')).toBe(true);
   });
@@ -238,6 +258,7 @@ describe('sign-in', () => {
       tone: 'red',
       background: RED,
     });
+    expect(await snackBarRole(page)).toBe('alert');
     expect(await isEnabled(page, 'login-button')).toBe(true);
     expect(await field(page, 'mobile-field').inputValue()).toBe(mobile);
     expect(await field(page, 'password-field').inputValue()).toBe(password);
@@ -363,8 +384,11 @@ describe('sign-in', () => {
       userRole: 'farmer',
       userName: 'Sunita Jadhav',
     });
-    // The login screen is gone from the stack: back does not return to it.
-    expect(await page.locator('[data-testid="login-screen"]').count()).toBe(0);
+    // The login screen is gone from the stack: back does not return to it. The dashboard is the
+    // stack's only entry, so back leaves the app for the page the phone showed before it.
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    await pressBack(page, 'browser');
+    await page.waitForURL('about:blank');
     expect(await restartApp(page)).toBe('dashboard');
   });
 

@@ -4,13 +4,20 @@ import {
   openApp,
   readSnackBar,
   restartApp,
+  setPasswordDialog,
   signIn,
   snackBarsShown,
   storedSession,
   waitForScreen,
 } from './actions';
 import { farmerCard, logOut, openDashboardAs, pullToRefresh } from './dashboard-actions';
-import { type Account, type AccountOverrides, createFarmer, storedPassword } from './fixtures';
+import {
+  type Account,
+  type AccountOverrides,
+  createFarmer,
+  DEFAULT_PASSWORD,
+  storedPassword,
+} from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
 import {
   changePassword,
@@ -35,8 +42,8 @@ interface StoredProfile {
   farm_size_acres: number | null;
 }
 
-/** Holds the profile updates until released, as a slow network would. */
-function holdUpdates(page: Page) {
+/** Holds the profile updates (or, with 'GET', the profile loads) until released, as a slow network would. */
+function holdProfileRequests(page: Page, method: 'PATCH' | 'GET' = 'PATCH') {
   let release = () => {};
   const released = new Promise<void>((done) => {
     release = done;
@@ -44,7 +51,7 @@ function holdUpdates(page: Page) {
   const held: Request[] = [];
   const handler = async (route: Route) => {
     const request = route.request();
-    if (request.method() === 'PATCH') {
+    if (request.method() === method) {
       held.push(request);
       await released;
     }
@@ -111,7 +118,7 @@ describe('the farmer profile screen', () => {
       [
         'a fractional farm size',
         { fullName: 'राम पाटील', farmSizeAcres: 2.5 },
-        { avatar: 'र', farmSize: '2.5' },
+        { avatar: 'रा', farmSize: '2.5' },
       ],
       [
         'missing values as empty texts',
@@ -179,8 +186,14 @@ describe('the farmer profile screen', () => {
       // The header keeps the name as loaded until the screen is opened again.
       expect((await profileView(page)).avatar).toBe('R');
 
+      // The title shows the new name on the way back, before the dashboard's reload has answered.
+      const reload = holdProfileRequests(page, 'GET');
+      await reload.start();
       await tapBackArrow(page);
-      await expect(page.getByTestId('dashboard-title').textContent()).resolves.toBe('Suresh Jadhav');
+      await expect.poll(() => page.getByTestId('dashboard-title').textContent()).toBe('Suresh Jadhav');
+      await expect.poll(() => reload.held.length).toBe(1);
+      expect((await farmerCard(page))?.name).toBe('Ramesh Patil');
+      reload.release();
       await expect.poll(async () => (await farmerCard(page))?.name).toBe('Suresh Jadhav');
       expect((await storedSession(page)).userName).toBe('Ramesh Patil');
 
@@ -255,10 +268,26 @@ describe('the farmer profile screen', () => {
       expect(await storedProfile(farmer.id)).toMatchObject({ full_name: 'Ramesh', village: 'Wadi' });
     });
 
+    it('fails in red, sending nothing, for a farm size too large to store', async () => {
+      const { page, farmer } = await profileOf({ farmSizeAcres: 7 });
+      const updates = recordUpdates(page);
+      await editField(page, 'farmSize', '1e400');
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Failed to update profile',
+        tone: 'red',
+        background: RED,
+      });
+      expect(updates).toEqual([]);
+      expect(await fieldText(page, 'farmSize')).toBe('1e400');
+      await expect.poll(() => isBusy(page, 'save')).toBe(false);
+      expect((await storedProfile(farmer.id)).farm_size_acres).toBe(7);
+    });
+
     it('starts one save for a double tap and shows the busy button meanwhile', async () => {
       const { page, farmer } = await profileOf();
       const updates = recordUpdates(page);
-      const hold = holdUpdates(page);
+      const hold = holdProfileRequests(page);
       await hold.start();
       await editField(page, 'fullName', 'Suresh');
       // Two taps before the screen redraws.
@@ -278,7 +307,7 @@ describe('the farmer profile screen', () => {
 
     it('lets a save and a password change run at the same time', async () => {
       const { page, farmer } = await profileOf();
-      const hold = holdUpdates(page);
+      const hold = holdProfileRequests(page);
       await hold.start();
       await editField(page, 'fullName', 'Suresh');
       await pressSave(page);
@@ -294,7 +323,7 @@ describe('the farmer profile screen', () => {
 
     it('finishes a save after the farmer has left, showing nothing', async () => {
       const { page, farmer } = await profileOf();
-      const hold = holdUpdates(page);
+      const hold = holdProfileRequests(page);
       await hold.start();
       await editField(page, 'fullName', 'Suresh');
       await pressSave(page);
@@ -313,6 +342,25 @@ describe('the farmer profile screen', () => {
   });
 
   describe('leaving the screen', () => {
+    it('opens again as a fresh form with the saved details, loaded once', async () => {
+      const { page } = await profileOf({ fullName: 'Ramesh', village: 'Wadi' });
+      await editField(page, 'fullName', 'suresh');
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Profile updated!' });
+      // Typed but never saved: gone with the screen.
+      await editField(page, 'village', 'Nimgaon');
+      await editField(page, 'current', 'kheti2024');
+
+      const reloaded = page.waitForResponse((response) => response.url().includes('/soil_samples'));
+      await tapBackArrow(page);
+      await reloaded;
+      const requests = recordBackendRequests(page);
+      await openProfile(page);
+      expect(await profileView(page)).toMatchObject({ avatar: 'S', fullName: 'suresh', village: 'Wadi' });
+      expect(await fieldText(page, 'current')).toBe('');
+      expect(requests.filter((r) => r.method === 'GET' && r.path.includes('/profiles'))).toHaveLength(1);
+    });
+
     it.each([
       ['the back arrow', tapBackArrow],
       ['the system back action', pressSystemBack],
@@ -341,6 +389,9 @@ describe('the farmer profile screen', () => {
         await changePassword(page, current, next, again);
         expect(await readSnackBar(page)).toMatchObject({ text, tone: 'default' });
         expect(await isBusy(page, 'change-password')).toBe(false);
+        // Only the first failed test speaks, for all-empty fields too.
+        await page.waitForTimeout(500);
+        expect(await snackBarsShown(page)).toBe(1);
         expect(requests).toEqual([]);
         expect(await storedPassword(app.db, farmer.id)).toBe('kheti2024');
       },
@@ -392,9 +443,46 @@ describe('the farmer profile screen', () => {
       expect(await storedPassword(app.db, farmer.id)).toBe('teesra3');
     });
 
+    it('tests the current password exactly as typed and writes only the trimmed new one', async () => {
+      // Blanks and characters that a query string must escape.
+      const current = 'kh&ti 24+%';
+      const { page, farmer } = await profileOf({ password: current });
+      const sent: Request[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/rest/v1/profiles')) sent.push(request);
+      });
+      await changePassword(page, current, '  naya1 ');
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Password changed!', tone: 'green' });
+      expect(sent.map((request) => request.method())).toEqual(['GET', 'PATCH']);
+      const [test, update] = sent as [Request, Request];
+      const asked = new URL(test.url()).searchParams;
+      expect(Object.fromEntries(asked)).toMatchObject({
+        select: 'id',
+        id: `eq.${farmer.id}`,
+        temp_password: `eq.${current}`,
+      });
+      // The update does not repeat the password condition.
+      expect(Object.fromEntries(new URL(update.url()).searchParams)).toEqual({ id: `eq.${farmer.id}` });
+      expect(update.postData()).toBe('{"temp_password":"naya1"}');
+      expect(await storedPassword(app.db, farmer.id)).toBe('naya1');
+    });
+
+    it('accepts the default password, after which the next sign-in offers to set one again', async () => {
+      const { page, farmer } = await profileOf({ password: 'kheti2024' });
+      await changePassword(page, 'kheti2024', DEFAULT_PASSWORD);
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Password changed!', tone: 'green' });
+      expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
+
+      await tapBackArrow(page);
+      await logOut(page);
+      await waitForScreen(page, 'login');
+      await signIn(page, farmer.mobile, DEFAULT_PASSWORD);
+      await setPasswordDialog(page).waitFor();
+    });
+
     it('finishes a password change after the farmer has left, showing nothing', async () => {
       const { page, farmer } = await profileOf({ password: 'kheti2024' });
-      const hold = holdUpdates(page);
+      const hold = holdProfileRequests(page);
       await hold.start();
       await changePassword(page, 'kheti2024', 'naya1');
       await expect.poll(() => hold.held.length).toBe(1);

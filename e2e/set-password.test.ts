@@ -188,27 +188,26 @@ describe('set-password dialog', () => {
 
   const PAGE_BEFORE = 'data:text/html,<title>Before the app</title>';
 
+  // Both presses arrive before the browser has stepped back from the dialog, as on a slow phone.
   it.each([
     [
       'a double tap on "Skip for now"',
       'dashboard',
-      async (page: Page) => {
-        const box = await page.getByTestId('skip-button').boundingBox();
-        if (!box) throw new Error('The skip button is not shown');
-        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-        // The second tap lands while the dialog is still leaving.
-        await page.touchscreen.tap(x, y);
-        await page.touchscreen.tap(x, y);
-      },
+      (page: Page) =>
+        page.getByTestId('skip-button').evaluate((button: HTMLElement) => {
+          button.click();
+          button.click();
+        }),
     ],
     [
       'Escape held down',
       'login',
-      async (page: Page) => {
-        await page.keyboard.down('Escape');
-        await page.keyboard.down('Escape');
-        await page.keyboard.up('Escape');
-      },
+      (page: Page) =>
+        page.evaluate(() => {
+          for (const repeat of [false, true]) {
+            document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat, bubbles: true }));
+          }
+        }),
     ],
   ] as const)('is left once by %s, staying in the app', async (_case, screen, leave) => {
     const { page } = await signedInWithDefault({ after: PAGE_BEFORE });

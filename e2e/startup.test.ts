@@ -80,7 +80,10 @@ describe('start-up', () => {
     await storeSession(page, { userId: 'p-fonts', userRole: 'farmer', userName: 'Ramesh' });
     expect(await openApp(page)).toBe('dashboard');
     // Nothing Devanagari is on the screen, so nothing but the preload asks for these faces.
-    expect(await page.evaluate(() => /[\u0900-\u097F]/.test(document.body.innerText))).toBe(false);
+    expect(
+      // biome-ignore lint/performance/useDomNodeTextContent: only text laid out on the screen asks for a font
+      await page.evaluate(() => /[\u0900-\u097F]/.test(document.body.innerText)),
+    ).toBe(false);
     await page.waitForFunction(() => {
       const faces = [...document.fonts].filter(
         (face) => face.family.replace(/"/g, '') === 'Noto Sans Devanagari',

@@ -55,12 +55,19 @@ describe('the Android project after cap sync', () => {
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'tervalo-cap-'));
     web = join(work, 'web');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: web, emptyOutDir: true },
-    });
+    // The production build, as shipped: under the test runner NODE_ENV is "test".
+    const testEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'error',
+        build: { outDir: web, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = testEnv;
+    }
     await cp(join(root, 'android'), join(work, 'android'), {
       recursive: true,
       filter: (path) => !/[\\/](build|\.gradle)$/.test(path) && !path.includes(join('assets', 'public')),

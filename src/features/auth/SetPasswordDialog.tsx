@@ -127,6 +127,7 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
   };
 
   const saveNewPassword = async () => {
+    if (closing.current) return;
     const problem = newPasswordProblem(newPasswordController, confirmPasswordController);
     if (problem) {
       void showSnackBar(locale.t(problem));

@@ -25,6 +25,7 @@ import {
   useEffect,
   useInsertionEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
@@ -80,9 +81,11 @@ export function FarmerDashboardScreen() {
   const fetchData = useCallback(() => _fetchData(UserSession.userId, stillShown, setState), [stillShown]);
 
   // The first show loads once; every later return to this screen (the profile closed by its back
-  // button, the hardware back button or a swipe) loads again.
+  // button, the hardware back button or a swipe) loads again. The return also redraws at once,
+  // so that the title shows a name changed on the profile without waiting for the load.
   const started = useRef(false);
   const left = useRef(false);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -94,6 +97,7 @@ export function FarmerDashboardScreen() {
   useIonViewWillEnter(() => {
     if (!left.current) return;
     left.current = false;
+    redraw();
     void fetchData();
   });
 
@@ -107,9 +111,14 @@ export function FarmerDashboardScreen() {
   const _viewCombinedReport = useCallback(
     async (sampleId: number, tests: TestResultRow[]) => {
       try {
-        const { samples, profile } = stateRef.current;
         await requestCombinedReport(
-          { sampleId, tests, samples, profile, currentLanguage: () => locale.currentLanguage },
+          {
+            sampleId,
+            tests,
+            samples: () => stateRef.current.samples,
+            profile: () => stateRef.current.profile,
+            currentLanguage: () => locale.currentLanguage,
+          },
           {
             fetchTestRange,
             printCombinedReport: (...args) => PdfService.printCombinedReport(...args),

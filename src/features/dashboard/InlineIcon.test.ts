@@ -5,16 +5,12 @@ describe('iconStyles', () => {
   const rules = iconStyles().split('\n');
   const svgOf = (rule: string) => decodeURIComponent(/data:image\/svg\+xml,([^"]*)"/.exec(rule)?.[1] ?? '');
 
-  it('gives every icon a class whose picture is a stand-alone SVG', () => {
-    expect(rules.map((rule) => /^\.inline-icon-(\w+)\{/.exec(rule)?.[1])).toEqual([
-      'check',
-      'cube',
-      'document',
-      'documentText',
-      'flask',
-      'hourglass',
-    ]);
+  it('masks every icon class with a stand-alone SVG that needs none of ion-icon styles', () => {
+    expect(rules.length).toBeGreaterThan(0);
     for (const rule of rules) {
+      expect(rule).toMatch(
+        /^\.inline-icon-\w+\{-webkit-mask-image:url\("[^"]+"\);mask-image:url\("[^"]+"\)\}$/,
+      );
       const svg = svgOf(rule);
       expect(svg).toMatch(/^<svg [^>]*xmlns='http:\/\/www.w3.org\/2000\/svg'/);
       // Without ion-icon's styles, a class would leave an outline path filled or undrawn.

@@ -60,8 +60,8 @@ function request(overrides: Partial<CombinedReportRequest> = {}): CombinedReport
   return {
     sampleId: 1,
     tests,
-    samples: [{ id: 1, sample_code: 'S-001' }],
-    profile: { id: 'u1', full_name: 'Ravi' },
+    samples: () => [{ id: 1, sample_code: 'S-001' }],
+    profile: () => ({ id: 'u1', full_name: 'Ravi' }),
     currentLanguage: () => 'hi',
     ...overrides,
   };
@@ -106,23 +106,47 @@ describe('requestCombinedReport', () => {
   it('uses the fallback maps when the sample row or the profile is missing', async () => {
     const { services, printed } = fakeServices();
     await requestCombinedReport(
-      request({ samples: [{ id: 2, sample_code: 'other' }], profile: null }),
+      request({ samples: () => [{ id: 2, sample_code: 'other' }], profile: () => null }),
       services,
     );
     expect(printed[0]?.[0]).toEqual({});
     expect(printed[0]?.[2]).toEqual({ sample_code: 'N/A' });
   });
 
-  it('reads the language only after the lookups', async () => {
-    let language = 'en';
-    const { services, printed } = fakeServices();
+  it('finds the sample before the lookups and takes profile and language after the last one', async () => {
+    // A reload and a language choice that land while the last of the three lookups runs.
+    let screen = {
+      samples: [{ id: 1, sample_code: 'S-001' }],
+      profile: { id: 'u1', full_name: 'Ravi' },
+      language: 'en',
+    };
+    const { services, lookups, printed } = fakeServices();
     const lookup = services.fetchTestRange;
     services.fetchTestRange = async (name) => {
-      language = 'mr';
+      if (lookups.length === tests.length - 1) {
+        screen = {
+          samples: [{ id: 1, sample_code: 'S-001 reloaded' }],
+          profile: { id: 'u1', full_name: 'Ravi Kumar' },
+          language: 'mr',
+        };
+      }
       return lookup(name);
     };
-    await requestCombinedReport(request({ currentLanguage: () => language }), services);
-    expect(printed[0]?.[1]).toBe('mr');
+    await requestCombinedReport(
+      request({
+        samples: () => screen.samples,
+        profile: () => screen.profile,
+        currentLanguage: () => screen.language,
+      }),
+      services,
+    );
+    expect(lookups).toHaveLength(3);
+    const [profile, lang, sample] = printed[0] ?? [];
+    expect({ profile, lang, sample }).toEqual({
+      profile: { id: 'u1', full_name: 'Ravi Kumar' },
+      lang: 'mr',
+      sample: { id: 1, sample_code: 'S-001' },
+    });
   });
 
   it.each([

@@ -22,13 +22,17 @@ export interface CombinedReportServices {
   ): Promise<void>;
 }
 
+/**
+ * One report of one sample. The screen's data is read through getters, each at its own step: the
+ * samples before the lookups, the profile and the language after them, so that what changed
+ * meanwhile (a reload, a language chosen) is what the report shows.
+ */
 export interface CombinedReportRequest {
   sampleId: number;
   /** The sample's group of test rows, newest first. */
   tests: readonly TestResultRow[];
-  samples: readonly SoilSampleRow[];
-  profile: ProfileRow | null;
-  /** Read after the lookups, so that a language chosen meanwhile is the report's language. */
+  samples: () => readonly SoilSampleRow[];
+  profile: () => ProfileRow | null;
   currentLanguage: () => string;
 }
 
@@ -41,7 +45,7 @@ export async function requestCombinedReport(
   request: CombinedReportRequest,
   services: CombinedReportServices,
 ): Promise<void> {
-  const sample = _findSample(request.samples, request.sampleId);
+  const sample = _findSample(request.samples(), request.sampleId);
   const reportTests: BackendRow[] = [];
   for (const test of request.tests) {
     const copy: BackendRow = { ...test };
@@ -55,6 +59,6 @@ export async function requestCombinedReport(
     reportTests.push(copy);
   }
   const sampleMap: BackendRow = sample ?? { sample_code: 'N/A' };
-  const profileMap: BackendRow = request.profile ?? {};
+  const profileMap: BackendRow = request.profile() ?? {};
   await services.printCombinedReport(profileMap, request.currentLanguage(), sampleMap, reportTests);
 }

@@ -33,14 +33,14 @@ describe('_groupTestsBySample', () => {
       groups: [[3, ['r2']]],
     },
     {
-      // The backend sends results newest first with undated ones last; grouping keeps that order.
-      name: 'list order is kept, undated rows last as they came',
+      // The backend sorts (newest first, undated last); grouping keeps whatever order it is given.
+      name: 'rows keep list order inside a group, without sorting by date',
       rows: [
-        result('new', 4, '2024-05-01T00:00:00Z'),
-        result('old', 4, '2024-01-01T00:00:00Z'),
         result('undated', 4),
+        result('old', 4, '2024-01-01T00:00:00Z'),
+        result('new', 4, '2024-05-01T00:00:00Z'),
       ],
-      groups: [[4, ['new', 'old', 'undated']]],
+      groups: [[4, ['undated', 'old', 'new']]],
     },
     {
       name: 'group order follows the results, not the sample ids',

@@ -11,6 +11,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonViewDidEnter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -18,12 +20,13 @@ import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { changePassword, fetchProfile, isCurrentPassword, updateProfile } from '../../core/requests';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
+import { initialOf } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import {
-  avatarInitial,
   contactLine,
   fieldsFromProfile,
   locationLine,
+  nameProblem,
   passwordEntryProblem,
   profileUpdateFrom,
 } from './profile-form';
@@ -110,8 +113,33 @@ function ProfileField({
   );
 }
 
-/** The farmer's own profile: his details, four of them editable, and the change of his password. */
+/**
+ * The farmer's own profile: his details, four of them editable, and the change of his password.
+ * Each opening is a fresh form with a fresh load. The router keeps a closed page alive (for the
+ * browser's forward button) and shows that same page at the next opening, so its content is
+ * dropped when it has left, typed passwords with it, and made anew when it enters again.
+ */
 export function FarmerProfileScreen() {
+  const [opening, setOpening] = useState<number | null>(0);
+  const openings = useRef(0);
+  const closed = useRef(false);
+  useIonViewDidLeave(() => {
+    closed.current = true;
+    setOpening(null);
+  });
+  useIonViewWillEnter(() => {
+    if (!closed.current) return;
+    closed.current = false;
+    openings.current += 1;
+    setOpening(openings.current);
+  });
+  return (
+    <IonPage data-testid="profile-screen">{opening !== null && <ProfileOpening key={opening} />}</IonPage>
+  );
+}
+
+/** One opening of the profile screen, with the screen's state from its first show to its close. */
+function ProfileOpening() {
   const locale = useLocale();
   const localeOnce = useLocaleOnce();
   const stillShown = useShownUntilLeaving();
@@ -148,21 +176,22 @@ export function FarmerProfileScreen() {
   };
 
   const _saveProfile = async (): Promise<void> => {
-    const update = profileUpdateFrom({
+    const fields = {
       fullName: _fullNameController.current(),
       village: _villageController.current(),
       taluka: _talukaController.current(),
       farmSize: _farmSizeController.current(),
-    });
-    if (update === 'name_empty') {
-      void showSnackBar(localeOnce.t('name_empty'));
+    };
+    const problem = nameProblem(fields);
+    if (problem) {
+      void showSnackBar(localeOnce.t(problem));
       return;
     }
     await runSave(async () => {
       try {
         const userId = UserSession.userId;
         if (!userId) throw new Error('Not signed in');
-        await updateProfile(userId, update);
+        await updateProfile(userId, profileUpdateFrom(fields));
         // In memory only: the stored session keeps the name of the last sign-in.
         UserSession.userName = _fullNameController.current().trim();
         if (stillShown()) void showSnackBar(localeOnce.t('profile_updated'), 'green');
@@ -201,17 +230,15 @@ export function FarmerProfileScreen() {
   };
 
   // The load starts once, when the screen is first shown; nothing waits for it.
-  const loadStarted = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a later redraw must not load again
   useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
     void _loadProfile();
-  });
+  }, []);
 
   const t = (key: string) => locale.t(key);
 
   return (
-    <IonPage data-testid="profile-screen">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -230,7 +257,7 @@ export function FarmerProfileScreen() {
           <div className="profile-body">
             <header className="profile-header">
               <div className="profile-avatar" data-testid="profile-avatar" aria-hidden="true">
-                {avatarInitial(_profile)}
+                {initialOf(_profile?.full_name)}
               </div>
               <div className="profile-contact" data-testid="profile-contact">
                 {contactLine(_profile)}
@@ -328,6 +355,6 @@ export function FarmerProfileScreen() {
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }

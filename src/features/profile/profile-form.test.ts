@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  avatarInitial,
   farmSizeText,
   fieldsFromProfile,
   locationLine,
+  nameProblem,
   parseFarmSize,
   passwordEntryProblem,
   profileUpdateFrom,
@@ -47,9 +47,13 @@ describe('parseFarmSize', () => {
     '2.5 acres',
     '--2',
     '1e3.5',
-    '1e400',
   ])('gives null for %j', (text) => {
     expect(parseFarmSize(text)).toBeNull();
+  });
+
+  // A number, but none that JSON can carry: clearing the stored farm size instead would lose it.
+  it.each(['1e400', ' -1e400 ', '9'.repeat(400)])('fails for %j, a number too large to store', (text) => {
+    expect(() => parseFarmSize(text)).toThrow(RangeError);
   });
 });
 
@@ -87,7 +91,7 @@ describe('fieldsFromProfile', () => {
   });
 });
 
-describe('profileUpdateFrom', () => {
+describe('a save', () => {
   const fields = { fullName: '  Ram  ', village: ' Wadi ', taluka: '', farmSize: ' 4 ' };
 
   it('trims the texts and reads the farm size, keeping empty texts empty', () => {
@@ -103,27 +107,26 @@ describe('profileUpdateFrom', () => {
     expect(profileUpdateFrom({ ...fields, farmSize: '1,5' })).toMatchObject({ farm_size_acres: null });
   });
 
-  it.each(['', '   ', '\t\n'])('refuses the name %j', (fullName) => {
-    expect(profileUpdateFrom({ ...fields, fullName })).toBe('name_empty');
+  it('fails rather than send a farm size too large to store', () => {
+    expect(() => profileUpdateFrom({ ...fields, farmSize: '1e400' })).toThrow(RangeError);
+  });
+
+  it.each([
+    ['', 'name_empty'],
+    ['   ', 'name_empty'],
+    ['\t\n', 'name_empty'],
+    [' R ', null],
+  ])('takes the name %j as %j', (fullName, problem) => {
+    expect(nameProblem({ ...fields, fullName })).toBe(problem);
   });
 });
 
 describe('header', () => {
   it.each([
-    [{ full_name: 'ram' }, 'R'],
-    [{ full_name: 'राम' }, 'र'],
-    [{ full_name: '𝒜lice' }, '𝒜'],
-    [{ full_name: '' }, 'F'],
-    [{ full_name: null }, 'F'],
-    [{}, 'F'],
-    [null, 'F'],
-  ])('avatar of %j shows %j', (profile, expected) => {
-    expect(avatarInitial(profile)).toBe(expected);
-  });
-
-  it.each([
     [{ district: 'Pune', state: 'Maharashtra' }, 'Pune, Maharashtra'],
     [{ district: 'Pune', state: null }, 'Pune, '],
+    // District and state may hold any value; they show by the same text form as on the dashboard.
+    [{ district: 12, state: { name: 'MH' } }, '12, {"name":"MH"}'],
     [{}, ', '],
     [null, ', '],
   ])('location of %j is %j', (profile, expected) => {

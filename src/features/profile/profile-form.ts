@@ -1,4 +1,5 @@
 import type { ProfileRow, ProfileUpdate } from '../../core/rows';
+import { textForm } from '../../core/text';
 
 /** The texts of the four editable profile fields, as the farmer typed them. */
 export interface ProfileFields {
@@ -14,19 +15,20 @@ const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /**
  * The farm size text read as a number; null for an empty text, a comma decimal or anything else
  * that is not a plain decimal number. Blanks around the number are ignored; zero and negative
- * numbers pass. A number too large to be finite is no number either, since it cannot be stored.
+ * numbers pass. A number too large to be finite ("1e400") cannot travel as JSON: it fails with a
+ * RangeError, so that the save fails instead of clearing the stored farm size.
  */
 export function parseFarmSize(text: string): number | null {
   const trimmed = text.trim();
   if (!DECIMAL_NUMBER.test(trimmed)) return null;
   const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  if (!Number.isFinite(value)) throw new RangeError(`The farm size ${trimmed} is too large to store`);
+  return value;
 }
 
 /** The farm size as the field shows it: a number's shortest round-trip digits, a text unchanged. */
 export function farmSizeText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
+  return textForm(value);
 }
 
 function textColumn(row: ProfileRow, column: 'full_name' | 'village' | 'taluka'): string {
@@ -46,42 +48,32 @@ export function fieldsFromProfile(row: ProfileRow): ProfileFields {
   };
 }
 
+/** "name_empty" when the name is blank once trimmed: the save is refused before it starts. */
+export function nameProblem(fields: ProfileFields): 'name_empty' | null {
+  return fields.fullName.trim() === '' ? 'name_empty' : null;
+}
+
 /**
- * The values a save writes, or "name_empty" when the name is blank. Texts are trimmed; an empty
- * village or taluka stays the empty text.
+ * The values a save writes. Texts are trimmed; an empty village or taluka stays the empty text.
+ * Fails when the farm size cannot be sent (see parseFarmSize).
  */
-export function profileUpdateFrom(fields: ProfileFields): ProfileUpdate | 'name_empty' {
-  const fullName = fields.fullName.trim();
-  if (fullName === '') return 'name_empty';
+export function profileUpdateFrom(fields: ProfileFields): ProfileUpdate {
   return {
-    full_name: fullName,
+    full_name: fields.fullName.trim(),
     village: fields.village.trim(),
     taluka: fields.taluka.trim(),
     farm_size_acres: parseFarmSize(fields.farmSize),
   };
 }
 
-/** The letter in the avatar: the name's first character upper-cased, "F" without a name. */
-export function avatarInitial(profile: ProfileRow | null): string {
-  const name = profile?.full_name;
-  if (typeof name !== 'string' || name === '') return 'F';
-  // A whole code point, so that a character outside the basic plane is not cut in half.
-  const first = name.codePointAt(0) ?? 0;
-  return String.fromCodePoint(first).toUpperCase();
-}
-
-function shownText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The header's mobile number line; empty when the profile has none. */
 export function contactLine(profile: ProfileRow | null): string {
-  return shownText(profile?.contact_number);
+  return textForm(profile?.contact_number);
 }
 
 /** The header's location line: district and state joined by ", ", each missing one as empty. */
 export function locationLine(profile: ProfileRow | null): string {
-  return `${shownText(profile?.district)}, ${shownText(profile?.state)}`;
+  return `${textForm(profile?.district)}, ${textForm(profile?.state)}`;
 }
 
 export type PasswordEntryProblem = 'enter_current_password' | 'password_min_4' | 'passwords_dont_match';
