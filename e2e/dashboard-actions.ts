@@ -185,10 +185,14 @@ export async function chooseMenuLanguage(page: Page, code: LanguageCode): Promis
 
 /** Closes the open language menu without choosing: by the Escape key or a tap beside the menu. */
 export async function dismissLanguageMenu(page: Page, how: 'escape' | 'tap beside'): Promise<void> {
-  // Until it has finished opening, the menu lets a tap beside it through and ignores Escape.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  // Until it has finished opening, the menu lets a tap beside it through and ignores Escape: wait
+  // for its backdrop to have faded in (from 0.01) and to take taps.
+  await page.waitForFunction(() => {
+    const backdrop = document.querySelector('ion-popover')?.shadowRoot?.querySelector('ion-backdrop');
+    if (!backdrop) return false;
+    const style = getComputedStyle(backdrop);
+    return style.pointerEvents !== 'none' && Number(style.opacity) > 0.2;
+  });
   if (how === 'escape') await page.keyboard.press('Escape');
   else await page.touchscreen.tap(20, (page.viewportSize()?.height ?? 800) - 60);
   await page.getByTestId('language-menu').waitFor({ state: 'detached' });

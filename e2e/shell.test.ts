@@ -117,6 +117,8 @@ describe('the web app without a network', () => {
         // The interface fonts in both scripts, as the style sheet names them.
         expect.stringMatching(/^\/assets\/inter-latin-400-normal-.*\.woff2$/),
         expect.stringMatching(/^\/assets\/noto-sans-devanagari-devanagari-700-normal-.*\.woff2$/),
+        // The report's own fonts, so that a report can be made with a poor connection.
+        expect.stringMatching(/^\/assets\/fonts\/.*\.ttf$/),
       ]),
     );
     // Every script of the build, the report's too, so that a report can be made offline.
