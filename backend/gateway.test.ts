@@ -41,8 +41,11 @@ beforeAll(async () => {
   await mkdir(join(staticDir, 'assets'), { recursive: true });
   await writeFile(join(workDir, 'secret.txt'), 'outside the app');
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
-  await writeFile(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  await writeFile(join(staticDir, 'assets', 'index-BH1Rfg2a.js'), 'console.log(1);');
   await writeFile(join(staticDir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(join(staticDir, 'assets', 'orvane_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await mkdir(join(staticDir, 'assets', 'fonts'), { recursive: true });
+  await writeFile(join(staticDir, 'assets', 'fonts', 'NotoSans-Regular.ttf'), 'ttf');
   await writeFile(join(staticDir, '.env'), 'SECRET=1');
   gateway = await startGateway({ jwtSecret: secret, databaseUrl, staticDir });
   anonKey = await signKey(secret, 'anon');
@@ -687,7 +690,7 @@ describe('HTTP', () => {
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
     ['/dashboard', 200, 'text/html; charset=utf-8', '<!doctype html>'],
     ['/profile/edit?x=1', 200, 'text/html; charset=utf-8', '<!doctype html>'],
-    ['/assets/index-abc123.js', 200, 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/assets/index-BH1Rfg2a.js', 200, 'text/javascript; charset=utf-8', 'console.log(1);'],
     ['/logo.png', 200, 'image/png', '\uFFFDPNG'],
     ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
     ['/.env', 404, 'text/plain; charset=utf-8', 'Not Found'],
@@ -699,6 +702,20 @@ describe('HTTP', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe(type);
     expect((await response.text()).startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ['/assets/index-BH1Rfg2a.js', 'public, max-age=31536000, immutable'],
+    // Files kept under their own names from one version to the next are checked again each time.
+    ['/assets/orvane_logo.png', 'no-cache'],
+    ['/assets/fonts/NotoSans-Regular.ttf', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/dashboard', 'no-cache'],
+  ])('lets browsers keep %s as %j', async (path, cacheControl) => {
+    const response = await fetch(`${gateway.url}${path}`);
+    await response.arrayBuffer();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/..', '//../secret.txt'])(

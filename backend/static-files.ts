@@ -3,6 +3,9 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
+/** A name the build gave a content hash: `index-BH1Rfg2a.js`. */
+const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -85,7 +88,13 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
       return;
     }
   }
-  const hashed = segments[0] === 'assets' && file !== resolve(base, 'index.html');
+  // Only the build's own content-hashed files may be kept for good; the logo and report fonts
+  // keep their names across versions.
+  const hashed =
+    segments.length === 2 &&
+    segments[0] === 'assets' &&
+    HASHED_NAME.test(segments[1] ?? '') &&
+    file !== resolve(base, 'index.html');
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(size),
