@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compileFirstLoadEagerly } from './scripts/compile-hints-plugin.js';
 import { precacheServiceWorker } from './scripts/pwa-plugin.js';
+import { lightThemeModule } from './scripts/theme-plugin.js';
 
 // The local gateway (npm run backend) serves the REST interface under /api; the dev server
 // forwards to it so that the app and the backend share one origin, as in production.
@@ -19,7 +21,12 @@ export const treeshake = {
 };
 
 export default defineConfig({
-  plugins: [react(), precacheServiceWorker({ source: 'src/pwa/service-worker.ts' })],
+  plugins: [
+    react(),
+    lightThemeModule(),
+    precacheServiceWorker({ source: 'src/pwa/service-worker.ts' }),
+    compileFirstLoadEagerly(),
+  ],
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
   build: {

@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { lightThemeModule } from './scripts/theme-plugin.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), lightThemeModule()],
   // Browser builds of Ionic's web components, so that its input events fire under jsdom.
   resolve: { conditions: ['module', 'browser', 'development|production'] },
   test: {

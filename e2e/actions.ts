@@ -4,6 +4,7 @@
  */
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { SnackBar } from './harness';
 
 export type Screen = 'login' | 'dashboard' | 'profile';
@@ -28,6 +29,13 @@ const SETTLE_TIMEOUT = 15_000;
 export async function openApp(page: Page, app?: { url: string }): Promise<Screen> {
   await page.goto(app ? new URL('/', app.url).href : '/');
   return waitForAnyScreen(page);
+}
+
+/** A fresh phone of the app, started on it, showing the login screen. */
+export async function openLoginScreen(app: { newPhone(): Promise<Page> }): Promise<Page> {
+  const page = await app.newPhone();
+  expect(await openApp(page)).toBe('login');
+  return page;
 }
 
 /** Closes the app and starts it again: only what the device stored survives. */

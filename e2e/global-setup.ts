@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { TestProject } from 'vitest/node';
+import { buildApp } from '../scripts/build-app';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,8 +11,6 @@ declare module 'vitest' {
     distDir: string;
   }
 }
-
-const root = resolve(import.meta.dirname, '..');
 
 /** Builds the app once per run into a temporary folder, unless E2E_DIST names a built one. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -35,36 +33,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await rm(dir, { recursive: true, force: true });
   };
-}
-
-function buildApp(outDir: string): Promise<void> {
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = spawn(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    // An empty backend URL makes the app talk to the origin that serves it: the test's own gateway.
-    // The production build, as shipped: the test runner's NODE_ENV=test would make Vite build the
-    // development one (React's development code, no service worker).
-    {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((done, fail) => {
-    child.on('error', fail);
-    child.on('close', (code) => {
-      if (code === 0) done();
-      else fail(new Error(`vite build failed (exit ${code}):\n${output}`));
-    });
-  });
 }
 
 /** Gzip size of the scripts that index.html loads before the first screen. */

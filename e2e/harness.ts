@@ -34,36 +34,17 @@
  *   them in order with readSnackBar (actions.ts) however quickly they go.
  * - recordBackendRequests(page) lists the requests the page sends to the gateway's /api.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { type Database, type Gateway, startGateway } from '../backend/gateway';
+import { launchChromium, PHONE } from '../scripts/chromium';
 import { buildEnv } from './build-env';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** What a phone of the tests looks like to the app: a large Android phone in Chrome. */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/130.0.0.0 Mobile Safari/537.36',
-} as const;
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { PHONE };
 
 export interface App {
   /** Origin of the gateway, which serves the app at "/" and the REST interface under /api. */
@@ -94,16 +75,6 @@ interface OpenPhone {
 const phones = new Set<OpenPhone>();
 let insideTest = false;
 
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  }
-}
-
 /** Starts a gateway serving the built app and a browser to drive it. */
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   // The app's anon key is signed with this secret, so the gateway must check keys with it.
@@ -118,7 +89,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   } catch (error) {
     await gateway.close();
     throw error;

@@ -9,6 +9,7 @@ import {
   languageChip,
   loseConnection,
   openApp,
+  openLoginScreen,
   pressBack,
   pressLogin,
   readSnackBar,
@@ -35,13 +36,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => app?.close());
-
-/** A phone on the login screen. */
-async function loginScreen(): Promise<Page> {
-  const page = await app.newPhone();
-  expect(await openApp(page)).toBe('login');
-  return page;
-}
 
 /** What the login screen shows, in reading order. */
 async function loginTexts(page: Page) {
@@ -96,7 +90,7 @@ async function holdSignIn(page: Page): Promise<() => void> {
 
 describe('first screen', () => {
   it('is the login screen in English when nothing is stored', async () => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     expect((await loginTexts(page)).title).toBe('Farmer Login');
     expect(await storedSession(page)).toEqual({});
   });
@@ -156,7 +150,7 @@ describe('language chips', () => {
       },
     ],
   ] as const)('switch every text to %s and back to English', async (code, texts) => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const english = await loginTexts(page);
     expect(english).toEqual({
       title: 'Farmer Login',
@@ -176,7 +170,7 @@ describe('language chips', () => {
   });
 
   it('mark the chosen language in brand green and the others in grey', async () => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const selected = { background: BRAND_GREEN, colour: 'rgb(255, 255, 255)', pressed: 'true' };
     const other = { background: 'rgb(238, 238, 238)', colour: 'rgb(97, 97, 97)', pressed: 'false' };
     const shape = { weight: '700', size: '13px', radius: '20px' };
@@ -189,7 +183,7 @@ describe('language chips', () => {
   });
 
   it('keep the texts when the chosen chip is tapped again, and stay usable while signing in', async () => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await chooseLanguageChip(page, 'hi');
     await chooseLanguageChip(page, 'hi');
     expect((await loginTexts(page)).title).toBe('किसान लॉगिन');
@@ -203,7 +197,7 @@ describe('language chips', () => {
   });
 
   it('are forgotten at the next start', async () => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await chooseLanguageChip(page, 'mr');
     await restartApp(page);
     expect((await loginTexts(page)).title).toBe('Farmer Login');
@@ -216,7 +210,7 @@ describe('sign-in', () => {
     ['a mobile number of blanks', '   ', 'anything'],
     ['a password of blanks', '9850012345', '  '],
   ])('with %s asks for phone and password and sends nothing', async (_case, mobile, password) => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const requests = recordBackendRequests(page);
     await signIn(page, mobile, password);
     expect(await readSnackBar(page)).toMatchObject({
@@ -251,7 +245,7 @@ describe('sign-in', () => {
     ],
   ])('with %s says the credentials are invalid, in red', async (_case, credentials) => {
     const { mobile, password } = await credentials();
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await signIn(page, mobile, password);
     expect(await readSnackBar(page)).toEqual({
       text: 'Invalid phone number or password',
@@ -276,7 +270,7 @@ describe('sign-in', () => {
       { userRole: 'farmer', userName: 'Ramesh' },
     ],
   ])('with an answer row of %s says the credentials are invalid', async (_case, row, password, stored) => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await page.route('**/api/rest/v1/profiles?**', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(row) }),
     );
@@ -307,7 +301,7 @@ describe('sign-in', () => {
 
   it('with the backend unreachable reports a network error in red and keeps the fields', async () => {
     const farmer = await createFarmer(app.db);
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await loseConnection(page);
     await signIn(page, farmer.mobile, farmer.password);
     expect(await readSnackBar(page)).toEqual({
@@ -324,7 +318,7 @@ describe('sign-in', () => {
 
   it('reports a network error for a request that got no answer, whatever the browser calls it', async () => {
     const farmer = await createFarmer(app.db);
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await page.route('**/api/**', (route) => route.abort('connectionreset'));
     await signIn(page, farmer.mobile, farmer.password);
     expect(await readSnackBar(page)).toMatchObject({
@@ -334,7 +328,7 @@ describe('sign-in', () => {
 
   it('shows the busy button while the request runs', async () => {
     const farmer = await createFarmer(app.db);
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const release = await holdSignIn(page);
     await signIn(page, farmer.mobile, 'wrong-one');
     const button = page.getByTestId('login-button');
@@ -358,7 +352,7 @@ describe('sign-in', () => {
 
   it('does not start with the keyboard action key', async () => {
     const farmer = await createFarmer(app.db);
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const requests = recordBackendRequests(page);
     await typeInto(page, 'mobile-field', farmer.mobile);
     await page.keyboard.press('Enter');
@@ -371,7 +365,7 @@ describe('sign-in', () => {
 
   it('trims both entries, replaces the login screen by the dashboard and stores the session', async () => {
     const farmer = await createFarmer(app.db, { fullName: 'Sunita Jadhav' });
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const requests = recordBackendRequests(page);
     await signIn(page, `  ${farmer.mobile} `, ` ${farmer.password}  `);
     await waitForScreen(page, 'dashboard');
@@ -394,7 +388,7 @@ describe('sign-in', () => {
 
   it('of a farmer without a name stores no name', async () => {
     const farmer = await createFarmer(app.db, { fullName: null });
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await signIn(page, farmer.mobile, farmer.password);
     await waitForScreen(page, 'dashboard');
     expect(await storedSession(page)).toEqual({ userId: farmer.id, userRole: 'farmer' });
@@ -403,13 +397,13 @@ describe('sign-in', () => {
 
 describe('accessibility', () => {
   it.each(['en', 'mr'] as const)('of the login screen in %s breaks no WCAG rule', async (code) => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     await chooseLanguageChip(page, code);
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
   it('gives every control a touch target of at least 48 by 48', async () => {
-    const page = await loginScreen();
+    const page = await openLoginScreen(app);
     const targets = await page.evaluate(() =>
       [...document.querySelectorAll('.language-chip, ion-input, ion-button')].map((el) => {
         const box = el.getBoundingClientRect();

@@ -6,6 +6,7 @@ import {
   isEnabled,
   loseConnection,
   openApp,
+  openLoginScreen,
   pressBack,
   pressLogin,
   readSnackBar,
@@ -31,13 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => app?.close());
-
-/** A phone on the login screen. */
-async function loginScreen(): Promise<Page> {
-  const page = await app.newPhone();
-  expect(await openApp(page)).toBe('login');
-  return page;
-}
 
 describe('set-password dialog', () => {
   /**
@@ -109,7 +103,7 @@ describe('set-password dialog', () => {
     await waitForScreen(page, 'dashboard');
     expect(await storedPassword(app.db, farmer.id)).toBe(stored);
 
-    const again = await loginScreen();
+    const again = await openLoginScreen(app);
     await signIn(again, farmer.mobile, typed);
     await waitForScreen(again, 'dashboard');
   });

@@ -15,24 +15,23 @@
  * The table shows the median of the runs. `--compare` adds the same runs with the cards' off-screen
  * skipping (content-visibility) switched off, to show what it is worth.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startGateway } from '../backend/gateway';
 import { buildEnv } from '../e2e/build-env';
 import { addLongHistory } from '../e2e/dashboard-fixtures';
 import { createFarmer } from '../e2e/fixtures';
+import { buildApp } from './build-app';
+import { launchChromium, throttledPhone } from './chromium';
 
 const SAMPLES = 300;
 const RESULTS_PER_SAMPLE = 5;
 const CPU_SLOWDOWN = 4;
 const SCROLL_FRAME_COUNT = 300;
 const SCROLL_STEP_PX = 60;
-
-const root = resolve(import.meta.dirname, '..');
 
 const { values: args } = parseArgs({
   options: {
@@ -66,27 +65,6 @@ declare global {
       drawnAt?: number;
     };
   }
-}
-
-function buildApp(outDir: string): Promise<void> {
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = spawn(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: root,
-      env: { ...process.env, VITE_BACKEND_URL: '' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  return new Promise((done, fail) => {
-    child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (exit ${code})`))));
-  });
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
 // Page scripts are plain text: the TypeScript loader names inner functions through a helper that
@@ -161,36 +139,24 @@ async function measureOnce(
   farmer: { id: string; name: string },
   skipOffscreen: boolean,
 ): Promise<RunFigures> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  // A stored session: the start after a sign-in, straight to the dashboard.
+  const scripts = [
+    `(() => {
+      localStorage.setItem('CapacitorStorage.session_user_id', ${JSON.stringify(farmer.id)});
+      localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
+      localStorage.setItem('CapacitorStorage.session_user_name', ${JSON.stringify(farmer.name)});
+    })()`,
+    INSTRUMENT(SAMPLES),
+  ];
+  if (!skipOffscreen) {
+    scripts.push(`document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '.dash-card { content-visibility: visible !important; }';
+      document.head.append(style);
+    });`);
+  }
+  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, scripts);
   try {
-    await context.addInitScript(
-      (session: { id: string; name: string }) => {
-        localStorage.setItem('CapacitorStorage.session_user_id', session.id);
-        localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
-        localStorage.setItem('CapacitorStorage.session_user_name', session.name);
-      },
-      { id: farmer.id, name: farmer.name },
-    );
-    await context.addInitScript({ content: INSTRUMENT(SAMPLES) });
-    if (!skipOffscreen) {
-      await context.addInitScript({
-        content: `document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = '.dash-card { content-visibility: visible !important; }';
-          document.head.append(style);
-        });`,
-      });
-    }
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
     await page.waitForFunction(() => window.__bench?.drawnAt !== undefined, undefined, { timeout: 120_000 });
     const marks = await page.evaluate(() => window.__bench ?? {});
@@ -253,22 +219,12 @@ async function main(): Promise<void> {
   try {
     if (!args.dist) {
       console.log('Building the app…');
-      await buildApp(dist);
+      await buildApp(dist, { logLevel: 'error' });
     }
     gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: dist, jwtSecret, seed: false });
     const farmer = await createFarmer(gateway.db, { fullName: 'Long History' });
     await addLongHistory(gateway.db, farmer.id, SAMPLES, RESULTS_PER_SAMPLE);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
     const url = `${gateway.url}/`;
     const who = { id: farmer.id, name: 'Long History' };
     const variants: Array<[string, boolean]> = [['as built', true]];

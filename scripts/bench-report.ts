@@ -75,7 +75,7 @@ window.benchReport = async (tests, lang) => {
 
 async function benchBrowser(runs: number, cpu: number): Promise<void> {
   const { build } = await import('vite');
-  const { chromium } = await import('playwright-core');
+  const { launchChromium, throttledPhone } = await import('./chromium');
   const work = await mkdtemp(path.join(tmpdir(), 'bench-report-'));
   try {
     await writeFile(path.join(work, 'index.html'), HARNESS_HTML);
@@ -109,20 +109,7 @@ async function benchBrowser(runs: number, cpu: number): Promise<void> {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-    const browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium();
     console.log(
       `Soil health report, Chromium, mobile emulation, CPU slowed ${cpu}x; later = median of ${runs}`,
     );
@@ -130,14 +117,7 @@ async function benchBrowser(runs: number, cpu: number): Promise<void> {
     try {
       for (const tests of [3, 30]) {
         for (const lang of ['en', 'hi']) {
-          const context = await browser.newContext({
-            isMobile: true,
-            hasTouch: true,
-            viewport: { width: 412, height: 915 },
-          });
-          const page = await context.newPage();
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+          const { context, page } = await throttledPhone(browser, cpu);
           await page.goto(url);
           await page.waitForFunction(() => 'benchReport' in window);
           type Result = { ms: number; name: string; type: string; bytes: number; head: string };

@@ -24,7 +24,6 @@
  *
  * A part that cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,7 +32,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { type Gateway, startGateway } from '../backend/gateway';
 import { serveStatic } from '../backend/static-files';
@@ -41,32 +40,12 @@ import { buildEnv } from '../e2e/build-env';
 import { addLongHistory, addResult, addSample } from '../e2e/dashboard-fixtures';
 import { type Account, createFarmer } from '../e2e/fixtures';
 import { treeshake } from '../vite.config';
+import { buildApp } from './build-app';
+import { launchChromium, PHONE, throttledPhone } from './chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/130.0.0.0 Mobile Safari/537.36',
-} as const;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const WAIT = 120_000;
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Math.max(5, Number(options.runs) || 5);
@@ -103,12 +82,6 @@ async function attempt(unit: Figure['unit'], measure: () => Promise<number[]>): 
 
 // ---------------------------------------------------------------------------------------------
 // Builds and servers
-
-async function buildApp(outDir: string): Promise<void> {
-  // An empty backend URL makes the app talk to the origin that serves it: the bench's gateway.
-  process.env.VITE_BACKEND_URL = '';
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-}
 
 async function buildBare(outDir: string): Promise<void> {
   await build({
@@ -207,16 +180,6 @@ const DRAW_PROBE = (cards: number) => `(() => {
 // ---------------------------------------------------------------------------------------------
 // Phones
 
-async function phone(browser: Browser, scripts: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  // No service worker: every run is a first visit, and no background download competes with it.
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  for (const content of scripts) await context.addInitScript({ content });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
-}
-
 interface ColdLoad {
   tapReadyMs: number;
   scriptGzip: number;
@@ -226,7 +189,7 @@ interface ColdLoad {
 
 /** A cold load of a page with a login button: what it loads until the button answers a tap. */
 async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
-  const { context, page } = await phone(browser, [TAP_PROBE]);
+  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [TAP_PROBE]);
   try {
     const bodies: Promise<{ type: string; gzip: number }>[] = [];
     let tapped = false;
@@ -260,7 +223,7 @@ async function fillLogin(page: Page, farmer: Account): Promise<void> {
 
 /** Tap on LOGIN → first frame showing `cards` sample cards. */
 async function signInOnce(browser: Browser, url: string, farmer: Account, cards: number): Promise<number> {
-  const { context, page } = await phone(browser, [DRAW_PROBE(cards)]);
+  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [DRAW_PROBE(cards)]);
   try {
     await page.goto(url);
     await page.getByTestId('login-button').waitFor({ timeout: WAIT });
@@ -297,7 +260,11 @@ async function reportsOnce(
   cards: number,
   later: number,
 ): Promise<ReportRuns> {
-  const { context, page } = await phone(browser, [storedSession(farmer), SHARE_STUB, DRAW_PROBE(cards)]);
+  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [
+    storedSession(farmer),
+    SHARE_STUB,
+    DRAW_PROBE(cards),
+  ]);
   try {
     await page.goto(url);
     await page.waitForFunction('window.__bench.drawnAt', undefined, { timeout: WAIT });
@@ -338,7 +305,10 @@ async function dashboardDrawOnce(
   farmer: Account,
   cards: number,
 ): Promise<number> {
-  const { context, page } = await phone(browser, [storedSession(farmer), DRAW_PROBE(cards)]);
+  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [
+    storedSession(farmer),
+    DRAW_PROBE(cards),
+  ]);
   try {
     await page.goto(url);
     await page.waitForFunction('window.__bench.drawnAt', undefined, { timeout: WAIT });
@@ -441,12 +411,12 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     console.log('building the app and the bare page…');
-    await buildApp(appDir);
+    await buildApp(appDir, { logLevel: 'error' });
     await buildBare(bareDir);
     gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: appDir, jwtSecret, seed: false });
     const bareServer = await serveFolder(bareDir);
     bare = bareServer.server;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
     const appUrl = `${gateway.url}/`;
     const open = browser;
 

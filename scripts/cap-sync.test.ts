@@ -3,33 +3,14 @@
  * real `cap sync android` (through scripts/cap.ts, which finds it a Node.js 22) in a copy of the
  * project, so the working tree is left as it is.
  */
-import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, runCommand } from './build-app';
 import { capCommand, nodePackageFor } from './cap';
 
 const root = resolve(import.meta.dirname, '..');
-
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((done, fail) => {
-    child.on('error', fail);
-    child.on('close', (code) => {
-      if (code === 0) done(output);
-      else fail(new Error(`${command} ${args.join(' ')} failed (exit ${code}):\n${output}`));
-    });
-  });
-}
 
 const readJson = async <T>(path: string): Promise<T> => JSON.parse(await readFile(path, 'utf8')) as T;
 
@@ -55,19 +36,7 @@ describe('the Android project after cap sync', () => {
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'tervalo-cap-'));
     web = join(work, 'web');
-    // The production build, as shipped: under the test runner NODE_ENV is "test".
-    const testEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root,
-        configFile: join(root, 'vite.config.ts'),
-        logLevel: 'error',
-        build: { outDir: web, emptyOutDir: true },
-      });
-    } finally {
-      process.env.NODE_ENV = testEnv;
-    }
+    await buildApp(web, { shippedBackend: true, logLevel: 'error' });
     await cp(join(root, 'android'), join(work, 'android'), {
       recursive: true,
       filter: (path) => !/[\\/](build|\.gradle)$/.test(path) && !path.includes(join('assets', 'public')),
@@ -75,7 +44,7 @@ describe('the Android project after cap sync', () => {
     for (const file of ['capacitor.config.ts', 'package.json']) await cp(join(root, file), join(work, file));
     await symlink(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
     const [command, args] = capCommand(['sync', 'android']);
-    syncOutput = await run(command, args, work, { ...process.env, CAP_WEB_DIR: web });
+    syncOutput = await runCommand(command, args, work, { ...process.env, CAP_WEB_DIR: web });
   }, 300_000);
 
   afterAll(async () => {

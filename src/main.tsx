@@ -21,7 +21,7 @@ import { UserSession } from './core/session';
 import { chooseFirstScreen } from './core/startup';
 import { SupabaseService } from './core/supabase';
 import { AppTheme, applyTheme } from './core/theme';
-import { FarmerApp } from './FarmerApp';
+import { dashboardScreen, FarmerApp, profileScreen } from './FarmerApp';
 import { startNativeShell } from './native-shell';
 import { showStartupFailure } from './startup-failure';
 
@@ -34,6 +34,11 @@ function preloadDevanagariFaces(): void {
     // A face that cannot load leaves the platform's own font in place: nothing to tell the farmer.
     document.fonts.load(`${weight} 1em "Noto Sans Devanagari"`, 'हिंदी मराठी').catch(() => undefined);
   }
+}
+
+function preloadScreens(): void {
+  // A screen that fails to load here is loaded again when it is opened.
+  for (const screen of [dashboardScreen, profileScreen]) screen.preload().catch(() => undefined);
 }
 
 /** Runs `task` once the first frame is painted and the page is idle, so that it does not delay it. */
@@ -50,6 +55,9 @@ export async function main(): Promise<void> {
   const restored = await UserSession.restore();
   const isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
   applyTheme(AppTheme.lightTheme);
+  // The first screen is drawn whole: the dashboard's code is in place before it (should that
+  // download fail, the screen keeps trying to load it).
+  if (isLoggedIn) await dashboardScreen.preload().catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
@@ -60,6 +68,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   whenIdleAfterFirstPaint(preloadDevanagariFaces);
+  // The other screens load once the first one is up, so that going to them is instant.
+  whenIdleAfterFirstPaint(preloadScreens);
 }
 
 startNativeShell();

@@ -9,3 +9,8 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare module 'virtual:light-theme' {
+  /** The app's colour theme, built from the brand seed when the app is built. */
+  export const lightTheme: import('./core/theme-build').Theme;
+}

@@ -1,4 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
+// The browser's store, in the first load: restoring the session at start then needs no download.
+import '@capacitor/preferences/dist/esm/web.js';
 
 /** The preference store as the session uses it; the device's store unless a test supplies another. */
 export interface PreferenceStore {

@@ -1,6 +1,7 @@
-import { Hct, hexFromArgb, TonalPalette } from '@material/material-color-utilities';
+import { argbFromHex, Hct, hexFromArgb, TonalPalette } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, applyTheme, BRAND_GREEN, SEED_ARGB } from './theme';
+import { buildLightTheme } from './theme-build';
 
 // The tonal-spot rule, written out from its palettes: the seed's hue at chroma 36 (primary), 16
 // (secondary), the hue turned by 60° at chroma 24 (tertiary), chroma 6 and 8 for the neutrals.
@@ -13,6 +14,11 @@ describe('AppTheme.lightTheme', () => {
 
   it('is built once and shared', () => {
     expect(AppTheme.lightTheme).toBe(AppTheme.lightTheme);
+  });
+
+  it('is the theme the builder makes from the brand seed, not a stale copy', () => {
+    expect(SEED_ARGB).toBe(argbFromHex(BRAND_GREEN));
+    expect(AppTheme.lightTheme).toEqual(buildLightTheme());
   });
 
   it.each([

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { call, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
+import { AppField } from '../../core/app-field';
 import type { AppLocale } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { findFarmerByCredentials } from '../../core/requests';
@@ -10,6 +11,7 @@ import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { routes } from '../../FarmerApp';
 import { AgricultureIcon } from './auth-icons';
+import { BusyLabel } from './busy-label';
 import { SetPasswordDialog } from './SetPasswordDialog';
 import { assignSignedInFarmer, signInFailureKey } from './sign-in';
 import './auth.css';
@@ -94,35 +96,29 @@ export function FarmerLoginScreen() {
           <h1 className="login-title">{locale.t('farmer_login')}</h1>
           <p className="login-subtitle">{locale.t('enter_credentials')}</p>
           <p className="login-hint">{locale.t('first_time_hint')}</p>
-          <IonInput
-            data-testid="mobile-field"
-            className="app-field login-field"
-            fill="outline"
-            labelPlacement="floating"
+          <AppField
+            testId="mobile-field"
+            className="login-field"
             label={locale.t('mobile_number')}
+            icon={call}
             placeholder="9876543210"
             type="tel"
             inputmode="tel"
             autocomplete="tel"
             value={_phoneController}
-            onIonInput={(event) => setPhoneController(event.detail.value ?? '')}
-          >
-            <IonIcon slot="start" icon={call} aria-hidden="true" />
-          </IonInput>
-          <IonInput
-            data-testid="password-field"
-            className="app-field login-field"
-            fill="outline"
-            labelPlacement="floating"
+            onChange={setPhoneController}
+          />
+          <AppField
+            testId="password-field"
+            className="login-field"
             label={locale.t('password')}
+            icon={lockClosed}
             type="password"
             inputmode="text"
             autocomplete="current-password"
             value={_passwordController}
-            onIonInput={(event) => setPasswordController(event.detail.value ?? '')}
-          >
-            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-          </IonInput>
+            onChange={setPasswordController}
+          />
           <IonButton
             data-testid="login-button"
             className="app-button app-button-brand login-button"
@@ -130,14 +126,7 @@ export function FarmerLoginScreen() {
             disabled={_isLoading}
             onClick={() => void _handleLogin()}
           >
-            {_isLoading ? (
-              <>
-                <IonSpinner name="circular" aria-hidden="true" />
-                <span className="visually-hidden">{locale.t('login')}</span>
-              </>
-            ) : (
-              locale.t('login')
-            )}
+            <BusyLabel busy={_isLoading} label={locale.t('login')} />
           </IonButton>
           <span className="visually-hidden" role="status" data-testid="busy-status">
             {_isLoading ? locale.t('loading') : ''}

@@ -1,12 +1,14 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonModal, useIonRouter } from '@ionic/react';
 import { lockClosed, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { AppField } from '../../core/app-field';
 import { useLocaleOnce } from '../../core/locale-context';
 import { setPassword } from '../../core/requests';
 import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { routes } from '../../FarmerApp';
 import { LockResetIcon } from './auth-icons';
+import { BusyLabel } from './busy-label';
 import { newPasswordProblem } from './sign-in';
 
 // Marks the history entry the open dialog adds, so that the browser's back closes the dialog.
@@ -161,32 +163,26 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
           <span>{locale.t('set_your_password')}</span>
         </h2>
         <p className="dialog-text">{locale.t('set_password_desc')}</p>
-        <IonInput
-          data-testid="new-password-field"
-          className="app-field dialog-field"
-          fill="outline"
-          labelPlacement="floating"
+        <AppField
+          testId="new-password-field"
+          className="dialog-field"
           label={locale.t('new_password')}
+          icon={lockClosed}
           type="password"
           autocomplete="new-password"
           value={newPasswordController}
-          onIonInput={(event) => setNewPasswordController(event.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-        </IonInput>
-        <IonInput
-          data-testid="confirm-password-field"
-          className="app-field dialog-field"
-          fill="outline"
-          labelPlacement="floating"
+          onChange={setNewPasswordController}
+        />
+        <AppField
+          testId="confirm-password-field"
+          className="dialog-field"
           label={locale.t('confirm_password')}
+          icon={lockClosedOutline}
           type="password"
           autocomplete="new-password"
           value={confirmPasswordController}
-          onIonInput={(event) => setConfirmPasswordController(event.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        </IonInput>
+          onChange={setConfirmPasswordController}
+        />
         <div className="dialog-actions">
           <IonButton
             data-testid="skip-button"
@@ -203,14 +199,7 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
             disabled={isSaving}
             onClick={() => void saveNewPassword()}
           >
-            {isSaving ? (
-              <>
-                <IonSpinner name="circular" aria-hidden="true" />
-                <span className="visually-hidden">{locale.t('set_password')}</span>
-              </>
-            ) : (
-              locale.t('set_password')
-            )}
+            <BusyLabel busy={isSaving} label={locale.t('set_password')} />
           </IonButton>
         </div>
         <span className="visually-hidden" role="status" data-testid="busy-status">

@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -16,6 +15,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppField } from '../../core/app-field';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { changePassword, fetchProfile, isCurrentPassword, updateProfile } from '../../core/requests';
 import type { ProfileRow } from '../../core/rows';
@@ -96,20 +96,47 @@ function ProfileField({
   autocomplete,
 }: FieldProps) {
   return (
-    <IonInput
-      data-testid={testId}
-      className="app-field profile-field"
-      fill="outline"
-      labelPlacement="floating"
+    <AppField
+      testId={testId}
+      className="profile-field"
       label={label}
+      icon={icon}
       type={type}
       inputmode={inputMode}
       autocomplete={autocomplete}
       value={model.text}
-      onIonInput={(event) => model.setText(event.detail.value ?? '')}
+      onChange={model.setText}
+    />
+  );
+}
+
+interface ActionProps {
+  testId: string;
+  className: string;
+  /** Its operation is running: a spinner in place of the icon, and the button disabled. */
+  busy: boolean;
+  icon: string;
+  label: string;
+  onPress: () => void;
+}
+
+function ProfileAction({ testId, className, busy, icon, label, onPress }: ActionProps) {
+  return (
+    <IonButton
+      expand="block"
+      data-testid={testId}
+      className={className}
+      disabled={busy}
+      aria-busy={busy}
+      onClick={onPress}
     >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-    </IonInput>
+      {busy ? (
+        <IonSpinner slot="start" name="circular" />
+      ) : (
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      )}
+      {label}
+    </IonButton>
   );
 }
 
@@ -237,6 +264,51 @@ function ProfileOpening() {
 
   const t = (key: string) => locale.t(key);
 
+  const personalFields: FieldProps[] = [
+    {
+      testId: 'full-name-field',
+      model: _fullNameController,
+      label: t('full_name'),
+      icon: personIcon,
+      autocomplete: 'name',
+    },
+    { testId: 'village-field', model: _villageController, label: t('village'), icon: locationOnIcon },
+    { testId: 'taluka-field', model: _talukaController, label: t('taluka'), icon: mapIcon },
+    {
+      testId: 'farm-size-field',
+      model: _farmSizeController,
+      label: t('farm_size_acres'),
+      icon: landscapeIcon,
+      inputMode: 'decimal',
+    },
+  ];
+  const passwordFields: FieldProps[] = [
+    {
+      type: 'password',
+      testId: 'current-password-field',
+      model: _currentPasswordController,
+      label: t('current_password'),
+      icon: lockOutlineIcon,
+      autocomplete: 'current-password',
+    },
+    {
+      type: 'password',
+      testId: 'new-password-field',
+      model: _newPasswordController,
+      label: t('new_password'),
+      icon: lockIcon,
+      autocomplete: 'new-password',
+    },
+    {
+      type: 'password',
+      testId: 'confirm-password-field',
+      model: _confirmPasswordController,
+      label: t('confirm_new_password'),
+      icon: lockResetIcon,
+      autocomplete: 'new-password',
+    },
+  ];
+
   return (
     <>
       <IonHeader>
@@ -268,90 +340,32 @@ function ProfileOpening() {
             </header>
 
             <h2 className="profile-section-title">{t('personal_details')}</h2>
-            <ProfileField
-              testId="full-name-field"
-              model={_fullNameController}
-              label={t('full_name')}
-              icon={personIcon}
-              autocomplete="name"
-            />
-            <ProfileField
-              testId="village-field"
-              model={_villageController}
-              label={t('village')}
-              icon={locationOnIcon}
-            />
-            <ProfileField
-              testId="taluka-field"
-              model={_talukaController}
-              label={t('taluka')}
-              icon={mapIcon}
-            />
-            <ProfileField
-              testId="farm-size-field"
-              model={_farmSizeController}
-              label={t('farm_size_acres')}
-              icon={landscapeIcon}
-              inputMode="decimal"
-            />
-            <IonButton
-              expand="block"
-              data-testid="save-button"
+            {personalFields.map((field) => (
+              <ProfileField key={field.testId} {...field} />
+            ))}
+            <ProfileAction
+              testId="save-button"
               className="app-button app-button-brand profile-button"
-              disabled={_isSaving}
-              aria-busy={_isSaving}
-              onClick={() => void _saveProfile()}
-            >
-              {_isSaving ? (
-                <IonSpinner slot="start" name="circular" />
-              ) : (
-                <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
-              )}
-              {t('save_changes')}
-            </IonButton>
+              busy={_isSaving}
+              icon={saveIcon}
+              label={t('save_changes')}
+              onPress={() => void _saveProfile()}
+            />
 
             <hr className="profile-divider" />
 
             <h2 className="profile-section-title">{t('change_password')}</h2>
-            <ProfileField
-              testId="current-password-field"
-              model={_currentPasswordController}
-              label={t('current_password')}
-              icon={lockOutlineIcon}
-              type="password"
-              autocomplete="current-password"
-            />
-            <ProfileField
-              testId="new-password-field"
-              model={_newPasswordController}
-              label={t('new_password')}
-              icon={lockIcon}
-              type="password"
-              autocomplete="new-password"
-            />
-            <ProfileField
-              testId="confirm-password-field"
-              model={_confirmPasswordController}
-              label={t('confirm_new_password')}
-              icon={lockResetIcon}
-              type="password"
-              autocomplete="new-password"
-            />
-            <IonButton
-              expand="block"
-              data-testid="change-password-button"
+            {passwordFields.map((field) => (
+              <ProfileField key={field.testId} {...field} />
+            ))}
+            <ProfileAction
+              testId="change-password-button"
               className="app-button profile-button profile-password-button"
-              disabled={_isChangingPassword}
-              aria-busy={_isChangingPassword}
-              onClick={() => void _changePassword()}
-            >
-              {_isChangingPassword ? (
-                <IonSpinner slot="start" name="circular" />
-              ) : (
-                <IonIcon slot="start" icon={lockResetIcon} aria-hidden="true" />
-              )}
-              {t('change_password_btn')}
-            </IonButton>
+              busy={_isChangingPassword}
+              icon={lockResetIcon}
+              label={t('change_password_btn')}
+              onPress={() => void _changePassword()}
+            />
           </div>
         )}
       </IonContent>
