@@ -3,17 +3,12 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useLocale } from './core/locale-context';
+import { routes } from './core/routes';
 import { UserSession } from './core/session';
 import { chooseFirstScreen } from './core/startup';
 import { FarmerLoginScreen } from './features/auth/FarmerLoginScreen';
 
 setupIonicReact({ mode: 'md' });
-
-export const routes = {
-  login: '/login',
-  dashboard: '/dashboard',
-  profile: '/profile',
-} as const;
 
 /** A screen whose code loads on its own, out of the first load. */
 interface ScreenOnDemand {

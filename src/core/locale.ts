@@ -3,6 +3,13 @@ import { settings } from './settings';
 
 export type { LanguageCode } from './locale-texts';
 
+/** The languages the app offers, each named in its own script. */
+export const LANGUAGES = [
+  { code: 'en', name: 'English' },
+  { code: 'hi', name: 'हिंदी' },
+  { code: 'mr', name: 'मराठी' },
+] as const;
+
 type Listener = () => void;
 
 /**

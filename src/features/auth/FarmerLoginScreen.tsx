@@ -2,25 +2,19 @@ import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { call, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppField } from '../../core/app-field';
-import type { AppLocale } from '../../core/locale';
+import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { findFarmerByCredentials } from '../../core/requests';
+import { routes } from '../../core/routes';
 import { UserSession } from '../../core/session';
 import { settings } from '../../core/settings';
 import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { routes } from '../../FarmerApp';
 import { AgricultureIcon } from './auth-icons';
 import { BusyLabel } from './busy-label';
 import { SetPasswordDialog } from './SetPasswordDialog';
 import { assignSignedInFarmer, signInFailureKey } from './sign-in';
 import './auth.css';
-
-const LANGUAGES = [
-  { code: 'en', label: 'English' },
-  { code: 'hi', label: 'हिंदी' },
-  { code: 'mr', label: 'मराठी' },
-] as const;
 
 /** Sign-in by mobile number and password, with the choice of the interface language. */
 export function FarmerLoginScreen() {
@@ -89,7 +83,7 @@ export function FarmerLoginScreen() {
         <div className="login-body">
           <fieldset className="language-chips">
             <legend className="visually-hidden">{locale.t('language')}</legend>
-            {LANGUAGES.map(({ code, label }) => _langChip(locale, code, label))}
+            {LANGUAGES.map(({ code, name }) => _langChip(locale, code, name))}
           </fieldset>
           <img className="login-logo" src="/assets/orvane_logo.png" alt={locale.t('app_name')} height={60} />
           <AgricultureIcon className="login-icon" size={50} colour={BRAND_GREEN} />

@@ -29,8 +29,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import { LANGUAGES } from '../../core/locale';
 import { useLocale } from '../../core/locale-context';
 import { fetchTestRange } from '../../core/requests';
+import { routes } from '../../core/routes';
 import type { TestResultRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 import { showSnackBar, useStillShown } from '../../core/ui';
@@ -54,12 +56,6 @@ import {
 import { reportButtonLabel } from './dashboard-display';
 import { installIconStyles } from './InlineIcon';
 import './dashboard.css';
-
-const LANGUAGES = [
-  { name: 'English', code: 'en' },
-  { name: 'हिंदी', code: 'hi' },
-  { name: 'मराठी', code: 'mr' },
-] as const;
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
 const FIRST_CARDS = 6;
@@ -137,10 +133,10 @@ export function FarmerDashboardScreen() {
 
   const _logout = async () => {
     await UserSession.clear();
-    if (stillShown()) router.push('/login', 'forward', 'replace');
+    if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 
-  const openProfile = () => router.push('/profile', 'forward', 'push');
+  const openProfile = () => router.push(routes.profile, 'forward', 'push');
 
   const chooseLanguage = (code: string) => {
     setMenu({ open: false });
@@ -172,7 +168,7 @@ export function FarmerDashboardScreen() {
       <IonHeader>
         <IonToolbar>
           <div slot="start" className="dash-logo">
-            <img src="/assets/orvane_logo.png" alt="Orvane" />
+            <img src="/assets/orvane_logo.png" alt={t('app_name')} />
           </div>
           <IonTitle className="dash-title" data-testid="dashboard-title">
             {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}

@@ -18,6 +18,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppField } from '../../core/app-field';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { changePassword, fetchProfile, isCurrentPassword, updateProfile } from '../../core/requests';
+import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 import { initialOf } from '../../core/text';
@@ -315,7 +316,7 @@ function ProfileOpening() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* The tooltip of the back arrow; Ionic's typings leave out the attribute it passes on. */}
-            <IonBackButton defaultHref="/dashboard" aria-label="Back" {...{ title: 'Back' }} />
+            <IonBackButton defaultHref={routes.dashboard} aria-label="Back" {...{ title: 'Back' }} />
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
