@@ -4,7 +4,11 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type Database, type Engine, openEngine, prepareSchema, type SqlRunner } from './database';
 import {
   ApiError,
+  chooseFunction,
+  type FunctionInfo,
+  loadFunctions,
   loadSchema,
+  planCall,
   planRead,
   planUpdate,
   quoteIdent,
@@ -26,6 +30,13 @@ import { serveStatic } from './static-files';
  *   answers a JSON array, or one object with `Accept: application/vnd.pgrst.object+json`
  *   (406 PGRST116 unless exactly one row matches).
  * - `PATCH /api/rest/v1/<table>?<column>=eq.<value>` with a JSON object answers 204.
+ * - `POST /api/rest/v1/rpc/<function>` with a JSON object of named arguments calls
+ *   `public.<function>(name => value, ...)`: a value answers as JSON, `returns void` with 204, a set
+ *   of rows as an array (or one object with the object media type).
+ *
+ * Every request's transaction sees `request.jwt.claims`, `request.method`, `request.path`,
+ * `request.headers` (all request headers but the cookie, names lower-cased, as one JSON object) and
+ * `request.cookies`, through `current_setting(..., true)`.
  * - `OPTIONS` answers the CORS preflight; other methods answer 405.
  */
 export type { Database } from './database';
@@ -54,12 +65,17 @@ export interface GatewayOptions {
   jwtSecret: string;
   /** Load the demo data into a database that gets its schema now; default true. */
   seed?: boolean;
+  /** Rows in one answer at most (default 1,000). */
+  maxRows?: number;
+  /** Longest a request's statement may run on a Postgres server (default 15 s). */
+  statementTimeoutMs?: number;
 }
 
 /** The role the platform's public key runs as. */
 const ANON_ROLE = 'anon';
 const REST_PREFIX = '/api/rest/v1';
 const MAX_BODY_BYTES = 64 * 1024;
+const MAX_JSON_DEPTH = 32;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 /** An HS256 key for `role`, signed with `secret`, valid for ten years. */
@@ -69,6 +85,13 @@ export async function signKey(secret: string, role: string): Promise<string> {
     .setIssuedAt()
     .setExpirationTime('3650d')
     .sign(new TextEncoder().encode(secret));
+}
+
+/** Bounds on what one request may cost. */
+export interface Limits {
+  /** Rows in one answer at most; further rows are left out (and Content-Range says so). */
+  maxRows: number;
+  statementTimeoutMs: number;
 }
 
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
@@ -84,6 +107,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       schema,
       new TextEncoder().encode(options.jwtSecret),
       options.staticDir,
+      { maxRows: options.maxRows ?? 1000, statementTimeoutMs: options.statementTimeoutMs ?? 15_000 },
     );
     const httpServer = createServer((req, res) => {
       handler.handle(req, res).catch((error: unknown) => {
@@ -147,14 +171,14 @@ interface Caller {
 }
 
 class RequestHandler {
-  /** Roles that a request may run as: existing, and no superuser (which would skip every rule). */
-  private readonly knownRoles = new Map<string, boolean>();
+  private readonly functionCache = new Map<string, FunctionInfo[]>();
 
   constructor(
     private readonly engine: Engine,
     private readonly schema: SchemaCache,
     private readonly secret: Uint8Array,
     private readonly staticDir: string | undefined,
+    private readonly limits: Limits,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -191,17 +215,34 @@ class RequestHandler {
       res.end();
       return;
     }
-    const match = url.pathname.startsWith(`${REST_PREFIX}/`)
-      ? /^([^/]+)\/?$/.exec(url.pathname.slice(REST_PREFIX.length + 1))
+    const rest = url.pathname.startsWith(`${REST_PREFIX}/`)
+      ? url.pathname.slice(REST_PREFIX.length + 1)
       : null;
-    if (!match?.[1]) {
+    const match = rest === null ? null : /^(?:(rpc)\/)?([^/]+)\/?$/.exec(rest);
+    if (!match?.[2]) {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
-    let tableName: string;
+    let name: string;
     try {
-      tableName = decodeURIComponent(match[1]);
+      name = decodeURIComponent(match[2]);
     } catch {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    if (match[1] === 'rpc') {
+      if (method !== 'POST') {
+        throw new ApiError(
+          405,
+          'PGRST117',
+          `Unsupported HTTP method: ${method}`,
+          'Functions are called with POST.',
+          null,
+          { Allow: 'POST, OPTIONS' },
+        );
+      }
+      const caller = await this.authenticate(req);
+      checkProfile(req, 'content-profile');
+      await this.call(req, res, url, name, caller);
+      return;
     }
     if (method !== 'GET' && method !== 'HEAD' && method !== 'PATCH') {
       // Nothing is created or deleted through this interface (and the grants refuse it too).
@@ -216,8 +257,60 @@ class RequestHandler {
     }
     const caller = await this.authenticate(req);
     checkProfile(req, method === 'PATCH' ? 'content-profile' : 'accept-profile');
-    if (method === 'PATCH') await this.update(req, res, url, tableName, caller);
-    else await this.read(req, res, url, tableName, caller, method === 'HEAD');
+    if (method === 'PATCH') await this.update(req, res, url, name, caller);
+    else await this.read(req, res, url, name, caller, method === 'HEAD');
+  }
+
+  private async call(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    name: string,
+    caller: Caller,
+  ): Promise<void> {
+    checkPrefer(header(req, 'prefer'));
+    const one = wantsObject(req.headers.accept);
+    const args = await readJsonObject(req, true);
+    let fn: FunctionInfo;
+    try {
+      fn = chooseFunction(name, await this.functions(name), Object.keys(args));
+    } catch (error) {
+      // The functions known may have changed since they were read.
+      if (!this.functionCache.delete(name)) throw error;
+      fn = chooseFunction(name, await this.functions(name), Object.keys(args));
+    }
+    const statement = planCall(fn, args, one, this.limits.maxRows);
+    const row = await this.asCaller(caller, req, url, false, async (tx) => {
+      const [answer] = await tx.query<{ body: string | null; total: number }>(
+        statement.sql,
+        statement.params,
+      );
+      // Thrown inside the transaction, so what the function wrote is undone with it.
+      if (one && fn.set && answer?.total !== 1) throw singleRowError(answer?.total ?? 0);
+      return answer;
+    });
+    if (fn.returns === 'void') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const body = row?.body ?? 'null';
+    const total = row?.total ?? 0;
+    res.writeHead(200, {
+      'Content-Type': `${one && fn.returns === 'row' ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
+      ...(fn.set ? { 'Content-Range': total > 0 ? `0-${total - 1}/*` : '*/*' } : {}),
+      'Content-Length': String(Buffer.byteLength(body)),
+    });
+    res.end(body);
+  }
+
+  /** The functions called `name`, looked up again when none is known (one may have been created since). */
+  private async functions(name: string): Promise<FunctionInfo[]> {
+    const known = this.functionCache.get(name);
+    if (known && known.length > 0) return known;
+    const found = /^[A-Za-z_][A-Za-z0-9_$]*$/.test(name) ? await loadFunctions(this.engine, name) : [];
+    if (found.length > 0) this.functionCache.set(name, found);
+    return found;
   }
 
   private async read(
@@ -300,11 +393,13 @@ class RequestHandler {
       claims = await this.verify(bearer[1]);
     }
     const role = claims.role ?? ANON_ROLE;
-    if (typeof role !== 'string' || !(await this.isUsableRole(role))) {
+    // The public key's role is the only one: any other (existing or not) would step around the
+    // rules written for it.
+    if (role !== ANON_ROLE) {
       throw new ApiError(
         401,
         'PGRST301',
-        `The role in the key cannot be used: ${JSON.stringify(role)}`,
+        `The role in the key cannot be used: ${JSON.stringify(role).slice(0, 80)}`,
         null,
         null,
         {
@@ -330,18 +425,6 @@ class RequestHandler {
     }
   }
 
-  private async isUsableRole(role: string): Promise<boolean> {
-    const known = this.knownRoles.get(role);
-    if (known !== undefined) return known;
-    const [row] = await this.engine.query<{ usable: boolean }>(
-      'select not rolsuper as usable from pg_catalog.pg_roles where rolname = $1',
-      [role],
-    );
-    const usable = row?.usable === true;
-    if (usable) this.knownRoles.set(role, true);
-    return usable;
-  }
-
   /** Runs `work` in a transaction as the caller's role, with the key's claims visible to SQL. */
   private async asCaller<T>(
     caller: Caller,
@@ -355,9 +438,17 @@ class RequestHandler {
         if (readOnly) await tx.query('set transaction read only');
         await tx.query(
           `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-                  set_config('request.path', $3, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', '15s', true)`,
-          [JSON.stringify(caller.claims), req.method ?? 'GET', url.pathname],
+                  set_config('request.path', $3, true), set_config('request.headers', $4, true),
+                  set_config('request.cookies', $5, true), set_config('TimeZone', 'UTC', true),
+                  set_config('statement_timeout', $6, true)`,
+          [
+            JSON.stringify(caller.claims),
+            req.method ?? 'GET',
+            url.pathname,
+            JSON.stringify(requestHeaders(req)),
+            JSON.stringify(requestCookies(req)),
+            `${this.limits.statementTimeoutMs}ms`,
+          ],
         );
         await tx.query(`set local role ${quoteIdent(caller.role)}`);
         return work(tx);
@@ -439,7 +530,41 @@ function checkPrefer(prefer: string | undefined) {
   }
 }
 
-async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** Request headers as SQL sees them: every header but the cookie, names lower-cased (as Node gives them). */
+export function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name === 'cookie' || value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+function requestCookies(req: IncomingMessage): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const part of (header(req, 'cookie') ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return cookies;
+}
+
+/** Deepest nesting of arrays and objects in `value`, found without recursion. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** The request body as one JSON object; an empty body is `{}` where `emptyIsObject` is set. */
+async function readJsonObject(req: IncomingMessage, emptyIsObject = false): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -447,6 +572,8 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
     if (size > MAX_BODY_BYTES) throw new ApiError(413, 'PGRST413', 'Request body too large');
     chunks.push(chunk);
   }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (emptyIsObject && text.trim() === '') return {};
   const contentType = header(req, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (contentType !== 'application/json') {
     throw new ApiError(
@@ -457,12 +584,15 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   }
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ApiError(400, 'PGRST102', 'An update takes one JSON object of column values');
+    throw new ApiError(400, 'PGRST102', 'The body must be one JSON object');
+  }
+  if (nestingDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new ApiError(400, 'PGRST102', `The JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   return value as Record<string, unknown>;
 }
@@ -475,7 +605,7 @@ function setCors(req: IncomingMessage, res: ServerResponse) {
     res.setHeader(
       'Access-Control-Allow-Headers',
       header(req, 'access-control-request-headers') ??
-        'apikey, authorization, x-client-info, content-type, accept, accept-profile, content-profile, prefer',
+        'apikey, authorization, x-client-info, x-session-token, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version',
     );
     res.setHeader('Access-Control-Max-Age', '86400');
   }
