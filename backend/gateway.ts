@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type Database, type Engine, openEngine, prepareSchema, type SqlRunner } from './database';
 import {
@@ -65,10 +66,20 @@ export interface GatewayOptions {
   jwtSecret: string;
   /** Load the demo data into a database that gets its schema now; default true. */
   seed?: boolean;
-  /** Rows in one answer at most (default 1,000). */
+  /** Rows in one answer at most (default 1,000); rows beyond it are left out. */
   maxRows?: number;
-  /** Longest a request's statement may run on a Postgres server (default 15 s). */
-  statementTimeoutMs?: number;
+  /** Embedded relations in one `select=` at most (default 8). */
+  maxEmbeds?: number;
+  /** Characters of one `select=` at most (default 2,000). */
+  maxSelectLength?: number;
+  /** Time a client has to send the request line and headers (default 10 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send the whole request, body included (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Open client connections at most (default 512); further ones are closed at once. */
+  maxConnections?: number;
+  /** Origin of the backend the built app talks to, when not this one (for the pages' connect-src). */
+  backendOrigin?: string;
 }
 
 /** The role the platform's public key runs as. */
@@ -91,7 +102,14 @@ export async function signKey(secret: string, role: string): Promise<string> {
 export interface Limits {
   /** Rows in one answer at most; further rows are left out (and Content-Range says so). */
   maxRows: number;
-  statementTimeoutMs: number;
+  maxEmbeds: number;
+  maxSelectLength: number;
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
 }
 
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
@@ -102,20 +120,41 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     await prepareSchema(engine, options.seed ?? true);
     await allowRoleSwitch(engine, ANON_ROLE);
     const schema = await loadSchema(engine);
+    const headersTimeout = positive(options.headersTimeoutMs, 10_000, 'headersTimeoutMs');
+    const requestTimeout = Math.max(
+      headersTimeout,
+      positive(options.requestTimeoutMs, 30_000, 'requestTimeoutMs'),
+    );
     const handler = new RequestHandler(
       engine,
       schema,
       new TextEncoder().encode(options.jwtSecret),
       options.staticDir,
-      { maxRows: options.maxRows ?? 1000, statementTimeoutMs: options.statementTimeoutMs ?? 15_000 },
+      {
+        maxRows: positive(options.maxRows, 1000, 'maxRows'),
+        maxEmbeds: positive(options.maxEmbeds, 8, 'maxEmbeds'),
+        maxSelectLength: positive(options.maxSelectLength, 2000, 'maxSelectLength'),
+      },
+      pageHeaders(options.backendOrigin),
     );
-    const httpServer = createServer((req, res) => {
-      handler.handle(req, res).catch((error: unknown) => {
-        console.error('gateway: request failed', error);
-        if (!res.headersSent) sendError(res, new ApiError(500, 'PGRST000', 'Internal gateway error'));
-        else res.destroy();
-      });
-    });
+    const httpServer = createServer(
+      {
+        headersTimeout: headersTimeout,
+        requestTimeout: requestTimeout,
+        // How often the timeouts above are checked (Node checks every 30 s unless told).
+        connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersTimeout / 5))),
+      },
+      (req, res) => {
+        closeWhenBodyUnread(req, res);
+        handler.handle(req, res).catch((error: unknown) => {
+          console.error('gateway: request failed', error);
+          if (!res.headersSent && !res.destroyed) sendError(res, internalError());
+          else res.destroy();
+        });
+      },
+    );
+    httpServer.maxConnections = positive(options.maxConnections, 512, 'maxConnections');
+    httpServer.on('clientError', answerClientError);
     server = httpServer;
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
@@ -179,6 +218,7 @@ class RequestHandler {
     private readonly secret: Uint8Array,
     private readonly staticDir: string | undefined,
     private readonly limits: Limits,
+    private readonly pageHeaders: Record<string, string>,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -192,10 +232,11 @@ class RequestHandler {
           res.destroy();
           return;
         }
+        if (res.destroyed) return;
         if (error instanceof ApiError) sendError(res, error);
         else {
           console.error('gateway: request failed', error);
-          sendError(res, new ApiError(500, 'PGRST000', 'Internal gateway error'));
+          sendError(res, internalError());
         }
       }
       return;
@@ -205,6 +246,7 @@ class RequestHandler {
       res.end('Not Found');
       return;
     }
+    for (const [name, value] of Object.entries(this.pageHeaders)) res.setHeader(name, value);
     await serveStatic(this.staticDir, req, res);
   }
 
@@ -322,7 +364,7 @@ class RequestHandler {
     head: boolean,
   ): Promise<void> {
     const one = wantsObject(req.headers.accept);
-    const statement = planRead(this.schema, tableName, url.searchParams, one);
+    const statement = planRead(this.schema, tableName, url.searchParams, one, this.limits);
     const [row] = await this.asCaller(caller, req, url, true, (tx) =>
       tx.query<{ body: string | null; total: number }>(statement.sql, statement.params),
     );
@@ -440,14 +482,13 @@ class RequestHandler {
           `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
                   set_config('request.path', $3, true), set_config('request.headers', $4, true),
                   set_config('request.cookies', $5, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', $6, true)`,
+                  set_config('statement_timeout', '15s', true)`,
           [
             JSON.stringify(caller.claims),
             req.method ?? 'GET',
             url.pathname,
             JSON.stringify(requestHeaders(req)),
             JSON.stringify(requestCookies(req)),
-            `${this.limits.statementTimeoutMs}ms`,
           ],
         );
         await tx.query(`set local role ${quoteIdent(caller.role)}`);
@@ -459,19 +500,75 @@ class RequestHandler {
   }
 }
 
-/** A database error in the platform's form; anything that is no database error passes unchanged. */
+/** Codes of Node's network errors: the database server cannot be reached. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function internalError(): ApiError {
+  return new ApiError(500, 'PGRSTX00', 'Internal gateway error');
+}
+
+/**
+ * A database error in the platform's form. Messages of errors the request caused go to the client
+ * (they name columns and the client's own values); errors of the gateway itself are logged and
+ * answered without their text, which may carry the gateway's SQL.
+ */
 function asApiError(error: unknown, anonymous: boolean): unknown {
   if (error instanceof ApiError) return error;
-  const sqlError = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
-  if (typeof sqlError?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(sqlError.code)) return error;
-  const status = statusOfSqlState(sqlError.code, anonymous);
-  if (status === 500) console.error('gateway: database error', error);
+  const fault = error as {
+    name?: unknown;
+    status?: unknown;
+    code?: unknown;
+    message?: unknown;
+    detail?: unknown;
+    hint?: unknown;
+  };
+  // The engine's word that the database is away (down, restarting, busy): 503, try again.
+  if (fault?.name === 'DatabaseUnavailable' && typeof fault.status === 'number') {
+    return new ApiError(
+      fault.status,
+      typeof fault.code === 'string' ? fault.code : 'PGRST000',
+      typeof fault.message === 'string' ? fault.message : 'Database unavailable',
+      null,
+      typeof fault.hint === 'string' ? fault.hint : null,
+      { 'Retry-After': '2' },
+    );
+  }
+  const text = typeof fault?.message === 'string' ? fault.message : '';
+  if (
+    (typeof fault?.code === 'string' && UNREACHABLE.has(fault.code)) ||
+    /^Connection terminated/.test(text)
+  ) {
+    return new ApiError(503, 'PGRST000', 'Database connection error', null, 'Try again shortly.', {
+      'Retry-After': '2',
+    });
+  }
+  if (typeof fault?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fault.code)) return error;
+  const status = statusOfSqlState(fault.code, anonymous);
+  if (status >= 500) {
+    console.error('gateway: database error', error);
+    if (status === 503) {
+      return new ApiError(503, fault.code, 'Database unavailable', null, 'Try again shortly.', {
+        'Retry-After': '2',
+      });
+    }
+    return new ApiError(500, fault.code, 'Database error');
+  }
   return new ApiError(
     status,
-    sqlError.code,
-    typeof sqlError.message === 'string' ? sqlError.message : 'Database error',
-    typeof sqlError.detail === 'string' ? sqlError.detail : null,
-    typeof sqlError.hint === 'string' ? sqlError.hint : null,
+    fault.code,
+    text || 'Database error',
+    // A constraint's detail quotes the whole row, stored values included.
+    typeof fault.detail === 'string' && !fault.code.startsWith('23') ? fault.detail : null,
+    typeof fault.hint === 'string' ? fault.hint : null,
   );
 }
 
@@ -563,16 +660,46 @@ function nestingDepth(value: unknown, limit: number): number {
   return deepest;
 }
 
+/**
+ * The request body as text, at most MAX_BODY_BYTES. A larger body is refused as soon as it passes
+ * the bound; the rest is read and dropped (not cut off, so the client still gets the answer).
+ */
+function readBody(req: IncomingMessage): Promise<string> {
+  const declared = Number(header(req, 'content-length') ?? 0);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.resume();
+      reject(tooLarge());
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('close', () => {
+      if (!req.complete) reject(new ApiError(400, 'PGRST102', 'The request body ended early'));
+    });
+  });
+}
+
+function tooLarge(): ApiError {
+  return new ApiError(
+    413,
+    'PGRST413',
+    'Request body too large',
+    `At most ${MAX_BODY_BYTES} bytes are accepted.`,
+  );
+}
+
 /** The request body as one JSON object; an empty body is `{}` where `emptyIsObject` is set. */
 async function readJsonObject(req: IncomingMessage, emptyIsObject = false): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(413, 'PGRST413', 'Request body too large');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBody(req);
   if (emptyIsObject && text.trim() === '') return {};
   const contentType = header(req, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (contentType !== 'application/json') {
@@ -609,6 +736,72 @@ function setCors(req: IncomingMessage, res: ServerResponse) {
     );
     res.setHeader('Access-Control-Max-Age', '86400');
   }
+}
+
+/**
+ * An answer given before the request body was read to its end closes the connection: the unread
+ * rest cannot be told apart from the next request. Node half-closes the socket after the answer,
+ * so the client still reads it.
+ */
+function closeWhenBodyUnread(req: IncomingMessage, res: ServerResponse) {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+    if (!req.complete && !this.headersSent) {
+      this.setHeader('Connection', 'close');
+      req.resume();
+    }
+    return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
+  } as typeof res.writeHead;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request header fields too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout: the request was not received in time'],
+  HPE_HEADERS_TIMEOUT: [408, 'Request timeout: the headers were not received in time'],
+};
+
+/** Requests that Node's parser refuses (malformed, too large, too slow): an answer in the error form, then close. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex) {
+  const pending = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (!socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad request: malformed HTTP'];
+  const body = JSON.stringify(new ApiError(status, `PGRST${status}`, message).body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // The handler of a request cut short must not write into the closed socket.
+  pending?.destroy();
+}
+
+/** Headers of the app's pages: what they may load and connect to, and that no other site may frame them. */
+export function pageHeaders(backendOrigin: string | undefined): Record<string, string> {
+  const connect = ["'self'"];
+  if (backendOrigin) connect.push(new URL(backendOrigin).origin);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets styles on its elements and adds style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+  };
 }
 
 function sendError(res: ServerResponse, error: ApiError) {

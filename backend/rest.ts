@@ -358,25 +358,51 @@ function refuseUnsupported(query: URLSearchParams, allowed: string[]) {
   }
 }
 
+/** Bounds on one read. */
+export interface ReadLimits {
+  /** Rows in one answer at most; further rows are left out. */
+  maxRows: number;
+  maxEmbeds: number;
+  maxSelectLength: number;
+}
+
 /**
  * A read: one text column `body` with the rows as a JSON array (or the first row alone when `one`
- * is set) built by Postgres itself, and `total`, the number of rows.
+ * is set) built by Postgres itself, and `total`, the number of rows in it (at most `maxRows`).
  */
 export function planRead(
   schema: SchemaCache,
   tableName: string,
   query: URLSearchParams,
   one: boolean,
+  limits: ReadLimits,
 ): Statement {
   const table = findTable(schema, tableName);
   refuseUnsupported(query, ['select', 'order']);
-  const items = parseSelect(query.get('select') ?? '*');
+  const select = query.get('select') ?? '*';
+  if (select.length > limits.maxSelectLength) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `The select parameter is too long (${select.length} characters, at most ${limits.maxSelectLength})`,
+    );
+  }
+  const items = parseSelect(select);
+  const embeds = items.filter((item) => item.kind === 'embed').length;
+  if (embeds > limits.maxEmbeds) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `Too many embedded relations in the select parameter (${embeds}, at most ${limits.maxEmbeds})`,
+    );
+  }
   const params: unknown[] = [];
   const alias = '_t';
   const columns = selectList(schema, table, alias, items, 0);
   const where = whereClause(table, alias, query, params);
   const order = orderClause(table, alias, query.get('order'));
-  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${where}${order}`;
+  params.push(limits.maxRows);
+  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${where}${order} limit $${params.length}`;
   const body = one ? '(json_agg(_r) -> 0)::text' : `coalesce(json_agg(_r), '[]'::json)::text`;
   return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params };
 }
@@ -422,14 +448,36 @@ export function planUpdate(
   };
 }
 
-/** The HTTP status PostgREST answers for a database error code. */
+/**
+ * The HTTP status for a database error code: 4xx for what the request caused, 503 for a database
+ * that is away or out of resources (try again), 500 for faults of the gateway itself.
+ */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '23503' || code === '23505' || code === '23P01') return 409;
   if (code === '25006') return 405;
-  if (code.startsWith('08') || code.startsWith('53') || code === '57P01' || code === '57P03') return 503;
-  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42') || code === 'P0001') return 400;
+  // Syntax errors and the like come from the gateway's own statements, never from values.
+  if (code === '42601' || code === '42P18' || code === '42P08') return 500;
+  if (
+    code.startsWith('08') ||
+    code.startsWith('53') ||
+    code === '57014' ||
+    code === '57P01' ||
+    code === '57P02' ||
+    code === '57P03'
+  )
+    return 503;
+  if (
+    code.startsWith('22') ||
+    code.startsWith('23') ||
+    code.startsWith('42') ||
+    code.startsWith('54') ||
+    code === '0A000' ||
+    code === '21000' ||
+    code === 'P0001'
+  )
+    return 400;
   return 500;
 }
 
