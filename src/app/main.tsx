@@ -11,18 +11,18 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
-import './core/theme.css';
+import '../core/theme.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocaleProvider } from './core/locale-context';
-import { registerServiceWorker } from './core/pwa';
-import { UserSession } from './core/session';
-import { chooseFirstScreen } from './core/startup';
-import { SupabaseService } from './core/supabase';
-import { AppTheme, applyTheme } from './core/theme';
+import { LocaleProvider } from '../core/locale-context';
+import { UserSession } from '../core/session';
+import { SupabaseService } from '../core/supabase';
+import { AppTheme, applyTheme } from '../core/theme';
 import { dashboardScreen, FarmerApp, profileScreen } from './FarmerApp';
 import { startNativeShell } from './native-shell';
+import { registerServiceWorker } from './pwa';
+import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
 /**
