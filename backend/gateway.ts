@@ -1,7 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import { type Database, type Engine, openEngine, prepareSchema, type SqlRunner } from './database';
+import {
+  type Database,
+  DatabaseUnavailable,
+  type Engine,
+  type EngineOptions,
+  openEngine,
+  prepareSchema,
+  type SqlRunner,
+} from './database';
 import {
   ApiError,
   loadSchema,
@@ -54,6 +62,8 @@ export interface GatewayOptions {
   jwtSecret: string;
   /** Load the demo data into a database that gets its schema now; default true. */
   seed?: boolean;
+  /** Pool size and time limits of the database (defaults from the environment). */
+  engine?: EngineOptions;
 }
 
 /** The role the platform's public key runs as. */
@@ -73,7 +83,7 @@ export async function signKey(secret: string, role: string): Promise<string> {
 
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   if (!options.jwtSecret) throw new Error('The gateway needs a JWT secret (JWT_SECRET)');
-  const engine = await openEngine(options.databaseUrl);
+  const engine = await openEngine(options.databaseUrl, options.engine);
   let server: ReturnType<typeof createServer> | undefined;
   try {
     await prepareSchema(engine, options.seed ?? true);
@@ -169,6 +179,7 @@ class RequestHandler {
           return;
         }
         if (error instanceof ApiError) sendError(res, error);
+        else if (error instanceof DatabaseUnavailable) sendError(res, asApiError(error, false) as ApiError);
         else {
           console.error('gateway: request failed', error);
           sendError(res, new ApiError(500, 'PGRST000', 'Internal gateway error'));
@@ -356,7 +367,7 @@ class RequestHandler {
         await tx.query(
           `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
                   set_config('request.path', $3, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', '15s', true)`,
+                  set_config('statement_timeout', '${this.engine.statementTimeoutMs}ms', true)`,
           [JSON.stringify(caller.claims), req.method ?? 'GET', url.pathname],
         );
         await tx.query(`set local role ${quoteIdent(caller.role)}`);
@@ -371,6 +382,8 @@ class RequestHandler {
 /** A database error in the platform's form; anything that is no database error passes unchanged. */
 function asApiError(error: unknown, anonymous: boolean): unknown {
   if (error instanceof ApiError) return error;
+  if (error instanceof DatabaseUnavailable)
+    return new ApiError(error.status, error.code, error.message, null, error.hint);
   const sqlError = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (typeof sqlError?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(sqlError.code)) return error;
   const status = statusOfSqlState(sqlError.code, anonymous);
