@@ -24,7 +24,7 @@ export default defineConfig({
   plugins: [
     react(),
     lightThemeModule(),
-    precacheServiceWorker({ source: 'src/pwa/service-worker.ts' }),
+    precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),
   ],
   server: { proxy: { '/api': gateway } },

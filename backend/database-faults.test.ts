@@ -5,7 +5,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable, type Engine } from './database';
 import { type Gateway, signKey, startGateway } from './gateway';
-import { farmerClient, type GatewayProcess, type Outcome, spawnGateway } from './gateway-process';
+import {
+  type FarmerSession,
+  farmerClient,
+  type GatewayProcess,
+  type Outcome,
+  spawnGateway,
+} from './gateway-process';
 
 // The Postgres part needs a server of its own that it may stop: scripts/with-postgres.sh provides
 // WITH_POSTGRES_SERVER for that (npm run test:pg).
@@ -52,7 +58,7 @@ class FarmerLoad {
 
   constructor(
     private readonly gateway: GatewayProcess,
-    private readonly farmerId: string,
+    private readonly session: FarmerSession,
   ) {}
 
   start(clients: number) {
@@ -66,7 +72,7 @@ class FarmerLoad {
     this.loops = Array.from({ length: clients }, async () => {
       while (this.running) {
         await record(() => client.signIn());
-        for (const read of client.dashboardReads(this.farmerId)) await record(read);
+        for (const read of client.dashboardReads(this.session)) await record(read);
       }
     });
   }
@@ -114,7 +120,7 @@ describe.skipIf(!serverControl)('a Postgres server that drops connections and re
     const client = farmerClient(gateway);
     const signedIn = await client.signIn();
     expect(signedIn.status).toBe(200);
-    const load = new FarmerLoad(gateway, signedIn.farmerId as string);
+    const load = new FarmerLoad(gateway, signedIn.session as FarmerSession);
     const served = (phase: string) => load.of(phase).filter((outcome) => outcome.status === 200).length;
     load.start(6);
     await until(() => served('normal') >= 30, 10_000, 'the load is served');
@@ -136,7 +142,10 @@ describe.skipIf(!serverControl)('a Postgres server that drops connections and re
     // The server stopped while the gateway is idle: 503, quickly.
     await load.stop();
     await controlServer('stop', name, 'fast');
-    for (const outcome of [await client.signIn(), ...(await client.dashboard(signedIn.farmerId as string))]) {
+    for (const outcome of [
+      await client.signIn(),
+      ...(await client.dashboard(signedIn.session as FarmerSession)),
+    ]) {
       expect(outcome.failure).toBeUndefined();
       expect(outcome.status).toBe(503);
       expect(outcome.body).toMatchObject({ code: 'PGRST000', message: expect.any(String) });
@@ -223,7 +232,7 @@ describe.each([
       }
       const signIn = await farmerClient({ apiUrl: gateway.apiUrl, anonKey }).signIn();
       expect(signIn.status).toBe(200);
-      expect(signIn.farmerId).toBeDefined();
+      expect(signIn.session).toBeDefined();
       expect(signIn.ms).toBeLessThan(statementTimeoutMs + 2_500);
       for (const error of await Promise.all(heavy)) {
         expect(error).toBeInstanceOf(DatabaseUnavailable);

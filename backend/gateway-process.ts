@@ -128,13 +128,19 @@ async function send(
 /** A demo farmer with samples and results. */
 export const demoFarmer = demoAccounts[1] as (typeof demoAccounts)[number];
 
+/** A signed-in farmer: his id and the session token that later requests carry. */
+export interface FarmerSession {
+  farmerId: string;
+  token: string;
+}
+
 export interface FarmerClient {
-  /** The sign-in request of the login screen; `farmerId` is set when it succeeded. */
-  signIn(): Promise<Outcome & { farmerId?: string }>;
+  /** The sign-in of the login screen (the sign-in function); `session` is set when it succeeded. */
+  signIn(): Promise<Outcome & { session?: FarmerSession }>;
   /** The dashboard's three reads, one after another as the app sends them. */
-  dashboard(farmerId: string): Promise<Outcome[]>;
+  dashboard(session: FarmerSession): Promise<Outcome[]>;
   /** The same three reads, each to be sent by the caller. */
-  dashboardReads(farmerId: string): Array<() => Promise<Outcome>>;
+  dashboardReads(session: FarmerSession): Array<() => Promise<Outcome>>;
 }
 
 export function farmerClient(
@@ -142,19 +148,25 @@ export function farmerClient(
   account = demoFarmer,
   timeoutMs = 10_000,
 ): FarmerClient {
-  const get = (path: string, headers: Record<string, string> = {}) =>
-    send(gateway.apiUrl, gateway.anonKey, path, { headers, timeoutMs });
   const q = encodeURIComponent;
   return {
     async signIn() {
-      const outcome = await get(
-        `profiles?select=${q(PROFILE_COLUMNS)}&contact_number=eq.${q(account.mobile)}&temp_password=eq.${q(account.password)}&role=eq.farmer`,
-        { Accept: 'application/vnd.pgrst.object+json' },
-      );
-      const id = (outcome.body as { id?: unknown } | null)?.id;
-      return outcome.status === 200 && typeof id === 'string' ? { ...outcome, farmerId: id } : outcome;
+      const outcome = await send(gateway.apiUrl, gateway.anonKey, 'rpc/farmer_sign_in', {
+        method: 'POST',
+        body: { contact_number: account.mobile, password: account.password },
+        timeoutMs,
+      });
+      const { id, session_token: token } = (outcome.body ?? {}) as { id?: unknown; session_token?: unknown };
+      return outcome.status === 200 && typeof id === 'string' && typeof token === 'string'
+        ? { ...outcome, session: { farmerId: id, token } }
+        : outcome;
     },
-    dashboardReads(farmerId) {
+    dashboardReads({ farmerId, token }) {
+      const get = (path: string, headers: Record<string, string> = {}) =>
+        send(gateway.apiUrl, gateway.anonKey, path, {
+          headers: { 'x-session-token': token, ...headers },
+          timeoutMs,
+        });
       const newestFirst = 'order=created_at.desc.nullslast';
       return [
         () =>
@@ -165,9 +177,9 @@ export function farmerClient(
         () => get(`soil_samples?select=${q(SAMPLE_COLUMNS)}&farmer_id=eq.${q(farmerId)}&${newestFirst}`),
       ];
     },
-    async dashboard(farmerId) {
+    async dashboard(session) {
       const outcomes: Outcome[] = [];
-      for (const read of this.dashboardReads(farmerId)) outcomes.push(await read());
+      for (const read of this.dashboardReads(session)) outcomes.push(await read());
       return outcomes;
     },
   };

@@ -11,18 +11,19 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
-import './core/theme.css';
+import '../core/theme.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocaleProvider } from './core/locale-context';
-import { registerServiceWorker } from './core/pwa';
-import { UserSession } from './core/session';
-import { chooseFirstScreen } from './core/startup';
-import { SupabaseService } from './core/supabase';
-import { AppTheme, applyTheme } from './core/theme';
+import { LocaleProvider } from '../core/locale-context';
+import { UserSession } from '../core/session';
+import { expireSession } from '../core/session-end';
+import { SupabaseService } from '../core/supabase';
+import { AppTheme, applyTheme } from '../core/theme';
 import { dashboardScreen, FarmerApp, profileScreen } from './FarmerApp';
 import { startNativeShell } from './native-shell';
+import { registerServiceWorker } from './pwa';
+import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
 /**
@@ -53,7 +54,12 @@ function whenIdleAfterFirstPaint(task: () => void): void {
 export async function main(): Promise<void> {
   await SupabaseService.init();
   const restored = await UserSession.restore();
-  const isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
+  let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
+  // A session kept by an app version before session tokens cannot reach the farmer's rows.
+  if (isLoggedIn && !UserSession.sessionToken) {
+    await expireSession();
+    isLoggedIn = false;
+  }
   applyTheme(AppTheme.lightTheme);
   // The first screen is drawn whole: the dashboard's code is in place before it (should that
   // download fail, the screen keeps trying to load it).

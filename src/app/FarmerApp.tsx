@@ -2,11 +2,11 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { useLocale } from './core/locale-context';
-import { routes } from './core/routes';
-import { UserSession } from './core/session';
-import { chooseFirstScreen } from './core/startup';
-import { FarmerLoginScreen } from './features/auth/FarmerLoginScreen';
+import { useLocale } from '../core/locale-context';
+import { routes } from '../core/routes';
+import { UserSession } from '../core/session';
+import { FarmerLoginScreen } from '../features/auth/FarmerLoginScreen';
+import { chooseFirstScreen } from './startup';
 
 setupIonicReact({ mode: 'md' });
 
@@ -70,10 +70,10 @@ function OnDemand({ screen }: { screen: ScreenOnDemand }) {
 }
 
 export const dashboardScreen = screenOnDemand(() =>
-  import('./features/dashboard/FarmerDashboardScreen').then((m) => m.FarmerDashboardScreen),
+  import('../features/dashboard/FarmerDashboardScreen').then((m) => m.FarmerDashboardScreen),
 );
 export const profileScreen = screenOnDemand(() =>
-  import('./features/profile/FarmerProfileScreen').then((m) => m.FarmerProfileScreen),
+  import('../features/profile/FarmerProfileScreen').then((m) => m.FarmerProfileScreen),
 );
 
 /** An address the app does not know leads to the screen that fits the session at that moment. */

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { routes } from './core/routes';
+import { routes } from '../core/routes';
 
 /**
  * Priority of leaving the app on the hardware back button: above the router's own back (0), so
