@@ -185,7 +185,9 @@ function reportPolicyViolations(): void {
   document.addEventListener('securitypolicyviolation', (event) => {
     const report = (window as unknown as { __reportPolicyViolation?: (text: string) => void })
       .__reportPolicyViolation;
-    report?.(`${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`);
+    report?.(
+      `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+    );
   });
 }
 
