@@ -224,7 +224,6 @@ describe('the farmer profile screen', () => {
     it.each<[string, number | null]>([
       ['2.5', 2.5],
       [' 4 ', 4],
-      ['-3', -3],
       ['1e3', 1000],
       ['1,5', null],
       ['abc', null],
@@ -275,6 +274,22 @@ describe('the farmer profile screen', () => {
       expect(await fieldText(page, 'village')).toBe('Nimgaon');
       expect(await isBusy(page, 'save')).toBe(false);
       expect(await storedProfile(farmer.id)).toMatchObject({ full_name: 'Ramesh', village: 'Wadi' });
+    });
+
+    it('fails in red for a negative farm size, which the backend refuses, and keeps the stored one', async () => {
+      const { page, farmer } = await profileOf({ farmSizeAcres: 7 });
+      const updates = recordUpdates(page);
+      await editField(page, 'farmSize', '-3');
+      await pressSave(page);
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Failed to update profile',
+        tone: 'red',
+        background: RED,
+      });
+      expect(updates).toHaveLength(1);
+      expect(updates[0]?.farm_size_acres).toBe(-3);
+      expect(await fieldText(page, 'farmSize')).toBe('-3');
+      expect((await storedProfile(farmer.id)).farm_size_acres).toBe(7);
     });
 
     it('fails in red, sending nothing, for a farm size too large to store', async () => {
