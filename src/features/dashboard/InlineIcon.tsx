@@ -5,6 +5,8 @@ import {
   documentTextOutline,
   flaskOutline,
   hourglassOutline,
+  stopCircleOutline,
+  volumeHighOutline,
 } from 'ionicons/icons';
 
 /** The icons of the dashboard's cards and tiles, from ionicons. */
@@ -15,6 +17,8 @@ const ICONS = {
   documentText: documentTextOutline,
   flask: flaskOutline,
   hourglass: hourglassOutline,
+  speaker: volumeHighOutline,
+  stop: stopCircleOutline,
 } as const;
 
 export type IconName = keyof typeof ICONS;
