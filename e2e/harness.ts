@@ -131,6 +131,10 @@ export interface BackendRequest {
   method: string;
   /** Path and query under the gateway, e.g. "/api/rest/v1/profiles?select=...". */
   path: string;
+  /** The request body as sent, for writes and remote procedure calls. */
+  body: string | null;
+  /** The session token the request carried, if any. */
+  sessionToken: string | null;
 }
 
 /** Starts listing the requests that the page sends to the backend; the list grows as they go. */
@@ -139,7 +143,12 @@ export function recordBackendRequests(page: Page): BackendRequest[] {
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) {
-      requests.push({ method: request.method(), path: url.pathname + url.search });
+      requests.push({
+        method: request.method(),
+        path: url.pathname + url.search,
+        body: request.postData(),
+        sessionToken: request.headers()['x-session-token'] ?? null,
+      });
     }
   });
   return requests;

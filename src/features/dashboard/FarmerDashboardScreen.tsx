@@ -11,6 +11,7 @@ import { useInsertionEffect } from 'react';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import { UserSession } from '../../core/session';
+import { endSession } from '../../core/session-end';
 import { useStillShown } from '../../core/ui';
 import {
   _summaryCard,
@@ -45,7 +46,7 @@ export function FarmerDashboardScreen() {
 
   const _logout = async () => {
     listening.stop();
-    await UserSession.clear();
+    await endSession();
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 

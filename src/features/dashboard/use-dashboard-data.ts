@@ -1,6 +1,7 @@
 import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { UserSession } from '../../core/session';
+import { useSessionExpiry } from '../../core/session-end';
 import {
   _fetchData,
   _groupTestsBySample,
@@ -20,7 +21,11 @@ export function useDashboardData(stillShown: () => boolean) {
   const stateRef = useRef(state);
   stateRef.current = state;
 
-  const fetchData = useCallback(() => _fetchData(UserSession.userId, stillShown, setState), [stillShown]);
+  const endRejectedSession = useSessionExpiry(stillShown);
+  const fetchData = useCallback(async () => {
+    const load = await _fetchData(UserSession.userId, stillShown, setState);
+    if (load === 'session_rejected' && stillShown()) await endRejectedSession();
+  }, [stillShown, endRejectedSession]);
 
   // The first show loads once; every later return to this screen (the profile closed by its back
   // button, the hardware back button or a swipe) loads again. The return also redraws at once,
