@@ -48,7 +48,7 @@ describe('chooseVoice', () => {
   ])('picks %s', (_case, voices, language, expected) => {
     const choice = chooseVoice(voices, language);
     expect(choice && { name: choice.voice.name, hindiForMarathi: choice.hindiForMarathi }).toEqual(expected);
-    if (choice) expect(choice.lang).toBe(choice.voice.lang);
+    if (choice) expect(choice.lang).toBe(choice.voice.lang.replace('_', '-'));
   });
 });
 

@@ -29,6 +29,11 @@ function primaryTag(lang: string): string {
   return lang.replace('_', '-').split('-')[0]?.toLowerCase() ?? '';
 }
 
+/** The voice's language as a BCP 47 tag, with "-" between its parts. */
+function tagOf(voice: Voice): string {
+  return voice.lang.replaceAll('_', '-');
+}
+
 function isTag(lang: string, tag: string): boolean {
   return lang.replace('_', '-').toLowerCase() === tag.toLowerCase();
 }
@@ -47,10 +52,10 @@ function voiceOf(voices: readonly Voice[], language: string): Voice | null {
  */
 export function chooseVoice(voices: readonly Voice[], language: string): VoiceChoice | null {
   const own = voiceOf(voices, language);
-  if (own) return { voice: own, lang: own.lang, hindiForMarathi: false };
+  if (own) return { voice: own, lang: tagOf(own), hindiForMarathi: false };
   if (language === 'mr') {
     const hindi = voiceOf(voices, 'hi');
-    if (hindi) return { voice: hindi, lang: hindi.lang, hindiForMarathi: true };
+    if (hindi) return { voice: hindi, lang: tagOf(hindi), hindiForMarathi: true };
   }
   return null;
 }
@@ -141,7 +146,7 @@ export function systemSpeechEngine(): SpeechEngine {
     async speak(text, choice) {
       await TextToSpeech.speak({
         text,
-        lang: choice.lang.replace('_', '-'),
+        lang: choice.lang,
         rate: SPEAKING_RATE,
         voice: choice.voice.index ?? -1,
         queueStrategy: QueueStrategy.Flush,
