@@ -2,7 +2,15 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import { type Database, type Engine, openEngine, prepareSchema, type SqlRunner } from './database';
+import {
+  type Database,
+  DatabaseUnavailable,
+  type Engine,
+  type EngineOptions,
+  openEngine,
+  prepareSchema,
+  type SqlRunner,
+} from './database';
 import {
   ApiError,
   chooseFunction,
@@ -66,6 +74,8 @@ export interface GatewayOptions {
   jwtSecret: string;
   /** Load the demo data into a database that gets its schema now; default true. */
   seed?: boolean;
+  /** Pool size and time limits of the database (defaults from the environment). */
+  engine?: EngineOptions;
   /** Rows in one answer at most (default 1,000); rows beyond it are left out. */
   maxRows?: number;
   /** Embedded relations in one `select=` at most (default 8). */
@@ -114,7 +124,7 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   if (!options.jwtSecret) throw new Error('The gateway needs a JWT secret (JWT_SECRET)');
-  const engine = await openEngine(options.databaseUrl);
+  const engine = await openEngine(options.databaseUrl, options.engine);
   let server: ReturnType<typeof createServer> | undefined;
   try {
     await prepareSchema(engine, options.seed ?? true);
@@ -234,6 +244,7 @@ class RequestHandler {
         }
         if (res.destroyed) return;
         if (error instanceof ApiError) sendError(res, error);
+        else if (error instanceof DatabaseUnavailable) sendError(res, asApiError(error, false) as ApiError);
         else {
           console.error('gateway: request failed', error);
           sendError(res, internalError());
@@ -482,7 +493,7 @@ class RequestHandler {
           `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
                   set_config('request.path', $3, true), set_config('request.headers', $4, true),
                   set_config('request.cookies', $5, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', '15s', true)`,
+                  set_config('statement_timeout', '${this.engine.statementTimeoutMs}ms', true)`,
           [
             JSON.stringify(caller.claims),
             req.method ?? 'GET',

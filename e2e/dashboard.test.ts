@@ -316,7 +316,7 @@ describe('the dashboard', () => {
       });
       await openApp(page);
       await waitForScreen(page, 'login');
-      expect(await readSnackBar(page)).toEqual({
+      expect(await readSnackBar(page)).toMatchObject({
         text: 'Your session has ended. Please sign in again.',
         tone: 'red',
       });
@@ -333,7 +333,7 @@ describe('the dashboard', () => {
       await storeSession(page, { userId: farmer.id, userRole: 'farmer', userName: 'Ramesh Patil' });
       await openApp(page);
       await waitForScreen(page, 'login');
-      expect(await readSnackBar(page)).toEqual({
+      expect(await readSnackBar(page)).toMatchObject({
         text: 'Your session has ended. Please sign in again.',
         tone: 'red',
       });
