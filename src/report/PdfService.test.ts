@@ -18,7 +18,7 @@ import {
   pdfStreams,
   pdfText,
   pdfWords,
-} from './test-helpers';
+} from './testing/helpers';
 
 // Rendering tests: real fonts, real pdfmake, real poppler tools (poppler-utils must be installed).
 

@@ -1,5 +1,6 @@
 import type { Font } from 'fontkit';
 import type { BackendRow } from '../core/rows';
+import { decodeBase64, encodeBase64 } from './base64';
 import {
   defaultEngineLoader,
   type EngineLoader,
@@ -45,17 +46,6 @@ export interface ReportSettings extends Partial<ResourceSettings> {
   printService?: PrintService;
   /** The clock of the footer's time of generation. */
   clock?: () => Date;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 let boxFont: Font | null = null;

@@ -2,7 +2,6 @@ import type { Font } from 'fontkit';
 import type { OutputDocument, PdfKitDocument, PdfMake } from 'pdfmake';
 import type { ReportFace } from './fallback/faces';
 import { boxCount, originals } from './fallback/missing';
-import { CARD, type FrameMark } from './remarks';
 
 /** Loads the PDF engine module; the bundler gives the browser build in the browser, the package in Node. */
 export type EngineLoader = () => Promise<unknown>;
@@ -22,6 +21,20 @@ export const engineSource = (face: ReportFace): Font | string =>
   face.kind === 'embedded' ? face.font : face.name;
 
 const KAPPA = 0.5522847498;
+
+/**
+ * An invisible vector that tells the renderer where a line of a framed box starts or ends on its page,
+ * and how the frame is drawn; the frame is drawn around all lines of one `frame` on each page.
+ */
+export interface FrameMark {
+  frame: string;
+  edge: 'top' | 'bottom' | 'line';
+  width: number;
+  /** Stroke width of the frame, in points. */
+  border: number;
+  colour: string;
+  radius: number;
+}
 
 /** Scripts whose glyphs are not drawn in reading order (vowel signs before their consonant, reph). */
 const REORDERING_SCRIPTS = /[\u0900-\u097F\uA8E0-\uA8FF\u1CD0-\u1CFF]/u;
@@ -147,18 +160,18 @@ function drawMissingBoxes(doc: PdfKitDocument, items: LaidOutItem[], boxFont: Fo
 function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
   const frames = new Map<
     string,
-    { x: number; width: number; minY: number; maxY: number; top: boolean; bottom: boolean }
+    { x: number; minY: number; maxY: number; top: boolean; bottom: boolean; style: FrameMark }
   >();
   for (const { type, item } of items) {
     const tag = item as unknown as Partial<FrameMark> & { x: number; y: number };
     if (type !== 'vector' || typeof tag.frame !== 'string') continue;
     const frame = frames.get(tag.frame) ?? {
       x: tag.x,
-      width: tag.width ?? 0,
       minY: tag.y,
       maxY: tag.y,
       top: false,
       bottom: false,
+      style: tag as FrameMark,
     };
     frame.minY = Math.min(frame.minY, tag.y);
     frame.maxY = Math.max(frame.maxY, tag.y);
@@ -166,17 +179,17 @@ function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
     frame.bottom ||= tag.edge === 'bottom';
     frames.set(tag.frame, frame);
   }
-  const half = CARD.border / 2;
-  const r = CARD.radius;
-  const k = r * KAPPA;
   for (const f of frames.values()) {
+    const { border, colour, radius: r, width } = f.style;
+    const half = border / 2;
+    const k = r * KAPPA;
     const left = f.x + half;
-    const right = f.x + f.width - half;
+    const right = f.x + width - half;
     const top = f.top ? f.minY + half : f.minY;
     const bottom = f.bottom ? f.maxY - half : f.maxY;
     doc.save();
-    doc.lineWidth(CARD.border).lineCap('butt').lineJoin('miter').undash();
-    doc.strokeColor(CARD.borderColour, 1);
+    doc.lineWidth(border).lineCap('butt').lineJoin('miter').undash();
+    doc.strokeColor(colour, 1);
     // Left side, from the bottom up.
     doc.moveTo(left, f.bottom ? bottom - r : bottom).lineTo(left, f.top ? top + r : top);
     if (f.top) {

@@ -1,4 +1,5 @@
 import type { BackendRow } from '../core/rows';
+import type { FrameMark } from './engine';
 import type { Typesetter } from './fallback/typesetter';
 import { _l, _tField, columnValue, textForm } from './labels';
 import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
@@ -14,14 +15,15 @@ const ADVICE_LABEL_COLOUR = '#E65100';
 const RULE_COLOUR = '#BDBDBD';
 
 /** Where a card line starts or ends on its page; the renderer draws the card's frame from these. */
-export interface FrameMark {
-  frame: string;
-  edge: 'top' | 'bottom' | 'line';
-  width: number;
-}
-
 function mark(frame: string, edge: FrameMark['edge']): Block {
-  const tag: FrameMark = { frame, edge, width: CONTENT_WIDTH };
+  const tag: FrameMark = {
+    frame,
+    edge,
+    width: CONTENT_WIDTH,
+    border: CARD.border,
+    colour: CARD.borderColour,
+    radius: CARD.radius,
+  };
   return { canvas: [invisibleRect(0, 0, tag as unknown as Record<string, unknown>)] };
 }
 

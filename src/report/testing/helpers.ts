@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import * as fontkit from 'fontkit';
-import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { type ReportFace, shareLineMetrics } from './fallback/faces';
-import { Typesetter } from './fallback/typesetter';
+import { BOX_FONT_BASE64 } from '../fallback/box-font';
+import { type ReportFace, shareLineMetrics } from '../fallback/faces';
+import { Typesetter } from '../fallback/typesetter';
 
-export const PUBLIC_DIR = path.resolve(import.meta.dirname, '../../public');
+export const PUBLIC_DIR = path.resolve(import.meta.dirname, '../../../public');
 
 export function assetFace(name: string): ReportFace {
   const bytes = readFileSync(path.join(PUBLIC_DIR, 'assets/fonts', `${name}.ttf`));
