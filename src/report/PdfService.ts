@@ -12,6 +12,7 @@ import {
 import { BOX_FONT_BASE64 } from './fallback/box-font';
 import { type ReportFace, shareLineMetrics } from './fallback/faces';
 import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
+import { breakBeforeKeepRegion, markKeepRegions, type Unit } from './keep';
 import { _l, _tField, reportLabels } from './labels';
 import {
   type Block,
@@ -83,6 +84,9 @@ export class ReportDocument {
     this.definition = {
       pageSize: { width: PAGE.width, height: PAGE.height },
       pageMargins: PAGE.margin,
+      // Marked content with ActualText and transparency need PDF 1.5.
+      version: '1.5',
+      pageBreakBefore: breakBeforeKeepRegion,
       defaultStyle: { font: FAMILY.regular, fontSize: 11, color: COLOURS.black },
       content,
     };
@@ -243,7 +247,11 @@ export class PdfService {
     return buildRemarksAndAdvice(PdfService.currentTypesetter(), tests, lang);
   }
 
-  /** The blocks of the report's one flow, from the header to the footer. */
+  /**
+   * The blocks of the report's one flow, from the header to the footer, with its keep regions marked:
+   * each section title stays with the first line under it, each card's heading with its rule and first
+   * line, and the footer with its rule and the last line before it, wherever the page allows.
+   */
   static reportFlow(
     header: Block[],
     profile: BackendRow,
@@ -253,26 +261,49 @@ export class PdfService {
     at: Date,
   ): Block[] {
     const ts = PdfService.currentTypesetter();
-    return [
-      ...header,
-      PdfService._sectionHeader(_l('farmer_details', lang)),
-      ...farmerRows(ts, profile, lang),
-      gap(16),
-      PdfService._sectionHeader(_l('sample_info', lang)),
-      ...sampleRows(ts, sample, lang),
-      gap(16),
-      PdfService._sectionHeader(_l('test_results', lang)),
-      gap(8),
-      PdfService._buildResultsTable(tests, lang),
-      gap(16),
-      PdfService._sectionHeader(_l('remarks_advice', lang)),
-      gap(8),
-      ...PdfService._buildRemarksAndAdvice(tests, lang),
-      gap(24),
-      rule(1, COLOURS.black),
-      gap(8),
-      footerBlock(ts, lang, at),
-    ];
+    const flow: Block[] = [...header];
+    const units: Unit[] = [];
+    const regions: [number, number][] = [];
+    const unit = (block: Block, container: Block[] = flow): number => {
+      if (container === flow) flow.push(block);
+      units.push({ block, container });
+      return units.length - 1;
+    };
+    const section = (key: string, content: () => number) => {
+      const title = unit(PdfService._sectionHeader(_l(key, lang)));
+      regions.push([title, content()]);
+    };
+    const rows = (blocks: Block[]) => blocks.map((row) => unit(row))[0] as number;
+
+    section('farmer_details', () => rows(farmerRows(ts, profile, lang)));
+    unit(gap(16));
+    section('sample_info', () => rows(sampleRows(ts, sample, lang)));
+    unit(gap(16));
+    section('test_results', () => {
+      unit(gap(8));
+      return unit(PdfService._buildResultsTable(tests, lang));
+    });
+    unit(gap(16));
+    const cardsTitle = unit(PdfService._sectionHeader(_l('remarks_advice', lang)));
+    unit(gap(8));
+    let lastLine = cardsTitle;
+    PdfService._buildRemarksAndAdvice(tests, lang).forEach((card, i) => {
+      flow.push(card);
+      const lines = (card.stack as Block[]).map((line) => unit(line, card.stack as Block[]));
+      // Heading, rule and gap come first; then the remark or the advice, if the card has either.
+      const heading = lines[0] as number;
+      const firstLine = lines[Math.min(3, lines.length - 1)] as number;
+      regions.push([heading, firstLine]);
+      if (i === 0) regions.push([cardsTitle, firstLine]);
+      lastLine = lines[lines.length - 1] as number;
+    });
+    const footer = unit({
+      unbreakable: true,
+      stack: [gap(24), rule(1, COLOURS.black), gap(8), footerBlock(ts, lang, at)],
+    });
+    regions.push([lastLine, footer]);
+    markKeepRegions(units, regions);
+    return flow;
   }
 
   static async generateCombinedReport(
