@@ -198,9 +198,14 @@ describe('Devanagari', () => {
     const names = pdfFonts(bytes).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''));
     expect(names).toContain('NotoSansDevanagari-Regular');
     expect(names).not.toContain('NotoSansDevanagari-Bold');
-    const band = drawnRuns(bytes).find((r) => r.glyphs.join('').includes('शेतकरी'));
-    expect(band?.font).toBe('NotoSansDevanagari-Regular');
-    expect(band?.size).toBe(13);
+    // The Marathi श takes its marks at other offsets, so the title may come in several runs on its line.
+    const runs = drawnRuns(bytes);
+    const first = runs.find((r) => r.size === 13 && r.glyphs.includes('श'));
+    const band = runs.filter((r) => r.page === first?.page && Math.abs(r.y - (first?.y ?? 0)) < 3);
+    expect(band.map((r) => r.glyphs.join('')).join('')).toContain('शेतकरी');
+    for (const run of band.filter((r) => r.glyphs.join('').trim() !== '')) {
+      expect([run.font, run.size]).toEqual(['NotoSansDevanagari-Regular', 13]);
+    }
   });
 
   it('shares the baseline of Latin text in the same row and the same line', async () => {

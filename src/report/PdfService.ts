@@ -10,7 +10,7 @@ import {
   ReportEngine,
 } from './engine';
 import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { type ReportFace, shareLineMetrics } from './fallback/faces';
+import { inLanguage, type ReportFace, shareLineMetrics } from './fallback/faces';
 import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
 import { breakBeforeKeepRegion, markKeepRegions, type Unit } from './keep';
 import { _l, _tField, reportLabels } from './labels';
@@ -70,9 +70,15 @@ export class ReportDocument {
     return this.laidOut?.pageCount ?? 0;
   }
 
-  /** Adds one multi-page flow of blocks on A4 pages and lays it out. */
-  async addFlow(content: Block[]): Promise<void> {
-    const { regular, bold, fallbacks, box } = this.theme;
+  /**
+   * Adds one multi-page flow of blocks on A4 pages and lays it out; its text is shaped for `lang`, as
+   * the blocks were measured (a typesetter's `forLanguage`).
+   */
+  async addFlow(content: Block[], lang = ''): Promise<void> {
+    const { box } = this.theme;
+    const [regular, bold, ...fallbacks] = [this.theme.regular, this.theme.bold, ...this.theme.fallbacks].map(
+      (face) => inLanguage(face, lang),
+    ) as [ReportFace, ReportFace, ...ReportFace[]];
     const fonts: FontTable = {
       [FAMILY.regular]: { normal: engineSource(regular) },
       [FAMILY.bold]: { normal: engineSource(bold) },
@@ -224,7 +230,7 @@ export class PdfService {
     const bytes = await PdfService._loadLogo();
     const size = pngSize(bytes);
     const key = `data:image/png;base64,${encodeBase64(bytes)}`;
-    return headerBlocks(PdfService.currentTypesetter(), lang, { key, ...size });
+    return headerBlocks(PdfService.currentTypesetter().forLanguage(lang), lang, { key, ...size });
   }
 
   static _sectionHeader(title: string): Block {
@@ -240,11 +246,11 @@ export class PdfService {
   }
 
   static _buildResultsTable(tests: readonly BackendRow[], lang: string): Block {
-    return buildResultsTable(PdfService.currentTypesetter(), tests, lang);
+    return buildResultsTable(PdfService.currentTypesetter().forLanguage(lang), tests, lang);
   }
 
   static _buildRemarksAndAdvice(tests: readonly BackendRow[], lang: string): Block[] {
-    return buildRemarksAndAdvice(PdfService.currentTypesetter(), tests, lang);
+    return buildRemarksAndAdvice(PdfService.currentTypesetter().forLanguage(lang), tests, lang);
   }
 
   /**
@@ -260,7 +266,7 @@ export class PdfService {
     tests: readonly BackendRow[],
     at: Date,
   ): Block[] {
-    const ts = PdfService.currentTypesetter();
+    const ts = PdfService.currentTypesetter().forLanguage(lang);
     const flow: Block[] = [...header];
     const units: Unit[] = [];
     const regions: [number, number][] = [];
@@ -270,7 +276,7 @@ export class PdfService {
       return units.length - 1;
     };
     const section = (key: string, content: () => number) => {
-      const title = unit(PdfService._sectionHeader(_l(key, lang)));
+      const title = unit(sectionHeader(ts, _l(key, lang)));
       regions.push([title, content()]);
     };
     const rows = (blocks: Block[]) => blocks.map((row) => unit(row))[0] as number;
@@ -284,7 +290,7 @@ export class PdfService {
       return unit(PdfService._buildResultsTable(tests, lang));
     });
     unit(gap(16));
-    const cardsTitle = unit(PdfService._sectionHeader(_l('remarks_advice', lang)));
+    const cardsTitle = unit(sectionHeader(ts, _l('remarks_advice', lang)));
     unit(gap(8));
     let lastLine = cardsTitle;
     PdfService._buildRemarksAndAdvice(tests, lang).forEach((card, i) => {
@@ -314,7 +320,10 @@ export class PdfService {
   ): Promise<ReportDocument> {
     const document = await PdfService._createDocument();
     const header = await PdfService._buildHeader(lang);
-    await document.addFlow(PdfService.reportFlow(header, profile, lang, sample, tests, PdfService.clock()));
+    await document.addFlow(
+      PdfService.reportFlow(header, profile, lang, sample, tests, PdfService.clock()),
+      lang,
+    );
     return document;
   }
 

@@ -51,7 +51,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
     const id = `card-${index + 1}`;
     const side = { margin: [EDGE, 0, EDGE, 0] };
     const lines: Block[] = [
-      ts.text(headingText(row, index + 1), { size: 13, bold: true, color: HEADING_COLOUR }, side),
+      ts.text(headingText(row, index + 1), { size: 13, bold: true, color: HEADING_COLOUR }, side, innerWidth),
       { ...rule(0.5, RULE_COLOUR, innerWidth), ...side },
       gap(4),
     ];
@@ -64,6 +64,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
             { text: remark, style: { size: 11 } },
           ],
           side,
+          innerWidth,
         ),
         gap(4),
       );
@@ -77,6 +78,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
             { text: advice, style: { size: 11 } },
           ],
           side,
+          innerWidth,
         ),
       );
     }
