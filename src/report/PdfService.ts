@@ -30,7 +30,7 @@ import {
   sectionHeader,
 } from './layout';
 import { type PrintService, platformPrintService } from './output';
-import { buildRemarksAndAdvice } from './remarks';
+import { buildRemarksAndAdvice, TEXT_LINE } from './remarks';
 import {
   LOGO_ASSET,
   parseFont,
@@ -296,12 +296,13 @@ export class PdfService {
     PdfService._buildRemarksAndAdvice(tests, lang).forEach((card, i) => {
       flow.push(card);
       const lines = (card.stack as Block[]).map((line) => unit(line, card.stack as Block[]));
-      // Heading, rule and gap come first; then the remark or the advice, if the card has either.
+      const texts = lines.filter((line) => units[line]?.block[TEXT_LINE] === true);
+      // The heading with its rule and gap, and the remark or the advice after them, if the card has either.
       const heading = lines[0] as number;
-      const firstLine = lines[Math.min(3, lines.length - 1)] as number;
+      const firstLine = texts[1] ?? (lines[lines.length - 1] as number);
       regions.push([heading, firstLine]);
       if (i === 0) regions.push([cardsTitle, firstLine]);
-      lastLine = lines[lines.length - 1] as number;
+      lastLine = texts[texts.length - 1] as number;
     });
     const footer = unit({
       unbreakable: true,

@@ -41,6 +41,9 @@ export function headingText(row: BackendRow, n: number): string {
   return `${n}. ${type === null ? 'Test' : textForm(type)}`;
 }
 
+/** Set on the lines of a card that hold text (heading, remark, advice), not on its rule and gaps. */
+export const TEXT_LINE = 'cardText';
+
 /**
  * One framed card per test: heading, rule, gap, then the remark and the advice where there is text for
  * them. Each line is kept whole; a card reaching the bottom of a page continues between its lines.
@@ -86,6 +89,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
     return {
       margin: [0, 0, 0, CARD.spaceBelow],
       stack: lines.map((line, i) => ({
+        [TEXT_LINE]: 'text' in line,
         unbreakable: true,
         stack: [
           mark(id, i === 0 ? 'top' : 'line'),
