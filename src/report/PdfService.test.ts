@@ -1,11 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type * as fontkit from 'fontkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PrintJob, type PrintService, shareSheetPrintService } from './output';
 import { PdfService } from './PdfService';
 import { fontAsset, LOGO_ASSET } from './resources';
 import {
+  assetFace,
   type Box,
+  containsRun,
+  drawnOutlines,
   drawnRuns,
   hasHorizontalLineAt,
   outerBox,
@@ -18,6 +22,7 @@ import {
   pdfStreams,
   pdfText,
   pdfWords,
+  shapedOutlines,
 } from './testing/helpers';
 
 // Rendering tests: real fonts, real pdfmake, real poppler tools (poppler-utils must be installed).
@@ -172,13 +177,19 @@ describe('the English report', () => {
 
 describe('Devanagari', () => {
   it('is shaped: conjuncts become one glyph, the i-matra is drawn before its consonant', async () => {
-    const runs = drawnRuns(await report('hi')).filter((r) => r.font === 'NotoSansDevanagari-Regular');
-    const glyphs = runs.flatMap((r) => r.glyphs);
+    const face = assetFace('NotoSansDevanagari-Regular') as { font: fontkit.Font };
+    const drawn = drawnOutlines(await report('hi'), 'NotoSansDevanagari-Regular');
+    const glyph = (text: string) => shapedOutlines(face.font, text);
     // Laid out code point by code point, क्ष would be three glyphs and ि would follow म.
-    expect(glyphs).toContain('क्ष');
-    const title = runs.map((r) => r.glyphs.join('')).find((t) => t.includes('ट्ट'));
-    expect(title?.startsWith('िम')).toBe(true);
-    expect(glyphs).toContain('र्');
+    expect(glyph('क्ष')).toHaveLength(1);
+    expect(containsRun(drawn, glyph('क्षारीय'))).toBe(true);
+    const mi = glyph('मि');
+    expect(mi.slice(1)).toEqual(glyph('म'));
+    expect(containsRun(drawn, glyph('मिट्टी'))).toBe(true);
+    // The reph of र्ण is drawn after the ण it stands before.
+    const rn = glyph('र्ण');
+    expect(rn[0]).toEqual(glyph('ण')[0]);
+    expect(containsRun(drawn, glyph('निर्णय'))).toBe(true);
   });
 
   it('reads back in logical order when copied or searched', async () => {

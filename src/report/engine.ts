@@ -2,6 +2,7 @@ import type { Font } from 'fontkit';
 import type { OutputDocument, PdfKitDocument, PdfMake } from 'pdfmake';
 import type { ReportFace } from './fallback/faces';
 import { boxCount, originals } from './fallback/missing';
+import { readingTexts } from './fallback/reading';
 
 /** Loads the PDF engine module; the bundler gives the browser build in the browser, the package in Node. */
 export type EngineLoader = () => Promise<unknown>;
@@ -40,6 +41,76 @@ export interface FrameMark {
 const REORDERING_SCRIPTS = /[\u0900-\u097F\uA8E0-\uA8FF\u1CD0-\u1CFF]/u;
 const PATCHED = Symbol.for('tervalo.report.actualText');
 
+const READING_ORDER = Symbol.for('tervalo.report.readingOrder');
+
+/** The glyph copies of each embedded font of a document, by glyph and text. */
+const glyphCopies = new WeakMap<object, Map<string, number>>();
+
+/** The parts of the PDF engine's embedded font that encoding a text touches. */
+interface EngineFont {
+  layout(
+    text: string,
+    features?: unknown,
+  ): { glyphs: { id: number; codePoints: number[]; advanceWidth: number }[]; positions: unknown[] };
+  subset: { includeGlyph(id: number): number; glyphs?: number[] };
+  widths: number[];
+  unicode: number[][];
+  scale: number;
+  encode(text: string, features?: unknown): [string[], unknown[]];
+  [READING_ORDER]?: true;
+}
+
+/**
+ * Makes each glyph's Unicode map read right in drawing order, for readers that ignore ActualText and
+ * take the glyphs' own text as drawn: where a syllable's glyphs come out of written order (a pre-base
+ * i-matra, a reph), each such glyph is encoded as a copy of itself in the subset, mapped to the text it
+ * must give at its place. Copies are made once per glyph and text in a document.
+ */
+function installReadingOrder(proto: EngineFont): void {
+  if (proto[READING_ORDER]) return;
+  proto[READING_ORDER] = true;
+  proto.encode = function (this: EngineFont, text, features) {
+    const { glyphs, positions } = this.layout(text, features);
+    const copies = Array.isArray(this.subset.glyphs) && REORDERING_SCRIPTS.test(text);
+    const texts = copies
+      ? readingTexts(
+          text,
+          glyphs.map((g) => g.codePoints ?? []),
+        )
+      : [];
+    const codes: string[] = [];
+    glyphs.forEach((glyph, i) => {
+      let gid = this.subset.includeGlyph(glyph.id);
+      this.widths[gid] ??= glyph.advanceWidth * this.scale;
+      this.unicode[gid] ??= glyph.codePoints;
+      // A glyph shared by several characters (इ and the first part of ई) reads as the one it stands for here.
+      const base = this.unicode[gid] ?? [];
+      const shared = glyph.codePoints.length > 0 && glyph.codePoints.join(',') !== base.join(',');
+      const own = texts[i] ?? (shared ? glyph.codePoints : null);
+      if (own && own.join(',') !== base.join(',')) {
+        let made = glyphCopies.get(this);
+        if (!made) {
+          made = new Map();
+          glyphCopies.set(this, made);
+        }
+        const key = `${glyph.id}:${own.join(',')}`;
+        let copy = made.get(key);
+        if (copy === undefined) {
+          const list = this.subset.glyphs as number[];
+          list.push(glyph.id);
+          copy = list.length - 1;
+          made.set(key, copy);
+          this.widths[copy] = glyph.advanceWidth * this.scale;
+          this.unicode[copy] = own;
+        }
+        gid = copy;
+      }
+      codes.push(`0000${gid.toString(16)}`.slice(-4));
+    });
+    return [codes, positions];
+  };
+}
+
 /** Faces whose glyphs do not tell their characters (the glyph-less face of missing characters). */
 const facesWithoutText = new WeakSet<object>();
 
@@ -54,7 +125,9 @@ function installActualText(proto: PdfKitDocument & { [PATCHED]?: boolean }): voi
   const addContent = proto.addContent;
   proto[PATCHED] = true;
   proto.text = function (this: PdfKitDocument, text, x, y, options) {
-    const face = (this as { _font?: { font?: object } })._font?.font;
+    const engineFont = (this as { _font?: { font?: object; subset?: unknown } })._font;
+    if (engineFont?.subset) installReadingOrder(Object.getPrototypeOf(engineFont) as EngineFont);
+    const face = engineFont?.font;
     const needsText = face !== undefined && facesWithoutText.has(face);
     if (typeof text !== 'string' || !(needsText || REORDERING_SCRIPTS.test(text))) {
       return drawText.call(this, text, x, y, options);

@@ -1,9 +1,23 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Font } from 'fontkit';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { breakBeforeKeepRegion, type NodeInfo } from './keep';
 import { CONTENT_HEIGHT, PAGE } from './layout';
 import { PdfService } from './PdfService';
-import { assetFace, type DrawnRun, drawnRuns, embeddedFonts, PUBLIC_DIR, pdfText } from './testing/helpers';
+import {
+  assetFace,
+  containsRun,
+  type DrawnRun,
+  drawnOutlines,
+  drawnRuns,
+  PUBLIC_DIR,
+  pdfStreams,
+  pdfText,
+  shapedOutlines,
+} from './testing/helpers';
 
 // Rendering tests of the report's typography: real fonts, real pdfmake, poppler's pdftotext.
 
@@ -190,19 +204,7 @@ describe('letter forms', () => {
   }
 
   const deva = (assetFace('NotoSansDevanagari-Regular') as { font: Font }).font;
-  const outlines = (font: Font, ids: number[]) => ids.map((id) => font.getGlyph(id).path.toSVG());
-  const shaped = (word: string, system?: string) =>
-    outlines(
-      deva,
-      (deva.layout as (...args: unknown[]) => { glyphs: { id: number }[] })(
-        word,
-        [],
-        undefined,
-        system,
-      ).glyphs.map((g) => g.id),
-    );
-  const contains = (drawn: string[], part: string[]) =>
-    drawn.some((_, i) => part.every((outline, j) => drawn[i + j] === outline));
+  const shaped = (word: string, system?: string) => shapedOutlines(deva, word, system);
 
   const forms = localForms(deva, 'MAR ');
   const words = [...forms, 'शेतकरी', 'लाल', 'शाळा', 'मिळेल', 'श्रम', 'कुजलेले', 'शेणखत', 'पीक', 'कर्ब'];
@@ -220,13 +222,10 @@ describe('letter forms', () => {
     const { bytes } = await render(lang, [
       { test_type: 'pH', [`condition_name_${lang}`]: text, [`result_message_${lang}`]: text },
     ]);
-    const embedded = embeddedFonts(bytes).get('NotoSansDevanagari-Regular') as Font;
-    const drawn = drawnRuns(bytes)
-      .filter((r) => r.font === 'NotoSansDevanagari-Regular')
-      .flatMap((r) => outlines(embedded, r.cids));
-    const missing = words.filter((word) => !contains(drawn, shaped(word, system)));
+    const drawn = drawnOutlines(bytes, 'NotoSansDevanagari-Regular');
+    const missing = words.filter((word) => !containsRun(drawn, shaped(word, system)));
     expect(missing).toEqual([]);
-    if (lang === 'hi') expect(contains(drawn, shaped('श', 'MAR '))).toBe(false);
+    if (lang === 'hi') expect(containsRun(drawn, shaped('श', 'MAR '))).toBe(false);
   });
 });
 
@@ -260,6 +259,62 @@ describe('an over-long word', () => {
     expect(cut).toEqual([]);
     // No mark drawn on a dotted circle, as a vowel sign cut from its consonant would be.
     expect(drawnRuns(bytes).flatMap((r) => r.glyphs)).not.toContain('◌');
+  });
+});
+
+describe('copied text', () => {
+  // Syllables whose glyphs are drawn out of written order: pre-base i-matras, rephs, both, a reph
+  // ligated with ī. Poppler reads the ActualText of each drawn text; MuPDF (mutool, from mupdf-tools)
+  // ignores it and reads each glyph's own text in drawing order.
+  const words = [
+    'कीर्ति',
+    'स्थिति',
+    'निर्णय',
+    'मिट्टी',
+    'विशेषज्ञ',
+    'प्रति',
+    'उर्वरता',
+    'पूर्व',
+    'क्षेत्र',
+    'हिरवळीचे',
+    'किंचित',
+    'श्रम',
+    'धर्म',
+    'शक्ति',
+    'दिन',
+    'वर्षा',
+    'अल्कधर्मी',
+    'पेरणीपूर्वी',
+  ];
+  const mupdfText = (bytes: Uint8Array) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'report-test-'));
+    try {
+      writeFileSync(path.join(dir, 'r.pdf'), bytes);
+      return execFileSync('mutool', ['draw', '-F', 'txt', '-o', '-', path.join(dir, 'r.pdf')], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const unread = (text: string) => {
+    const tokens = new Set(text.normalize('NFC').split(/[\s:]+/));
+    return words.filter((word) => !tokens.has(word));
+  };
+
+  it.each(['hi', 'mr'])('reads in written order in Poppler and in MuPDF (%s)', async (lang) => {
+    const { bytes } = await render(lang, [
+      {
+        test_type: 'pH',
+        [`condition_name_${lang}`]: words.slice(0, 9).join(' '),
+        [`result_message_${lang}`]: words.slice(9).join(' '),
+      },
+    ]);
+    expect(unread(pdfText(bytes))).toEqual([]);
+    expect(unread(mupdfText(bytes))).toEqual([]);
+    // The ActualText spans stay.
+    expect(pdfStreams(bytes).some((s) => s.includes('/ActualText'))).toBe(true);
   });
 });
 

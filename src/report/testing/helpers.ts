@@ -252,6 +252,34 @@ export function embeddedFonts(bytes: Uint8Array): Map<string, fontkit.Font> {
   return fonts;
 }
 
+/** The outline of each glyph, as SVG path data: the same glyph in a subset and in its whole face. */
+export function outlines(font: fontkit.Font, ids: readonly number[]): string[] {
+  return ids.map((id) => font.getGlyph(id).path.toSVG());
+}
+
+/** The outlines of the glyphs a PDF draws in one face, in drawing order. */
+export function drawnOutlines(bytes: Uint8Array, fontName: string): string[] {
+  const font = embeddedFonts(bytes).get(fontName);
+  if (!font) return [];
+  return drawnRuns(bytes)
+    .filter((r) => r.font === fontName)
+    .flatMap((r) => outlines(font, r.cids));
+}
+
+/** The outlines of the glyphs the shaper gives for a text, optionally for an OpenType language system. */
+export function shapedOutlines(font: fontkit.Font, text: string, system?: string): string[] {
+  const layout = font.layout as (...args: unknown[]) => { glyphs: { id: number }[] };
+  return outlines(
+    font,
+    layout.call(font, text, [], undefined, system).glyphs.map((g) => g.id),
+  );
+}
+
+/** Whether `part` occurs in `all` as a contiguous run. */
+export function containsRun(all: readonly string[], part: readonly string[]): boolean {
+  return all.some((_, i) => part.every((item, j) => all[i + j] === item));
+}
+
 /** The pages of a PDF in page order: content stream and page size. */
 function pagesOf(objects: Map<number, PdfObject>): { contents: string; width: number; height: number }[] {
   const root = [...objects.values()].find(({ dict }) => /\/Type \/Pages\b/.test(dict));

@@ -1,0 +1,11 @@
+import { writeFileSync } from 'node:fs';
+import { PdfService } from '../src/report/PdfService';
+import { drawnRuns, pdfText } from '../src/report/testing/helpers';
+PdfService.configure({ assetBase: '/work/wt-report/public', downloadFace: null });
+const word = 'कीर्तिस्थितिशक्ति'.repeat(9);
+const d = await PdfService.generateCombinedReport({}, 'hi', { sample_code: 'S' }, [{ test_type: 'pH', expert_advice_hi: word, result_message_hi: 'कम', condition_name_hi: word }]);
+const bytes = await d.save();
+writeFileSync('/tmp/r12/long.pdf', bytes);
+const lines = pdfText(bytes).split('\n').filter((l) => /^[\u0900-\u097F]+$/.test(l.replace(/^(टिप्पणी|सलाह): /, '')) && l.length > 20);
+console.log(lines);
+console.log('dotted', drawnRuns(bytes).some((r) => r.glyphs.includes('◌')));
