@@ -30,7 +30,7 @@ import {
   sectionHeader,
 } from './layout';
 import { type PrintService, platformPrintService } from './output';
-import { buildRemarksAndAdvice, TEXT_LINE } from './remarks';
+import { buildRemarksAndAdvice, CARD, TEXT_LINE } from './remarks';
 import {
   LOGO_ASSET,
   parseFont,
@@ -254,9 +254,11 @@ export class PdfService {
   }
 
   /**
-   * The blocks of the report's one flow, from the header to the footer, with its keep regions marked:
-   * each section title stays with the first line under it, each card's heading with its rule and first
-   * line, and the footer with its rule and the last line before it, wherever the page allows.
+   * The blocks of the report's one flow, from the header to the footer. Each section title stays with
+   * the first line under it, each card's heading with its rule and first line, and the footer with its
+   * rule and the last line before it: `grouped`, each such run is one block that the engine moves
+   * whole (fails when one is taller than a page); else each is a keep region between marks, which the
+   * engine keeps together by breaking the page before it where the region fits on one page.
    */
   static reportFlow(
     header: Block[],
@@ -265,6 +267,7 @@ export class PdfService {
     sample: BackendRow,
     tests: readonly BackendRow[],
     at: Date,
+    grouped = true,
   ): Block[] {
     const ts = PdfService.currentTypesetter().forLanguage(lang);
     const flow: Block[] = [...header];
@@ -275,42 +278,79 @@ export class PdfService {
       units.push({ block, container });
       return units.length - 1;
     };
-    const section = (key: string, content: () => number) => {
-      const title = unit(sectionHeader(ts, _l(key, lang)));
-      regions.push([title, content()]);
-    };
-    const rows = (blocks: Block[]) => blocks.map((row) => unit(row))[0] as number;
+    const together = (...blocks: Block[]): Block => ({ unbreakable: true, stack: blocks });
+    const title = (key: string) => sectionHeader(ts, _l(key, lang));
 
-    section('farmer_details', () => rows(farmerRows(ts, profile, lang)));
-    unit(gap(16));
-    section('sample_info', () => rows(sampleRows(ts, sample, lang)));
-    unit(gap(16));
-    section('test_results', () => {
-      unit(gap(8));
-      return unit(PdfService._buildResultsTable(tests, lang));
-    });
-    unit(gap(16));
-    const cardsTitle = unit(sectionHeader(ts, _l('remarks_advice', lang)));
-    unit(gap(8));
-    let lastLine = cardsTitle;
-    PdfService._buildRemarksAndAdvice(tests, lang).forEach((card, i) => {
-      flow.push(card);
-      const lines = (card.stack as Block[]).map((line) => unit(line, card.stack as Block[]));
-      const texts = lines.filter((line) => units[line]?.block[TEXT_LINE] === true);
+    const section = (key: string, [first, ...rest]: Block[]) => {
+      if (grouped) {
+        flow.push(together(title(key), first as Block), ...rest);
+      } else {
+        regions.push([unit(title(key)), unit(first as Block)]);
+        for (const row of rest) flow.push(row);
+      }
+    };
+    section('farmer_details', farmerRows(ts, profile, lang));
+    flow.push(gap(16));
+    section('sample_info', sampleRows(ts, sample, lang));
+    flow.push(gap(16));
+    // The table splits between rows, so its title is kept with its start by a region in either case.
+    const tableTitle = unit(title('test_results'));
+    flow.push(gap(8));
+    regions.push([tableTitle, unit(PdfService._buildResultsTable(tests, lang))]);
+    flow.push(gap(16));
+
+    const cardsTitle = [title('remarks_advice'), gap(8)];
+    const footer = together(gap(24), rule(1, COLOURS.black), gap(8), footerBlock(ts, lang, at));
+    const cards = PdfService._buildRemarksAndAdvice(tests, lang);
+    if (cards.length === 0) {
+      if (grouped) flow.push(together(...cardsTitle, footer));
+      else regions.push([unit(cardsTitle[0] as Block), (flow.push(cardsTitle[1] as Block), unit(footer))]);
+    }
+    cards.forEach((card, i) => {
+      const lines = card.stack as Block[];
+      const texts = lines.flatMap((line, at) => (line[TEXT_LINE] === true ? [at] : []));
       // The heading with its rule and gap, and the remark or the advice after them, if the card has either.
-      const heading = lines[0] as number;
-      const firstLine = texts[1] ?? (lines[lines.length - 1] as number);
-      regions.push([heading, firstLine]);
-      if (i === 0) regions.push([cardsTitle, firstLine]);
-      lastLine = texts[texts.length - 1] as number;
+      const firstLine = texts[1] ?? lines.length - 1;
+      const lastLine = texts[texts.length - 1] as number;
+      const last = i === cards.length - 1;
+      if (last) {
+        // The card's space below goes with the footer, so that the footer can join the card's last line.
+        card.margin = [0, 0, 0, 0];
+        lines.push(gap(CARD.spaceBelow));
+      }
+      const opening = i === 0 ? cardsTitle : [];
+      if (!grouped) {
+        const opened = opening.map((block) => unit(block));
+        flow.push(card);
+        const [head, first] = [unit(lines[0] as Block, lines), unit(lines[firstLine] as Block, lines)];
+        regions.push([head, first]);
+        if (opened.length > 0) regions.push([opened[0] as number, first]);
+        if (last) {
+          lines.push(footer);
+          regions.push([unit(lines[lastLine] as Block, lines), unit(footer, lines)]);
+        }
+        return;
+      }
+      const ends = last ? [lastLine, lines.length] : [];
+      if (!last || lastLine > firstLine) {
+        const tail = last ? [together(...lines.slice(lastLine), footer)] : [];
+        card.stack = [
+          together(...opening, ...lines.slice(0, firstLine + 1)),
+          ...lines.slice(firstLine + 1, last ? ends[0] : lines.length),
+          ...tail,
+        ];
+      } else {
+        card.stack = [together(...opening, ...lines, footer)];
+      }
+      flow.push(card);
     });
-    const footer = unit({
-      unbreakable: true,
-      stack: [gap(24), rule(1, COLOURS.black), gap(8), footerBlock(ts, lang, at)],
-    });
-    regions.push([lastLine, footer]);
     markKeepRegions(units, regions);
     return flow;
+  }
+
+  /** Whether a layout failed because a block that must stay whole is taller than a page. */
+  private static overflowed(error: unknown): boolean {
+    return (error as { code?: string } | null)?.code === 'UNBREAKABLE_BLOCK_OVERFLOW';
   }
 
   static async generateCombinedReport(
@@ -320,11 +360,18 @@ export class PdfService {
     tests: readonly BackendRow[],
   ): Promise<ReportDocument> {
     const document = await PdfService._createDocument();
-    const header = await PdfService._buildHeader(lang);
-    await document.addFlow(
-      PdfService.reportFlow(header, profile, lang, sample, tests, PdfService.clock()),
-      lang,
-    );
+    const at = PdfService.clock();
+    const flow = async (grouped: boolean) =>
+      PdfService.reportFlow(await PdfService._buildHeader(lang), profile, lang, sample, tests, at, grouped);
+    try {
+      await document.addFlow(await flow(true), lang);
+    } catch (error) {
+      // A title, heading or footer together with the line it keeps is taller than a page: laid out
+      // again with the runs kept together only where they fit, which fails only for a single block
+      // that is taller than a page.
+      if (!PdfService.overflowed(error)) throw error;
+      await document.addFlow(await flow(false), lang);
+    }
     return document;
   }
 
