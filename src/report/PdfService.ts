@@ -273,9 +273,13 @@ export class PdfService {
     const flow: Block[] = [...header];
     const units: Unit[] = [];
     const regions: [number, number][] = [];
+    const known = new Map<Block, number>();
     const unit = (block: Block, container: Block[] = flow): number => {
+      const seen = known.get(block);
+      if (seen !== undefined) return seen;
       if (container === flow) flow.push(block);
       units.push({ block, container });
+      known.set(block, units.length - 1);
       return units.length - 1;
     };
     const together = (...blocks: Block[]): Block => ({ unbreakable: true, stack: blocks });
@@ -303,8 +307,14 @@ export class PdfService {
     const footer = together(gap(24), rule(1, COLOURS.black), gap(8), footerBlock(ts, lang, at));
     const cards = PdfService._buildRemarksAndAdvice(tests, lang);
     if (cards.length === 0) {
-      if (grouped) flow.push(together(...cardsTitle, footer));
-      else regions.push([unit(cardsTitle[0] as Block), (flow.push(cardsTitle[1] as Block), unit(footer))]);
+      if (grouped) {
+        flow.push(together(...cardsTitle, footer));
+      } else {
+        const [heading, space] = cardsTitle as [Block, Block];
+        const start = unit(heading);
+        flow.push(space);
+        regions.push([start, unit(footer)]);
+      }
     }
     cards.forEach((card, i) => {
       const lines = card.stack as Block[];
@@ -331,13 +341,13 @@ export class PdfService {
         }
         return;
       }
-      const ends = last ? [lastLine, lines.length] : [];
-      if (!last || lastLine > firstLine) {
-        const tail = last ? [together(...lines.slice(lastLine), footer)] : [];
+      if (!last) {
+        card.stack = [together(...opening, ...lines.slice(0, firstLine + 1)), ...lines.slice(firstLine + 1)];
+      } else if (lastLine > firstLine) {
         card.stack = [
           together(...opening, ...lines.slice(0, firstLine + 1)),
-          ...lines.slice(firstLine + 1, last ? ends[0] : lines.length),
-          ...tail,
+          ...lines.slice(firstLine + 1, lastLine),
+          together(...lines.slice(lastLine), footer),
         ];
       } else {
         card.stack = [together(...opening, ...lines, footer)];

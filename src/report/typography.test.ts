@@ -101,20 +101,32 @@ describe('page breaks', () => {
     return found;
   }
 
+  /** A report laid out with its keep-together runs as whole blocks, or as marked regions. */
+  async function laidOut(lang: string, rows: Record<string, unknown>[], grouped: boolean) {
+    if (grouped) return render(lang, rows);
+    const document = await PdfService._createDocument();
+    const header = await PdfService._buildHeader(lang);
+    const at = new Date(2024, 2, 5, 9, 7, 30);
+    await document.addFlow(PdfService.reportFlow(header, profile, lang, sample, rows, at, false), lang);
+    return { pages: document.pageCount, bytes: await document.save() };
+  }
+
   it.each([
-    ['en', false],
-    ['hi', false],
-    ['mr', false],
-    ['en', true],
-    ['hi', true],
-    ['mr', true],
+    ['en', false, true],
+    ['hi', false, true],
+    ['mr', false, true],
+    ['en', true, true],
+    ['hi', true, true],
+    ['mr', true, true],
+    ['hi', false, false],
+    ['mr', true, false],
   ])(
-    'leave no title, card heading or footer alone at a page foot (%s, long texts: %s)',
-    async (lang, long) => {
+    'leave no title, card heading or footer alone at a page foot (%s, long texts: %s, as whole blocks: %s)',
+    async (lang, long, grouped) => {
       const problems: string[] = [];
       let breaksSeen = 0;
       for (let count = 0; count <= 35; count += long ? 3 : 1) {
-        const { pages, bytes } = await render(lang, sweepRows(count, long));
+        const { pages, bytes } = await laidOut(lang, sweepRows(count, long), grouped);
         breaksSeen += pages - 1;
         for (const problem of badBreaks(bytes)) problems.push(`${count} tests: ${problem}`);
       }
@@ -124,6 +136,27 @@ describe('page breaks', () => {
     },
     120_000,
   );
+
+  it('splits a title from a first row that cannot stand with it on one page, failing only for a row taller than a page', async () => {
+    // The name row nearly fills a page: with its title it cannot stay whole, so the two split.
+    let apart = 0;
+    for (let words = 560; words <= 700; words += 10) {
+      const name = Array(words).fill('Asha').join(' ');
+      const document = await PdfService.generateCombinedReport({ full_name: name }, 'en', sample, []).catch(
+        (error: Error) => error,
+      );
+      if (document instanceof Error) {
+        // Only the row alone may be too tall for a page.
+        expect(document.message).toMatch(/cannot fit/i);
+        continue;
+      }
+      const runs = visible(drawnRuns(await document.save()));
+      const band = runs.find((r) => r.glyphs.join('').includes('Farmer'));
+      const row = runs.filter((r) => r.glyphs.join('').includes('Asha'));
+      if (band && row.length > 0 && band.page !== row[0]?.page) apart++;
+    }
+    expect(apart).toBeGreaterThan(0);
+  }, 60_000);
 
   it('keep a card heading with a first line of up to most of a page', async () => {
     const rows = sweepRows(6, false);
