@@ -13,7 +13,7 @@ for (const lang of ['hi', 'mr']) {
   writeFileSync(file, await d.save());
   const texts = [...Object.values(reportLabels[lang] as Record<string, string>), ...tests.flatMap((t: Record<string, unknown>) => Object.entries(t).filter(([k]) => k.endsWith(`_${lang}`)).map(([, v]) => String(v)))];
   const words = new Set(texts.join(' ').split(/[\s:;,.।/()]+/).filter((w) => /[\u0900-\u097F]/.test(w)));
-  const tokens = (t: string) => new Set(t.split(/[\s:;,.।/()]+/));
+  const tokens = (t: string) => new Set((process.env.NFC ? t.normalize('NFC') : t).split(/[\s:;,.।/()]+/));
   const pop = tokens(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }));
   const mu = tokens(execFileSync('mutool', ['draw', '-F', 'txt', '-o', '-', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
   const ok = (s: Set<string>) => [...words].filter((w) => s.has(w)).length;

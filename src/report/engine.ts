@@ -46,12 +46,40 @@ const READING_ORDER = Symbol.for('tervalo.report.readingOrder');
 /** The glyph copies of each embedded font of a document, by glyph and text. */
 const glyphCopies = new WeakMap<object, Map<string, number>>();
 
+/** Devanagari drawn out of written order: a pre-base vowel sign (i-matra, prishthamatra) or a reph. */
+const OUT_OF_ORDER = /[\u093F\u094E]|\u0930\u094D/u;
+
+const sameText = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((cp, i) => cp === b[i]);
+
+/** The reading texts of every text a face has encoded in the run: the same text shapes the same. */
+const readings = new WeakMap<object, Map<string, (number[] | null)[]>>();
+
+function readingOf(font: object, text: string, glyphs: { codePoints: number[] }[]): (number[] | null)[] {
+  let known = readings.get(font);
+  if (!known) {
+    known = new Map();
+    readings.set(font, known);
+  }
+  let texts = known.get(text);
+  if (!texts) {
+    texts = readingTexts(
+      text,
+      glyphs.map((g) => g.codePoints ?? []),
+    );
+    if (known.size >= 20_000) known.clear();
+    known.set(text, texts);
+  }
+  return texts;
+}
+
 /** The parts of the PDF engine's embedded font that encoding a text touches. */
 interface EngineFont {
   layout(
     text: string,
     features?: unknown,
   ): { glyphs: { id: number; codePoints: number[]; advanceWidth: number }[]; positions: unknown[] };
+  font: object;
   subset: { includeGlyph(id: number): number; glyphs?: number[] };
   widths: number[];
   unicode: number[][];
@@ -71,13 +99,8 @@ function installReadingOrder(proto: EngineFont): void {
   proto[READING_ORDER] = true;
   proto.encode = function (this: EngineFont, text, features) {
     const { glyphs, positions } = this.layout(text, features);
-    const copies = Array.isArray(this.subset.glyphs) && REORDERING_SCRIPTS.test(text);
-    const texts = copies
-      ? readingTexts(
-          text,
-          glyphs.map((g) => g.codePoints ?? []),
-        )
-      : [];
+    const canCopy = Array.isArray(this.subset.glyphs);
+    const texts = canCopy && OUT_OF_ORDER.test(text) ? readingOf(this.font, text, glyphs) : [];
     const codes: string[] = [];
     glyphs.forEach((glyph, i) => {
       let gid = this.subset.includeGlyph(glyph.id);
@@ -85,9 +108,9 @@ function installReadingOrder(proto: EngineFont): void {
       this.unicode[gid] ??= glyph.codePoints;
       // A glyph shared by several characters (इ and the first part of ई) reads as the one it stands for here.
       const base = this.unicode[gid] ?? [];
-      const shared = glyph.codePoints.length > 0 && glyph.codePoints.join(',') !== base.join(',');
+      const shared = canCopy && glyph.codePoints.length > 0 && !sameText(glyph.codePoints, base);
       const own = texts[i] ?? (shared ? glyph.codePoints : null);
-      if (own && own.join(',') !== base.join(',')) {
+      if (own && !sameText(own, base)) {
         let made = glyphCopies.get(this);
         if (!made) {
           made = new Map();
