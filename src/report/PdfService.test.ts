@@ -1,11 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type * as fontkit from 'fontkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PrintJob, type PrintService, shareSheetPrintService } from './output';
 import { PdfService } from './PdfService';
 import { fontAsset, LOGO_ASSET } from './resources';
 import {
+  assetFace,
   type Box,
+  containsRun,
+  drawnOutlines,
   drawnRuns,
   hasHorizontalLineAt,
   outerBox,
@@ -18,7 +22,8 @@ import {
   pdfStreams,
   pdfText,
   pdfWords,
-} from './test-helpers';
+  shapedOutlines,
+} from './testing/helpers';
 
 // Rendering tests: real fonts, real pdfmake, real poppler tools (poppler-utils must be installed).
 
@@ -172,13 +177,19 @@ describe('the English report', () => {
 
 describe('Devanagari', () => {
   it('is shaped: conjuncts become one glyph, the i-matra is drawn before its consonant', async () => {
-    const runs = drawnRuns(await report('hi')).filter((r) => r.font === 'NotoSansDevanagari-Regular');
-    const glyphs = runs.flatMap((r) => r.glyphs);
+    const face = assetFace('NotoSansDevanagari-Regular') as { font: fontkit.Font };
+    const drawn = drawnOutlines(await report('hi'), 'NotoSansDevanagari-Regular');
+    const glyph = (text: string) => shapedOutlines(face.font, text);
     // Laid out code point by code point, क्ष would be three glyphs and ि would follow म.
-    expect(glyphs).toContain('क्ष');
-    const title = runs.map((r) => r.glyphs.join('')).find((t) => t.includes('ट्ट'));
-    expect(title?.startsWith('िम')).toBe(true);
-    expect(glyphs).toContain('र्');
+    expect(glyph('क्ष')).toHaveLength(1);
+    expect(containsRun(drawn, glyph('क्षारीय'))).toBe(true);
+    const mi = glyph('मि');
+    expect(mi.slice(1)).toEqual(glyph('म'));
+    expect(containsRun(drawn, glyph('मिट्टी'))).toBe(true);
+    // The reph of र्ण is drawn after the ण it stands before.
+    const rn = glyph('र्ण');
+    expect(rn[0]).toEqual(glyph('ण')[0]);
+    expect(containsRun(drawn, glyph('निर्णय'))).toBe(true);
   });
 
   it('reads back in logical order when copied or searched', async () => {
@@ -198,9 +209,14 @@ describe('Devanagari', () => {
     const names = pdfFonts(bytes).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''));
     expect(names).toContain('NotoSansDevanagari-Regular');
     expect(names).not.toContain('NotoSansDevanagari-Bold');
-    const band = drawnRuns(bytes).find((r) => r.glyphs.join('').includes('शेतकरी'));
-    expect(band?.font).toBe('NotoSansDevanagari-Regular');
-    expect(band?.size).toBe(13);
+    // The Marathi श takes its marks at other offsets, so the title may come in several runs on its line.
+    const runs = drawnRuns(bytes);
+    const first = runs.find((r) => r.size === 13 && r.glyphs.includes('श'));
+    const band = runs.filter((r) => r.page === first?.page && Math.abs(r.y - (first?.y ?? 0)) < 3);
+    expect(band.map((r) => r.glyphs.join('')).join('')).toContain('शेतकरी');
+    for (const run of band.filter((r) => r.glyphs.join('').trim() !== '')) {
+      expect([run.font, run.size]).toEqual(['NotoSansDevanagari-Regular', 13]);
+    }
   });
 
   it('shares the baseline of Latin text in the same row and the same line', async () => {

@@ -1,5 +1,6 @@
 import type { Font } from 'fontkit';
 import type { BackendRow } from '../core/rows';
+import { decodeBase64, encodeBase64 } from './base64';
 import {
   defaultEngineLoader,
   type EngineLoader,
@@ -9,8 +10,9 @@ import {
   ReportEngine,
 } from './engine';
 import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { type ReportFace, shareLineMetrics } from './fallback/faces';
+import { inLanguage, type ReportFace, shareLineMetrics } from './fallback/faces';
 import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
+import { breakBeforeKeepRegion, markKeepRegions, type Unit } from './keep';
 import { _l, _tField, reportLabels } from './labels';
 import {
   type Block,
@@ -28,7 +30,7 @@ import {
   sectionHeader,
 } from './layout';
 import { type PrintService, platformPrintService } from './output';
-import { buildRemarksAndAdvice } from './remarks';
+import { buildRemarksAndAdvice, CARD, TEXT_LINE } from './remarks';
 import {
   LOGO_ASSET,
   parseFont,
@@ -45,17 +47,6 @@ export interface ReportSettings extends Partial<ResourceSettings> {
   printService?: PrintService;
   /** The clock of the footer's time of generation. */
   clock?: () => Date;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 let boxFont: Font | null = null;
@@ -79,9 +70,15 @@ export class ReportDocument {
     return this.laidOut?.pageCount ?? 0;
   }
 
-  /** Adds one multi-page flow of blocks on A4 pages and lays it out. */
-  async addFlow(content: Block[]): Promise<void> {
-    const { regular, bold, fallbacks, box } = this.theme;
+  /**
+   * Adds one multi-page flow of blocks on A4 pages and lays it out; its text is shaped for `lang`, as
+   * the blocks were measured (a typesetter's `forLanguage`).
+   */
+  async addFlow(content: Block[], lang = ''): Promise<void> {
+    const { box } = this.theme;
+    const [regular, bold, ...fallbacks] = [this.theme.regular, this.theme.bold, ...this.theme.fallbacks].map(
+      (face) => inLanguage(face, lang),
+    ) as [ReportFace, ReportFace, ...ReportFace[]];
     const fonts: FontTable = {
       [FAMILY.regular]: { normal: engineSource(regular) },
       [FAMILY.bold]: { normal: engineSource(bold) },
@@ -93,6 +90,9 @@ export class ReportDocument {
     this.definition = {
       pageSize: { width: PAGE.width, height: PAGE.height },
       pageMargins: PAGE.margin,
+      // Marked content with ActualText and transparency need PDF 1.5.
+      version: '1.5',
+      pageBreakBefore: breakBeforeKeepRegion,
       defaultStyle: { font: FAMILY.regular, fontSize: 11, color: COLOURS.black },
       content,
     };
@@ -230,7 +230,7 @@ export class PdfService {
     const bytes = await PdfService._loadLogo();
     const size = pngSize(bytes);
     const key = `data:image/png;base64,${encodeBase64(bytes)}`;
-    return headerBlocks(PdfService.currentTypesetter(), lang, { key, ...size });
+    return headerBlocks(PdfService.currentTypesetter().forLanguage(lang), lang, { key, ...size });
   }
 
   static _sectionHeader(title: string): Block {
@@ -246,14 +246,20 @@ export class PdfService {
   }
 
   static _buildResultsTable(tests: readonly BackendRow[], lang: string): Block {
-    return buildResultsTable(PdfService.currentTypesetter(), tests, lang);
+    return buildResultsTable(PdfService.currentTypesetter().forLanguage(lang), tests, lang);
   }
 
   static _buildRemarksAndAdvice(tests: readonly BackendRow[], lang: string): Block[] {
-    return buildRemarksAndAdvice(PdfService.currentTypesetter(), tests, lang);
+    return buildRemarksAndAdvice(PdfService.currentTypesetter().forLanguage(lang), tests, lang);
   }
 
-  /** The blocks of the report's one flow, from the header to the footer. */
+  /**
+   * The blocks of the report's one flow, from the header to the footer. Each section title stays with
+   * the first line under it, each card's heading with its rule and first line, and the footer with its
+   * rule and the last line before it: `grouped`, each such run is one block that the engine moves
+   * whole (fails when one is taller than a page); else each is a keep region between marks, which the
+   * engine keeps together by breaking the page before it where the region fits on one page.
+   */
   static reportFlow(
     header: Block[],
     profile: BackendRow,
@@ -261,28 +267,100 @@ export class PdfService {
     sample: BackendRow,
     tests: readonly BackendRow[],
     at: Date,
+    grouped = true,
   ): Block[] {
-    const ts = PdfService.currentTypesetter();
-    return [
-      ...header,
-      PdfService._sectionHeader(_l('farmer_details', lang)),
-      ...farmerRows(ts, profile, lang),
-      gap(16),
-      PdfService._sectionHeader(_l('sample_info', lang)),
-      ...sampleRows(ts, sample, lang),
-      gap(16),
-      PdfService._sectionHeader(_l('test_results', lang)),
-      gap(8),
-      PdfService._buildResultsTable(tests, lang),
-      gap(16),
-      PdfService._sectionHeader(_l('remarks_advice', lang)),
-      gap(8),
-      ...PdfService._buildRemarksAndAdvice(tests, lang),
-      gap(24),
-      rule(1, COLOURS.black),
-      gap(8),
-      footerBlock(ts, lang, at),
-    ];
+    const ts = PdfService.currentTypesetter().forLanguage(lang);
+    const flow: Block[] = [...header];
+    const units: Unit[] = [];
+    const regions: [number, number][] = [];
+    const known = new Map<Block, number>();
+    const unit = (block: Block, container: Block[] = flow): number => {
+      const seen = known.get(block);
+      if (seen !== undefined) return seen;
+      if (container === flow) flow.push(block);
+      units.push({ block, container });
+      known.set(block, units.length - 1);
+      return units.length - 1;
+    };
+    const together = (...blocks: Block[]): Block => ({ unbreakable: true, stack: blocks });
+    const title = (key: string) => sectionHeader(ts, _l(key, lang));
+
+    const section = (key: string, [first, ...rest]: Block[]) => {
+      if (grouped) {
+        flow.push(together(title(key), first as Block), ...rest);
+      } else {
+        regions.push([unit(title(key)), unit(first as Block)]);
+        for (const row of rest) flow.push(row);
+      }
+    };
+    section('farmer_details', farmerRows(ts, profile, lang));
+    flow.push(gap(16));
+    section('sample_info', sampleRows(ts, sample, lang));
+    flow.push(gap(16));
+    // The table splits between rows, so its title is kept with its start by a region in either case.
+    const tableTitle = unit(title('test_results'));
+    flow.push(gap(8));
+    regions.push([tableTitle, unit(PdfService._buildResultsTable(tests, lang))]);
+    flow.push(gap(16));
+
+    const cardsTitle = [title('remarks_advice'), gap(8)];
+    const footer = together(gap(24), rule(1, COLOURS.black), gap(8), footerBlock(ts, lang, at));
+    const cards = PdfService._buildRemarksAndAdvice(tests, lang);
+    if (cards.length === 0) {
+      if (grouped) {
+        flow.push(together(...cardsTitle, footer));
+      } else {
+        const [heading, space] = cardsTitle as [Block, Block];
+        const start = unit(heading);
+        flow.push(space);
+        regions.push([start, unit(footer)]);
+      }
+    }
+    cards.forEach((card, i) => {
+      const lines = card.stack as Block[];
+      const texts = lines.flatMap((line, at) => (line[TEXT_LINE] === true ? [at] : []));
+      // The heading with its rule and gap, and the remark or the advice after them, if the card has either.
+      const firstLine = texts[1] ?? lines.length - 1;
+      const lastLine = texts[texts.length - 1] as number;
+      const last = i === cards.length - 1;
+      if (last) {
+        // The card's space below goes with the footer, so that the footer can join the card's last line.
+        card.margin = [0, 0, 0, 0];
+        lines.push(gap(CARD.spaceBelow));
+      }
+      const opening = i === 0 ? cardsTitle : [];
+      if (!grouped) {
+        const opened = opening.map((block) => unit(block));
+        flow.push(card);
+        const [head, first] = [unit(lines[0] as Block, lines), unit(lines[firstLine] as Block, lines)];
+        regions.push([head, first]);
+        if (opened.length > 0) regions.push([opened[0] as number, first]);
+        if (last) {
+          lines.push(footer);
+          regions.push([unit(lines[lastLine] as Block, lines), unit(footer, lines)]);
+        }
+        return;
+      }
+      if (!last) {
+        card.stack = [together(...opening, ...lines.slice(0, firstLine + 1)), ...lines.slice(firstLine + 1)];
+      } else if (lastLine > firstLine) {
+        card.stack = [
+          together(...opening, ...lines.slice(0, firstLine + 1)),
+          ...lines.slice(firstLine + 1, lastLine),
+          together(...lines.slice(lastLine), footer),
+        ];
+      } else {
+        card.stack = [together(...opening, ...lines, footer)];
+      }
+      flow.push(card);
+    });
+    markKeepRegions(units, regions);
+    return flow;
+  }
+
+  /** Whether a layout failed because a block that must stay whole is taller than a page. */
+  private static overflowed(error: unknown): boolean {
+    return (error as { code?: string } | null)?.code === 'UNBREAKABLE_BLOCK_OVERFLOW';
   }
 
   static async generateCombinedReport(
@@ -292,8 +370,18 @@ export class PdfService {
     tests: readonly BackendRow[],
   ): Promise<ReportDocument> {
     const document = await PdfService._createDocument();
-    const header = await PdfService._buildHeader(lang);
-    await document.addFlow(PdfService.reportFlow(header, profile, lang, sample, tests, PdfService.clock()));
+    const at = PdfService.clock();
+    const flow = async (grouped: boolean) =>
+      PdfService.reportFlow(await PdfService._buildHeader(lang), profile, lang, sample, tests, at, grouped);
+    try {
+      await document.addFlow(await flow(true), lang);
+    } catch (error) {
+      // A title, heading or footer together with the line it keeps is taller than a page: laid out
+      // again with the runs kept together only where they fit, which fails only for a single block
+      // that is taller than a page.
+      if (!PdfService.overflowed(error)) throw error;
+      await document.addFlow(await flow(false), lang);
+    }
     return document;
   }
 

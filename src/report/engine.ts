@@ -2,7 +2,7 @@ import type { Font } from 'fontkit';
 import type { OutputDocument, PdfKitDocument, PdfMake } from 'pdfmake';
 import type { ReportFace } from './fallback/faces';
 import { boxCount, originals } from './fallback/missing';
-import { CARD, type FrameMark } from './remarks';
+import { readingTexts } from './fallback/reading';
 
 /** Loads the PDF engine module; the bundler gives the browser build in the browser, the package in Node. */
 export type EngineLoader = () => Promise<unknown>;
@@ -23,9 +23,116 @@ export const engineSource = (face: ReportFace): Font | string =>
 
 const KAPPA = 0.5522847498;
 
+/**
+ * An invisible vector that tells the renderer where a line of a framed box starts or ends on its page,
+ * and how the frame is drawn; the frame is drawn around all lines of one `frame` on each page.
+ */
+export interface FrameMark {
+  frame: string;
+  edge: 'top' | 'bottom' | 'line';
+  width: number;
+  /** Stroke width of the frame, in points. */
+  border: number;
+  colour: string;
+  radius: number;
+}
+
 /** Scripts whose glyphs are not drawn in reading order (vowel signs before their consonant, reph). */
 const REORDERING_SCRIPTS = /[\u0900-\u097F\uA8E0-\uA8FF\u1CD0-\u1CFF]/u;
 const PATCHED = Symbol.for('tervalo.report.actualText');
+
+const READING_ORDER = Symbol.for('tervalo.report.readingOrder');
+
+/** The glyph copies of each embedded font of a document, by glyph and text. */
+const glyphCopies = new WeakMap<object, Map<string, number>>();
+
+/** Devanagari drawn out of written order: a pre-base vowel sign (i-matra, prishthamatra) or a reph. */
+const OUT_OF_ORDER = /[\u093F\u094E]|\u0930\u094D/u;
+
+const sameText = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((cp, i) => cp === b[i]);
+
+/** The reading texts of every text a face has encoded in the run: the same text shapes the same. */
+const readings = new WeakMap<object, Map<string, (number[] | null)[]>>();
+
+function readingOf(font: object, text: string, glyphs: { codePoints: number[] }[]): (number[] | null)[] {
+  let known = readings.get(font);
+  if (!known) {
+    known = new Map();
+    readings.set(font, known);
+  }
+  let texts = known.get(text);
+  if (!texts) {
+    texts = readingTexts(
+      text,
+      glyphs.map((g) => g.codePoints ?? []),
+    );
+    if (known.size >= 20_000) known.clear();
+    known.set(text, texts);
+  }
+  return texts;
+}
+
+/** The parts of the PDF engine's embedded font that encoding a text touches. */
+interface EngineFont {
+  layout(
+    text: string,
+    features?: unknown,
+  ): { glyphs: { id: number; codePoints: number[]; advanceWidth: number }[]; positions: unknown[] };
+  font: object;
+  subset: { includeGlyph(id: number): number; glyphs?: number[] };
+  widths: number[];
+  unicode: number[][];
+  scale: number;
+  encode(text: string, features?: unknown): [string[], unknown[]];
+  [READING_ORDER]?: true;
+}
+
+/**
+ * Makes each glyph's Unicode map read right in drawing order, for readers that ignore ActualText and
+ * take the glyphs' own text as drawn: where a syllable's glyphs come out of written order (a pre-base
+ * i-matra, a reph), each such glyph is encoded as a copy of itself in the subset, mapped to the text it
+ * must give at its place. Copies are made once per glyph and text in a document.
+ */
+function installReadingOrder(proto: EngineFont): void {
+  if (proto[READING_ORDER]) return;
+  proto[READING_ORDER] = true;
+  proto.encode = function (this: EngineFont, text, features) {
+    const { glyphs, positions } = this.layout(text, features);
+    const canCopy = Array.isArray(this.subset.glyphs);
+    const texts = canCopy && OUT_OF_ORDER.test(text) ? readingOf(this.font, text, glyphs) : [];
+    const codes: string[] = [];
+    glyphs.forEach((glyph, i) => {
+      let gid = this.subset.includeGlyph(glyph.id);
+      this.widths[gid] ??= glyph.advanceWidth * this.scale;
+      this.unicode[gid] ??= glyph.codePoints;
+      // A glyph shared by several characters (इ and the first part of ई) reads as the one it stands for here.
+      const base = this.unicode[gid] ?? [];
+      const shared = canCopy && glyph.codePoints.length > 0 && !sameText(glyph.codePoints, base);
+      const own = texts[i] ?? (shared ? glyph.codePoints : null);
+      if (own && !sameText(own, base)) {
+        let made = glyphCopies.get(this);
+        if (!made) {
+          made = new Map();
+          glyphCopies.set(this, made);
+        }
+        const key = `${glyph.id}:${own.join(',')}`;
+        let copy = made.get(key);
+        if (copy === undefined) {
+          const list = this.subset.glyphs as number[];
+          list.push(glyph.id);
+          copy = list.length - 1;
+          made.set(key, copy);
+          this.widths[copy] = glyph.advanceWidth * this.scale;
+          this.unicode[copy] = own;
+        }
+        gid = copy;
+      }
+      codes.push(`0000${gid.toString(16)}`.slice(-4));
+    });
+    return [codes, positions];
+  };
+}
 
 /** Faces whose glyphs do not tell their characters (the glyph-less face of missing characters). */
 const facesWithoutText = new WeakSet<object>();
@@ -41,7 +148,9 @@ function installActualText(proto: PdfKitDocument & { [PATCHED]?: boolean }): voi
   const addContent = proto.addContent;
   proto[PATCHED] = true;
   proto.text = function (this: PdfKitDocument, text, x, y, options) {
-    const face = (this as { _font?: { font?: object } })._font?.font;
+    const engineFont = (this as { _font?: { font?: object; subset?: unknown } })._font;
+    if (engineFont?.subset) installReadingOrder(Object.getPrototypeOf(engineFont) as EngineFont);
+    const face = engineFont?.font;
     const needsText = face !== undefined && facesWithoutText.has(face);
     if (typeof text !== 'string' || !(needsText || REORDERING_SCRIPTS.test(text))) {
       return drawText.call(this, text, x, y, options);
@@ -147,18 +256,18 @@ function drawMissingBoxes(doc: PdfKitDocument, items: LaidOutItem[], boxFont: Fo
 function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
   const frames = new Map<
     string,
-    { x: number; width: number; minY: number; maxY: number; top: boolean; bottom: boolean }
+    { x: number; minY: number; maxY: number; top: boolean; bottom: boolean; style: FrameMark }
   >();
   for (const { type, item } of items) {
     const tag = item as unknown as Partial<FrameMark> & { x: number; y: number };
     if (type !== 'vector' || typeof tag.frame !== 'string') continue;
     const frame = frames.get(tag.frame) ?? {
       x: tag.x,
-      width: tag.width ?? 0,
       minY: tag.y,
       maxY: tag.y,
       top: false,
       bottom: false,
+      style: tag as FrameMark,
     };
     frame.minY = Math.min(frame.minY, tag.y);
     frame.maxY = Math.max(frame.maxY, tag.y);
@@ -166,17 +275,17 @@ function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
     frame.bottom ||= tag.edge === 'bottom';
     frames.set(tag.frame, frame);
   }
-  const half = CARD.border / 2;
-  const r = CARD.radius;
-  const k = r * KAPPA;
   for (const f of frames.values()) {
+    const { border, colour, radius: r, width } = f.style;
+    const half = border / 2;
+    const k = r * KAPPA;
     const left = f.x + half;
-    const right = f.x + f.width - half;
+    const right = f.x + width - half;
     const top = f.top ? f.minY + half : f.minY;
     const bottom = f.bottom ? f.maxY - half : f.maxY;
     doc.save();
-    doc.lineWidth(CARD.border).lineCap('butt').lineJoin('miter').undash();
-    doc.strokeColor(CARD.borderColour, 1);
+    doc.lineWidth(border).lineCap('butt').lineJoin('miter').undash();
+    doc.strokeColor(colour, 1);
     // Left side, from the bottom up.
     doc.moveTo(left, f.bottom ? bottom - r : bottom).lineTo(left, f.top ? top + r : top);
     if (f.top) {

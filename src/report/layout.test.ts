@@ -9,7 +9,7 @@ import {
   sampleRows,
   sectionHeader,
 } from './layout';
-import { assetTypesetter, textOf } from './test-helpers';
+import { assetTypesetter, textOf } from './testing/helpers';
 
 const ts = assetTypesetter();
 

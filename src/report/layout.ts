@@ -58,7 +58,7 @@ export function sectionHeader(ts: Typesetter, title: string): Block {
     unbreakable: true,
     stack: [
       { canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: height, r: 4, color: COLOURS.green }] },
-      ts.text(title, style, { margin: [8, 4 - height, 8, 4] }),
+      ts.text(title, style, { margin: [8, 4 - height, 8, 4] }, textWidth),
     ],
   };
 }
@@ -66,15 +66,16 @@ export function sectionHeader(ts: Typesetter, title: string): Block {
 /** A caption (140 pt wide, followed by ":") and its value, both wrapping within their width. */
 export function infoRow(ts: Typesetter, label: string, value: string): Block {
   const captionWidth = 140;
+  const valueWidth = CONTENT_WIDTH - 16 - captionWidth;
   return {
     unbreakable: true,
     margin: [8, 2, 8, 2],
     table: {
-      widths: [captionWidth, CONTENT_WIDTH - 16 - captionWidth],
+      widths: [captionWidth, valueWidth],
       body: [
         [
-          ts.text(`${label}:`, { size: 11, bold: true }, { verticalAlignment: 'middle' }),
-          ts.text(value, { size: 11 }, { verticalAlignment: 'middle' }),
+          ts.text(`${label}:`, { size: 11, bold: true }, { verticalAlignment: 'middle' }, captionWidth),
+          ts.text(value, { size: 11 }, { verticalAlignment: 'middle' }, valueWidth),
         ],
       ],
     },
@@ -125,6 +126,7 @@ export function headerBlocks(ts: Typesetter, lang: string, logo: Logo): Block[] 
   const scale = Math.min(140 / logo.width, 50 / logo.height);
   const width = logo.width * scale;
   const height = logo.height * scale;
+  const textWidth = CONTENT_WIDTH - width - 16;
   return [
     {
       unbreakable: true,
@@ -135,8 +137,13 @@ export function headerBlocks(ts: Typesetter, lang: string, logo: Logo): Block[] 
             { image: logo.key, width, height, verticalAlignment: 'middle' },
             {
               stack: [
-                ts.text(_l('title', lang), { size: 20, bold: true, color: COLOURS.darkGreen }),
-                ts.text(_l('subtitle', lang), { size: 9, color: COLOURS.subtitle }, { margin: [0, 2, 0, 0] }),
+                ts.text(_l('title', lang), { size: 20, bold: true, color: COLOURS.darkGreen }, {}, textWidth),
+                ts.text(
+                  _l('subtitle', lang),
+                  { size: 9, color: COLOURS.subtitle },
+                  { margin: [0, 2, 0, 0] },
+                  textWidth,
+                ),
               ],
               alignment: 'right',
               margin: [16, 0, 0, 0],

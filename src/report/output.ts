@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { encodeBase64 } from './base64';
 
 /** The paper the print dialog proposes; the report ignores it and stays A4. */
 export interface PageFormat {
@@ -159,14 +160,6 @@ export const printDialogPrintService: PrintService = {
   },
 };
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 /**
  * The Android shell: the system print dialog through the printing plugin (it also offers saving as
  * PDF); where the device has no print service, the share sheet with the PDF file from the app's cache.
@@ -174,7 +167,7 @@ function toBase64(bytes: Uint8Array): string {
 export const nativePrintService: PrintService = {
   async layoutPdf(job) {
     const bytes = await job.onLayout();
-    const data = toBase64(bytes);
+    const data = encodeBase64(bytes);
     const { Printer } = await import('@capgo/capacitor-printer');
     try {
       await Printer.printBase64({ name: job.name, data, mimeType: PDF_TYPE });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildRemarksAndAdvice, headingText, remarkText } from './remarks';
-import { assetTypesetter, textOf } from './test-helpers';
+import { assetTypesetter, textOf } from './testing/helpers';
 
 const ts = assetTypesetter();
 

@@ -1,4 +1,5 @@
 import type { BackendRow } from '../core/rows';
+import type { FrameMark } from './engine';
 import type { Typesetter } from './fallback/typesetter';
 import { _l, _tField, columnValue, textForm } from './labels';
 import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
@@ -14,14 +15,15 @@ const ADVICE_LABEL_COLOUR = '#E65100';
 const RULE_COLOUR = '#BDBDBD';
 
 /** Where a card line starts or ends on its page; the renderer draws the card's frame from these. */
-export interface FrameMark {
-  frame: string;
-  edge: 'top' | 'bottom' | 'line';
-  width: number;
-}
-
 function mark(frame: string, edge: FrameMark['edge']): Block {
-  const tag: FrameMark = { frame, edge, width: CONTENT_WIDTH };
+  const tag: FrameMark = {
+    frame,
+    edge,
+    width: CONTENT_WIDTH,
+    border: CARD.border,
+    colour: CARD.borderColour,
+    radius: CARD.radius,
+  };
   return { canvas: [invisibleRect(0, 0, tag as unknown as Record<string, unknown>)] };
 }
 
@@ -39,6 +41,9 @@ export function headingText(row: BackendRow, n: number): string {
   return `${n}. ${type === null ? 'Test' : textForm(type)}`;
 }
 
+/** Set on the lines of a card that hold text (heading, remark, advice), not on its rule and gaps. */
+export const TEXT_LINE = 'cardText';
+
 /**
  * One framed card per test: heading, rule, gap, then the remark and the advice where there is text for
  * them. Each line is kept whole; a card reaching the bottom of a page continues between its lines.
@@ -49,7 +54,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
     const id = `card-${index + 1}`;
     const side = { margin: [EDGE, 0, EDGE, 0] };
     const lines: Block[] = [
-      ts.text(headingText(row, index + 1), { size: 13, bold: true, color: HEADING_COLOUR }, side),
+      ts.text(headingText(row, index + 1), { size: 13, bold: true, color: HEADING_COLOUR }, side, innerWidth),
       { ...rule(0.5, RULE_COLOUR, innerWidth), ...side },
       gap(4),
     ];
@@ -62,6 +67,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
             { text: remark, style: { size: 11 } },
           ],
           side,
+          innerWidth,
         ),
         gap(4),
       );
@@ -75,6 +81,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
             { text: advice, style: { size: 11 } },
           ],
           side,
+          innerWidth,
         ),
       );
     }
@@ -82,6 +89,7 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
     return {
       margin: [0, 0, 0, CARD.spaceBelow],
       stack: lines.map((line, i) => ({
+        [TEXT_LINE]: 'text' in line,
         unbreakable: true,
         stack: [
           mark(id, i === 0 ? 'top' : 'line'),

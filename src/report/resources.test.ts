@@ -11,7 +11,7 @@ import {
   resourceSource,
   urlReader,
 } from './resources';
-import { PUBLIC_DIR } from './test-helpers';
+import { PUBLIC_DIR } from './testing/helpers';
 
 const devanagariTtf = readFileSync(path.join(PUBLIC_DIR, 'assets/fonts/NotoSansDevanagari-Regular.ttf'));
 const requests: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_WIDTH } from './layout';
 import { buildResultsTable, columnWidths, resultText } from './table';
-import { assetTypesetter, textOf } from './test-helpers';
+import { assetTypesetter, textOf } from './testing/helpers';
 
 const ts = assetTypesetter();
 

@@ -82,19 +82,21 @@ export function buildResultsTable(ts: Typesetter, tests: readonly BackendRow[], 
       ) +
       2 * INSET,
   );
-  const cell = (text: string, style: TextStyle) => ts.text(text, style, { verticalAlignment: 'middle' });
+  const widths = columnWidths(
+    natural.map((w) => w + 2 * INSET),
+    minimum,
+  );
+  const cell = (text: string, style: TextStyle, column: number) =>
+    ts.text(text, style, { verticalAlignment: 'middle' }, widths[column]);
   return {
     table: {
       headerRows: 1,
       keepWithHeaderRows: 1,
       dontBreakRows: true,
-      widths: columnWidths(
-        natural.map((w) => w + 2 * INSET),
-        minimum,
-      ),
+      widths,
       body: [
-        header.map((caption) => cell(caption, HEADER_STYLE)),
-        ...rows.map((cells) => cells.map((text) => cell(text, CELL_STYLE))),
+        header.map((caption, column) => cell(caption, HEADER_STYLE, column)),
+        ...rows.map((cells) => cells.map((text, column) => cell(text, CELL_STYLE, column))),
       ],
     },
     layout: GRID_LAYOUT,

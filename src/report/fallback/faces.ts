@@ -85,23 +85,31 @@ const MEMO_LIMIT = 20_000;
 
 /**
  * Keeps the shaped form of every word a face sets for the rest of the run, so that later reports,
- * which repeat most of their words, are not shaped again. Callers get their own copy of the glyph
- * positions, since the PDF engine scales them in place.
+ * which repeat most of their words, are not shaped again; words shaped for a language system are kept
+ * apart from the default ones. Callers get their own copy of the glyph positions, since the PDF engine
+ * scales them in place.
  */
 export function memoizeLayout(font: Font): void {
   if (memoized.has(font)) return;
   memoized.add(font);
-  const layout = font.layout.bind(font);
+  const layout = font.layout.bind(font) as (...args: unknown[]) => GlyphRun;
   const runs = new Map<string, GlyphRun>();
-  const shaped = (text: string, features?: unknown, ...rest: unknown[]): GlyphRun => {
-    if (features != null || rest.some((arg) => arg != null)) {
-      return (layout as (...args: unknown[]) => GlyphRun)(text, features, ...rest);
+  const shaped = (
+    text: string,
+    features?: unknown,
+    script?: unknown,
+    language?: unknown,
+    ...rest: unknown[]
+  ) => {
+    if (features != null || script != null || rest.some((arg) => arg != null)) {
+      return layout(text, features, script, language, ...rest);
     }
-    let run = runs.get(text);
+    const key = typeof language === 'string' ? `${language}\u0000${text}` : text;
+    let run = runs.get(key);
     if (!run) {
-      run = layout(text);
+      run = layout(text, undefined, undefined, language);
       if (runs.size >= MEMO_LIMIT) runs.clear();
-      runs.set(text, run);
+      runs.set(key, run);
     }
     const copy = Object.assign(Object.create(Object.getPrototypeOf(run)) as GlyphRun, run);
     copy.glyphs = run.glyphs.slice();
@@ -109,4 +117,46 @@ export function memoizeLayout(font: Font): void {
     return copy;
   };
   Object.defineProperty(font, 'layout', { value: shaped, configurable: true });
+}
+
+/** The OpenType language system of each report language whose text the faces may shape differently. */
+const LANGUAGE_SYSTEMS: Record<string, string> = { hi: 'HIN ', mr: 'MAR ' };
+
+export function languageSystem(lang: string): string | null {
+  return Object.hasOwn(LANGUAGE_SYSTEMS, lang) ? (LANGUAGE_SYSTEMS[lang] as string) : null;
+}
+
+const views = new WeakMap<Font, Map<string, Font>>();
+
+/**
+ * The face as it shapes text of a language: the same font, whose layout asks for the language's
+ * OpenType language system (Marathi letter forms, for example), so that the PDF engine and the
+ * measurements of the report shape alike. A language the faces know nothing special of gives the face.
+ */
+export function inLanguage(face: ReportFace, lang: string): ReportFace {
+  const system = languageSystem(lang);
+  if (face.kind !== 'embedded' || system === null) return face;
+  let byLanguage = views.get(face.font);
+  if (!byLanguage) {
+    byLanguage = new Map();
+    views.set(face.font, byLanguage);
+  }
+  let view = byLanguage.get(system);
+  if (!view) {
+    const base = face.font;
+    view = Object.create(base) as Font;
+    Object.defineProperty(view, 'layout', {
+      configurable: true,
+      value: (text: string, features?: unknown, script?: unknown, language?: unknown, ...rest: unknown[]) =>
+        (base.layout as (...args: unknown[]) => GlyphRun)(
+          text,
+          features,
+          script,
+          language ?? system,
+          ...rest,
+        ),
+    });
+    byLanguage.set(system, view);
+  }
+  return { kind: 'embedded', name: face.name, font: view };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assetFace } from '../test-helpers';
+import { assetFace } from '../testing/helpers';
 import { coverageOf, HELVETICA } from './faces';
 import { type Coverage, MISSING, splitRuns } from './runs';
 

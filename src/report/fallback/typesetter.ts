@@ -1,5 +1,5 @@
 import type { Font } from 'fontkit';
-import { coverageOf, embeddedWidth, type ReportFace } from './faces';
+import { coverageOf, embeddedWidth, inLanguage, languageSystem, type ReportFace } from './faces';
 import { standIns } from './missing';
 import { type Coverage, MISSING, splitRuns } from './runs';
 
@@ -42,17 +42,45 @@ export const FAMILY = {
 
 export type BuiltinWidth = (face: ReportFace, text: string, size: number) => number;
 
+/** The same segmentation as the font fallback's: extended grapheme clusters, conjuncts kept whole. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Where the engine may break a line within a line of text: after blanks, tabs, hyphens and slashes. */
+const BREAK_AFTER = /(?<=[ \t\-/])/;
+
 /**
  * Turns texts into pdfmake inlines with font fallback by coverage and measures them with the faces
  * they will be set in. Pure apart from font data; the engine is needed only to measure Helvetica.
  */
 export class Typesetter {
   private readonly coverage = new Map<ReportFace, Coverage>();
+  private readonly languages = new Map<string, Typesetter>();
 
   constructor(
     readonly theme: ReportTheme,
     private readonly builtinWidth?: BuiltinWidth,
   ) {}
+
+  /**
+   * The typesetter of text in a report language: the same faces, shaping with the language's own
+   * letter forms where the faces have them (Marathi श and ल, for example). This one for other languages.
+   */
+  forLanguage(lang: string): Typesetter {
+    if (languageSystem(lang) === null) return this;
+    let typesetter = this.languages.get(lang);
+    if (!typesetter) {
+      const { regular, bold, fallbacks, box } = this.theme;
+      const theme: ReportTheme = {
+        regular: inLanguage(regular, lang),
+        bold: inLanguage(bold, lang),
+        fallbacks: fallbacks.map((face) => inLanguage(face, lang)),
+        box,
+      };
+      typesetter = new Typesetter(theme, this.builtinWidth);
+      this.languages.set(lang, typesetter);
+    }
+    return typesetter;
+  }
 
   /** The faces a style tries, in order, with the family name of each. */
   private chain(style: TextStyle): { face: ReportFace; family: string }[] {
@@ -96,14 +124,62 @@ export class Typesetter {
     });
   }
 
-  /** A text node in one style. */
-  text(text: string, style: TextStyle, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    return { text: this.inlines(text, style), ...extra };
+  /** A text node in one style, wrapped within `width` (when given) without cutting a syllable. */
+  text(
+    text: string,
+    style: TextStyle,
+    extra: Record<string, unknown> = {},
+    width?: number,
+  ): Record<string, unknown> {
+    const wrapped = width === undefined ? text : this.breakLongWords(text, style, width);
+    return { text: this.inlines(wrapped, style), ...extra };
   }
 
-  /** A paragraph of several spans that runs on from one to the next and wraps as one text. */
-  paragraph(spans: readonly Span[], extra: Record<string, unknown> = {}): Record<string, unknown> {
-    return { text: spans.flatMap((span) => this.inlines(span.text, span.style)), ...extra };
+  /** A paragraph of several spans that runs on from one to the next and wraps as one text within `width`. */
+  paragraph(
+    spans: readonly Span[],
+    extra: Record<string, unknown> = {},
+    width?: number,
+  ): Record<string, unknown> {
+    return {
+      text: spans.flatMap((span) =>
+        this.inlines(
+          width === undefined ? span.text : this.breakLongWords(span.text, span.style, width),
+          span.style,
+        ),
+      ),
+      ...extra,
+    };
+  }
+
+  /**
+   * The text with line breaks inside each word wider than `width`, between grapheme clusters, every
+   * line of the word filled as far as it goes. Left to itself, the engine cuts such a word between
+   * code points, inside a syllable. A word wider than the line always starts a line of its own, so its
+   * first piece has the whole width.
+   */
+  breakLongWords(text: string, style: TextStyle, width: number): string {
+    if (!text.includes('\n') && this.width(text, style) <= width) return text;
+    const breakWord = (word: string): string => {
+      const bare = word.replace(/[ \t]+$/, '');
+      if (this.width(bare, style) <= width) return word;
+      const pieces: string[] = [];
+      let piece = '';
+      for (const { segment } of graphemes.segment(bare)) {
+        if (piece !== '' && this.width(piece + segment, style) > width) {
+          pieces.push(piece);
+          piece = segment;
+        } else {
+          piece += segment;
+        }
+      }
+      pieces.push(piece + word.slice(bare.length));
+      return pieces.join('\n');
+    };
+    return text
+      .split('\n')
+      .map((line) => line.split(BREAK_AFTER).map(breakWord).join(''))
+      .join('\n');
   }
 
   /** Width of a text set on a single line, in points. */
@@ -127,8 +203,13 @@ export class Typesetter {
     return height || faceLineHeight(style.bold ? this.theme.bold : this.theme.regular, style.size);
   }
 
-  /** Number of lines a text takes when wrapped at blanks within a width. */
+  /** Number of lines a text takes when wrapped at blanks within a width, over-long words broken. */
   lineCount(text: string, style: TextStyle, maxWidth: number): number {
+    const lines = this.breakLongWords(text, style, maxWidth).split('\n');
+    return lines.reduce((sum, line) => sum + this.wrappedLines(line, style, maxWidth), 0);
+  }
+
+  private wrappedLines(text: string, style: TextStyle, maxWidth: number): number {
     if (this.width(text, style) <= maxWidth) return 1;
     let lines = 1;
     let used = 0;

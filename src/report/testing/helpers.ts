@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import * as fontkit from 'fontkit';
-import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { type ReportFace, shareLineMetrics } from './fallback/faces';
-import { Typesetter } from './fallback/typesetter';
+import { BOX_FONT_BASE64 } from '../fallback/box-font';
+import { type ReportFace, shareLineMetrics } from '../fallback/faces';
+import { Typesetter } from '../fallback/typesetter';
 
-export const PUBLIC_DIR = path.resolve(import.meta.dirname, '../../public');
+export const PUBLIC_DIR = path.resolve(import.meta.dirname, '../../../public');
 
 export function assetFace(name: string): ReportFace {
   const bytes = readFileSync(path.join(PUBLIC_DIR, 'assets/fonts', `${name}.ttf`));
@@ -128,12 +128,16 @@ export function pdfObjects(bytes: Uint8Array): Map<number, PdfObject> {
 
 /** A run of glyphs as drawn: its font, where its baseline starts on the page, its glyphs as text. */
 export interface DrawnRun {
+  /** Counted from 0. */
+  page: number;
   font: string;
   size: number;
   x: number;
   y: number;
   /** The text of each glyph, in drawing order, from the font's ToUnicode map. */
   glyphs: string[];
+  /** The glyph ids drawn, in the embedded subset's numbering. */
+  cids: number[];
 }
 
 function parseToUnicode(cmap: string): Map<number, string> {
@@ -186,15 +190,8 @@ export function drawnRuns(bytes: Uint8Array): DrawnRun[] {
     const cmap = toUnicode ? (objects.get(Number(toUnicode))?.stream ?? '') : '';
     fonts.set(resource, { name: base.replace(/^[A-Z]{6}\+/, ''), toUnicode: parseToUnicode(cmap) });
   }
-  const contents = new Set<number>();
-  for (const { dict } of objects.values()) {
-    if (!/\/Type \/Page\b/.test(dict)) continue;
-    const ref = /\/Contents (\d+) 0 R/.exec(dict)?.[1];
-    if (ref) contents.add(Number(ref));
-  }
   const runs: DrawnRun[] = [];
-  for (const ref of contents) {
-    const content = objects.get(ref)?.stream ?? '';
+  for (const [page, { contents: content }] of pagesOf(objects).entries()) {
     const stack: number[][] = [];
     let ctm = [1, 0, 0, 1, 0, 0];
     let font = '';
@@ -221,19 +218,66 @@ export function drawnRuns(bytes: Uint8Array): DrawnRun[] {
       } else if (op.endsWith(' TJ')) {
         const known = fonts.get(font);
         if (!known) continue;
-        const glyphs = [...op.matchAll(/<([0-9a-f]+)>/gi)].flatMap((m) =>
-          ((m[1] as string).match(/.{4}/g) ?? []).map(
-            (cid) => known.toUnicode.get(Number.parseInt(cid, 16)) ?? '?',
-          ),
+        const cids = [...op.matchAll(/<([0-9a-f]+)>/gi)].flatMap((m) =>
+          ((m[1] as string).match(/.{4}/g) ?? []).map((cid) => Number.parseInt(cid, 16)),
         );
+        const glyphs = cids.map((cid) => known.toUnicode.get(cid) ?? '?');
         const [x, y] = [tm[0] as number, tm[1] as number];
         const px = (ctm[0] as number) * x + (ctm[2] as number) * y + (ctm[4] as number);
         const py = (ctm[1] as number) * x + (ctm[3] as number) * y + (ctm[5] as number);
-        runs.push({ font: known.name, size, x: px, y: pageHeight - py, glyphs });
+        runs.push({ page, font: known.name, size, x: px, y: pageHeight - py, glyphs, cids });
       }
     }
   }
   return runs;
+}
+
+/** The embedded font programs of a PDF's composite fonts, by font name (subset tag removed). */
+export function embeddedFonts(bytes: Uint8Array): Map<string, fontkit.Font> {
+  const objects = pdfObjects(bytes);
+  const ref = (dict: string, key: string) => Number(new RegExp(`/${key} \\[?(\\d+) 0 R`).exec(dict)?.[1]);
+  const fonts = new Map<string, fontkit.Font>();
+  for (const { dict } of objects.values()) {
+    const base = /\/BaseFont \/([^\s/]+)/.exec(dict)?.[1];
+    if (!base || !/\/Subtype \/Type0/.test(dict)) continue;
+    const descendant = objects.get(ref(dict, 'DescendantFonts'))?.dict ?? '';
+    const descriptor = objects.get(ref(descendant, 'FontDescriptor'))?.dict ?? '';
+    const program = objects.get(ref(descriptor, 'FontFile2'))?.stream;
+    if (program === undefined || program === null) continue;
+    fonts.set(
+      base.replace(/^[A-Z]{6}\+/, ''),
+      fontkit.create(Buffer.from(program, 'latin1')) as fontkit.Font,
+    );
+  }
+  return fonts;
+}
+
+/** The outline of each glyph, as SVG path data: the same glyph in a subset and in its whole face. */
+export function outlines(font: fontkit.Font, ids: readonly number[]): string[] {
+  return ids.map((id) => font.getGlyph(id).path.toSVG());
+}
+
+/** The outlines of the glyphs a PDF draws in one face, in drawing order. */
+export function drawnOutlines(bytes: Uint8Array, fontName: string): string[] {
+  const font = embeddedFonts(bytes).get(fontName);
+  if (!font) return [];
+  return drawnRuns(bytes)
+    .filter((r) => r.font === fontName)
+    .flatMap((r) => outlines(font, r.cids));
+}
+
+/** The outlines of the glyphs the shaper gives for a text, optionally for an OpenType language system. */
+export function shapedOutlines(font: fontkit.Font, text: string, system?: string): string[] {
+  const layout = font.layout as (...args: unknown[]) => { glyphs: { id: number }[] };
+  return outlines(
+    font,
+    layout.call(font, text, [], undefined, system).glyphs.map((g) => g.id),
+  );
+}
+
+/** Whether `part` occurs in `all` as a contiguous run. */
+export function containsRun(all: readonly string[], part: readonly string[]): boolean {
+  return all.some((_, i) => part.every((item, j) => all[i + j] === item));
 }
 
 /** The pages of a PDF in page order: content stream and page size. */
