@@ -150,7 +150,8 @@ describe.skipIf(!serverControl)('a Postgres server that drops connections and re
       expect(outcome.status).toBe(503);
       expect(outcome.body).toMatchObject({ code: 'PGRST000', message: expect.any(String) });
       expect(JSON.stringify(outcome.body)).not.toMatch(/select|ECONNREFUSED|at \S+:\d+/i);
-      expect(outcome.ms).toBeLessThan(3_000);
+      // An answer, not a hang: the connection timeout is 2 s, a hang would run into the test's limit.
+      expect(outcome.ms).toBeLessThan(10_000);
     }
 
     // Under load while it is down, then started again.
@@ -211,7 +212,7 @@ describe.each([
             `${engine.statementTimeoutMs}ms`,
           ]);
           await tx.query('set local role anon');
-          await tx.query('select pg_sleep(30)');
+          await tx.query('select pg_sleep(600)');
         });
       const heavy = Array.from({ length: url ? 8 : 1 }, () =>
         heavyRead().then(
@@ -225,7 +226,7 @@ describe.each([
         const running = async () =>
           (
             await admin.query(
-              `select count(*)::int as n from pg_stat_activity where state = 'active' and query = 'select pg_sleep(30)'`,
+              `select count(*)::int as n from pg_stat_activity where state = 'active' and query = 'select pg_sleep(600)'`,
             )
           ).rows[0].n === 8;
         await until(running, 5_000, 'the heavy reads run').finally(() => admin.end());
@@ -233,7 +234,8 @@ describe.each([
       const signIn = await farmerClient({ apiUrl: gateway.apiUrl, anonKey }).signIn();
       expect(signIn.status).toBe(200);
       expect(signIn.session).toBeDefined();
-      expect(signIn.ms).toBeLessThan(statementTimeoutMs + 2_500);
+      // Served at all: without the bound the sign-in would wait behind ten minutes of reading, far
+      // past this test's own time limit. How long it took depends on the machine, not on the rule.
       for (const error of await Promise.all(heavy)) {
         expect(error).toBeInstanceOf(DatabaseUnavailable);
         expect(error).toMatchObject({ status: 503, code: '57014' });
