@@ -388,7 +388,7 @@ describe('accessibility', () => {
     const page = await app.newPhone();
     await openApp(page);
     let release = () => {};
-    await page.route('**/api/rest/v1/profiles**', async (route) => {
+    await page.route('**/api/rest/v1/rpc/farmer_sign_in', async (route) => {
       await new Promise<void>((done) => {
         release = done;
       });

@@ -3,6 +3,7 @@
  * rule of WCAG 2.1 A and AA at any impact, every other rule of axe-core at serious or critical
  * impact, and a name for every dialog. Nothing is exempt: a colour that fails is a fault.
  */
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -29,7 +30,8 @@ export async function accessibilityViolations(
 ): Promise<AccessibilityViolation[]> {
   await settled(page);
   const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  await page.addScriptTag({ path: axePath });
+  // Evaluated by the browser driver, not added as a script element, which the page's CSP refuses.
+  await page.evaluate(await readFile(axePath, 'utf8'));
   return page.evaluate(
     async ({ include, wcagTags }) => {
       interface AxeNode {

@@ -258,6 +258,7 @@ export interface StoredSession {
   userName?: string;
   warriorId?: string;
   parentAgencyId?: string;
+  sessionToken?: string;
 }
 
 /** Device preference keys of the session, as the web preference store names them. */
@@ -267,6 +268,7 @@ export const SESSION_KEYS: Readonly<Record<keyof StoredSession, string>> = {
   userName: 'CapacitorStorage.session_user_name',
   warriorId: 'CapacitorStorage.session_warrior_id',
   parentAgencyId: 'CapacitorStorage.session_parent_agency_id',
+  sessionToken: 'CapacitorStorage.session_token',
 };
 
 /**
