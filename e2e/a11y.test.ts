@@ -2,7 +2,7 @@
  * Accessibility of every screen and dialog: axe-core's rules, names of icon-only buttons, touch
  * targets, and a layout that holds at 200 % text size and on a 320 px wide phone.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import {
@@ -362,26 +362,10 @@ describe('accessibility', () => {
     for (const menuWidth of menuWidths) expect(menuWidth).toBeLessThanOrEqual(PHONE.viewport.width - 10);
   });
 
-  describe('on a 320 px wide phone', () => {
-    let browser: Browser;
-    beforeAll(() => {
-      browser = app.browser;
-    });
-
-    it.each(views)('$name: holds without cut-off text', async (view) => {
-      const context = await browser.newContext({
-        ...PHONE,
-        viewport: { width: 320, height: 640 },
-        baseURL: app.url,
-      });
-      try {
-        const page = await context.newPage();
-        await show(view, page);
-        expect(await clippedText(page)).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    });
+  it.each(views)('on a 320 px wide phone, $name: holds without cut-off text', async (view) => {
+    const page = await app.newPhone({ viewport: { width: 320, height: 640 } });
+    await show(view, page);
+    expect(await clippedText(page)).toEqual([]);
   });
 
   it('announces a sign-in in progress', async () => {

@@ -221,7 +221,10 @@ export async function settled(page: Page): Promise<void> {
   await nextFrame(page);
   await page.waitForFunction(
     () =>
-      [...(window.__overlays?.values() ?? [])].every((s) => s === 'presented' || s === 'dismissed') &&
+      // An overlay taken out of the page while it slid (its screen closed) is no longer moving.
+      [...(window.__overlays?.entries() ?? [])].every(
+        ([el, state]) => !el.isConnected || state === 'presented' || state === 'dismissed',
+      ) &&
       document
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),

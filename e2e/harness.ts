@@ -42,7 +42,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { type Database, type Gateway, startGateway } from '../backend/gateway';
 import { launchChromium, PHONE } from '../scripts/chromium';
@@ -60,8 +60,11 @@ export interface App {
   /** The database as its administrator: fixtures and checks, past every access rule. */
   db: Database;
   browser: Browser;
-  /** A fresh phone showing nothing yet; openApp (actions.ts) starts the app on it. */
-  newPhone(): Promise<Page>;
+  /**
+   * A fresh phone showing nothing yet; openApp (actions.ts) starts the app on it. `options` change
+   * the phone, e.g. `{ viewport: { width: 320, height: 640 } }` for a small one.
+   */
+  newPhone(options?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -110,8 +113,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     gateway,
     db: gateway.db,
     browser,
-    async newPhone() {
-      const context = await browser.newContext({ ...PHONE, baseURL: gateway.url });
+    async newPhone(options = {}) {
+      const context = await browser.newContext({ ...PHONE, ...options, baseURL: gateway.url });
       const page = await context.newPage();
       const phone: OpenPhone = { context, page, errors: [], policyViolations: [], perTest: insideTest };
       page.on('pageerror', (error) => phone.errors.push(`page error: ${error.stack ?? error.message}`));
