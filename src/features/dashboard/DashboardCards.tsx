@@ -1,10 +1,10 @@
 import { type CSSProperties, memo } from 'react';
 import { hexOfArgb, textOnTint } from '../../core/contrast';
+import { type IconName, InlineIcon } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { initialOf, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
 import { _getColor, conditionLabel, farmLine, locationLine, sampleDate } from './dashboard-display';
-import { type IconName, InlineIcon } from './InlineIcon';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;

@@ -29,6 +29,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { installIconStyles } from '../../core/InlineIcon';
 import { LANGUAGES } from '../../core/locale';
 import { useLocale } from '../../core/locale-context';
 import { fetchTestRange } from '../../core/requests';
@@ -55,7 +56,6 @@ import {
   initialDashboardState,
 } from './dashboard-data';
 import { reportButtonLabel } from './dashboard-display';
-import { installIconStyles } from './InlineIcon';
 import './dashboard.css';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
