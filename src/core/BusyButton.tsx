@@ -17,15 +17,7 @@ interface BusyButtonProps {
 }
 
 /** The app's button for an operation that talks to the backend. */
-export function BusyButton({
-  testId,
-  className,
-  busy,
-  label,
-  icon,
-  expand,
-  onPress,
-}: BusyButtonProps) {
+export function BusyButton({ testId, className, busy, label, icon, expand, onPress }: BusyButtonProps) {
   return (
     <IonButton
       data-testid={testId}

@@ -8,6 +8,8 @@ import {
   hourglassOutline,
   lockClosed,
   lockClosedOutline,
+  stopCircleOutline,
+  volumeHighOutline,
 } from 'ionicons/icons';
 import { useInsertionEffect } from 'react';
 
@@ -30,6 +32,8 @@ const ICONS = {
   hourglass: standaloneSvg(hourglassOutline),
   lockClosed: standaloneSvg(lockClosed),
   lockClosedOutline: standaloneSvg(lockClosedOutline),
+  speaker: standaloneSvg(volumeHighOutline),
+  stop: standaloneSvg(stopCircleOutline),
   // Material
   person: material(
     'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',

@@ -85,14 +85,21 @@ export function EmptyState({ title, hint }: { title: string; hint: string }) {
   );
 }
 
+/** The row's name for screen readers: the whole result in words, so that its level does not rest on colour. */
+export function resultRowName(test: TestResultRow): string {
+  return [textForm(test.test_type), textForm(test.result_summary)].filter((part) => part !== '').join(': ');
+}
+
 const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
   const summary = textForm(test.result_summary);
   const advice = textForm(test.expert_advice);
+  const name = resultRowName(test);
   return (
-    <div
+    <li
       className="dash-test"
       style={colourVariables('status', _getColor(summary), 25, CARD)}
       data-testid="test-row"
+      aria-label={name === '' ? undefined : name}
     >
       <InlineIcon name="check" className="dash-test-icon" />
       <div className="dash-test-lines">
@@ -110,7 +117,7 @@ const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
           </div>
         )}
       </div>
-    </div>
+    </li>
   );
 });
 
@@ -121,6 +128,9 @@ export const SampleReportCard = memo(function SampleReportCard({
   sampleLabel,
   reportLabel,
   onReport,
+  listenLabel,
+  speaking,
+  onListen,
 }: {
   sampleId: number;
   tests: TestResultRow[];
@@ -128,6 +138,10 @@ export const SampleReportCard = memo(function SampleReportCard({
   sampleLabel: string;
   reportLabel: string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
+  /** "Listen", or "Stop" while this card is read aloud. */
+  listenLabel: string;
+  speaking: boolean;
+  onListen: (sampleId: number, sampleCode: unknown, tests: TestResultRow[]) => void;
 }) {
   const date = sampleDate(sample);
   const code = sample?.sample_code == null ? 'Unknown' : textForm(sample.sample_code);
@@ -145,12 +159,29 @@ export const SampleReportCard = memo(function SampleReportCard({
         )}
       </header>
       <hr className="dash-divider" />
-      {tests.map((test, index) => (
-        // Rows of a group have no key of their own; their order only changes with a new load.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <TestRow key={index} test={test} />
-      ))}
-      <button type="button" className="dash-report-button" onClick={() => onReport(sampleId, tests)}>
+      <ul className="dash-tests">
+        {tests.map((test, index) => (
+          // Rows of a group have no key of their own; their order only changes with a new load.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <TestRow key={index} test={test} />
+        ))}
+      </ul>
+      <button
+        type="button"
+        className="dash-listen-button"
+        data-testid="listen-button"
+        data-speaking={speaking}
+        onClick={() => onListen(sampleId, sample?.sample_code ?? null, tests)}
+      >
+        <InlineIcon name={speaking ? 'stop' : 'speaker'} className="dash-listen-icon" />
+        <span>{listenLabel}</span>
+      </button>
+      <button
+        type="button"
+        className="dash-report-button"
+        data-testid="report-button"
+        onClick={() => onReport(sampleId, tests)}
+      >
         <InlineIcon name="document" className="dash-report-icon" />
         <span>{reportLabel}</span>
       </button>

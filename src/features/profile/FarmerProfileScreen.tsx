@@ -23,7 +23,7 @@ import { UserSession } from '../../core/session';
 import { useSessionExpiry } from '../../core/session-end';
 import { initialOf } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { contactLine, locationLine, nameProblem, passwordEntryProblem } from './profile-form';
+import { contactLine, districtLine, nameProblem, passwordEntryProblem } from './profile-form';
 import { _changePassword, _loadProfile, _saveProfile } from './profile-operations';
 import './profile.css';
 
@@ -279,7 +279,7 @@ function ProfileOpening() {
                 {contactLine(_profile)}
               </div>
               <div className="profile-location" data-testid="profile-location">
-                {locationLine(_profile)}
+                {districtLine(_profile)}
               </div>
             </header>
 
