@@ -73,15 +73,16 @@ describe('set-password dialog', () => {
   it('stays open when the farmer taps beside it', async () => {
     const { page } = await signedInWithDefault();
     await waitForPresented(page, 'ion-modal.set-password-dialog');
-    const tapped = page.evaluate(
-      () =>
-        new Promise<void>((done) =>
-          window.addEventListener('touchend', () => done(), { once: true, capture: true }),
-        ),
-    );
+    // Listening before the tap, so that its arrival in the page cannot be missed.
+    await page.evaluate(() => {
+      const marked = window as unknown as { __tapped?: Promise<void> };
+      marked.__tapped = new Promise<void>((done) =>
+        window.addEventListener('touchend', () => done(), { once: true, capture: true }),
+      );
+    });
     await page.touchscreen.tap(10, 10);
-    // Once the tap has reached the page and it has drawn after it, a closing would have begun.
-    await tapped;
+    // Once the tap has reached the page and all has come to rest after it, a closing would have begun.
+    await page.evaluate(() => (window as unknown as { __tapped?: Promise<void> }).__tapped);
     await settled(page);
     expect(await overlayState(page, 'ion-modal.set-password-dialog')).toBe('presented');
     expect(await setPasswordDialog(page).isVisible()).toBe(true);
