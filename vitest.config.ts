@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { lightThemeModule } from './scripts/theme-plugin.js';
 
 export default defineConfig({
@@ -8,6 +8,8 @@ export default defineConfig({
   resolve: { conditions: ['module', 'browser', 'development|production'] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The native sync has a run of its own: npm run test:android (vitest.android.config.ts).
+    exclude: [...configDefaults.exclude, 'scripts/cap-sync.test.ts'],
     environment: 'node',
     // Inlined: Ionic's browser builds, and the colour utilities, whose imports lack file extensions.
     server: {

@@ -2,78 +2,23 @@
  * Accessibility of every screen and dialog: axe-core's rules, names of icon-only buttons, touch
  * targets, and a layout that holds at 200 % text size and on a 320 px wide phone.
  */
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signIn, waitForScreen } from './actions';
+import { expectNoAccessibilityViolations } from './accessibility';
+import {
+  holdSnackBars,
+  openApp,
+  pressLogin,
+  settled,
+  signIn,
+  waitForPresented,
+  waitForScreen,
+} from './actions';
 import { openDashboardAs, openLanguageMenu } from './dashboard-actions';
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp, PHONE } from './harness';
-import { openProfile } from './profile-actions';
-
-/**
- * Colours the design fixes, whose contrast axe-core finds below 4.5:1: white on the brand green
- * (buttons, the selected language chip, the avatar) and on the orange of the password button; the
- * greys of subtitles, hints and dates (Material grey 600 and 500); and the status colours of the
- * results and the summary tiles' colours, as text on their own light tints.
- */
-const WHITE_ON = ['#34a853', '#f57c00', '#ff9800'];
-const DESIGN_TEXT = [
-  '#757575',
-  '#9e9e9e',
-  '#2e7d32',
-  '#388e3c',
-  '#ef6c00',
-  '#d32f2f',
-  '#ff9800',
-  '#009688',
-  '#2196f3',
-];
-
-function designColours(colours: string | undefined): boolean {
-  const [fg = '', bg = ''] = (colours ?? '').split(' on ');
-  return (fg === '#ffffff' && WHITE_ON.includes(bg)) || DESIGN_TEXT.includes(fg);
-}
-
-interface Finding {
-  rule: string;
-  impact: string | null;
-  target: string;
-  colours?: string;
-}
-
-/** axe-core's serious and critical findings on the page as shown now. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  // Evaluated by the browser driver, not added as a script element, which the page's CSP refuses.
-  await page.evaluate(await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
-  return page.evaluate(async () => {
-    interface Node {
-      target: string[];
-      any: { data?: { fgColor?: string; bgColor?: string } | null }[];
-    }
-    interface Result {
-      violations: { id: string; impact: string | null; nodes: Node[] }[];
-    }
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .flatMap((violation) =>
-        violation.nodes.map((node) => {
-          const data = node.any.find((check) => check.data?.fgColor)?.data;
-          return {
-            rule: violation.id,
-            impact: violation.impact,
-            target: node.target.join(' '),
-            ...(data ? { colours: `${data.fgColor} on ${data.bgColor}` } : {}),
-          };
-        }),
-      );
-  });
-}
+import { editField, openProfile, pressSave } from './profile-actions';
 
 /** Buttons showing only an icon, with their accessible name and tooltip. */
 function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; html: string }[]> {
@@ -248,7 +193,8 @@ async function doubleTextSize(page: Page): Promise<void> {
         el.style.setProperty('line-height', `${Number.parseFloat(size.line) * 2}px`, 'important');
     });
   });
-  await page.waitForTimeout(300);
+  // Laid out again, and whatever the toolkit moves in answer to the new sizes come to rest.
+  await settled(page);
 }
 
 interface View {
@@ -268,15 +214,25 @@ describe('accessibility', () => {
   let app: App;
   let farmer: Account;
   let newFarmer: Account;
+  /** A farmer without samples or results: the dashboard's empty state. */
+  let newcomer: Account;
   beforeAll(async () => {
     app = await launchApp({ seed: false });
     farmer = await createFarmer(app.db, { fullName: 'Ramesh Patil', village: 'Shirur' });
     const sample = await addSample(app.db, farmer.id, { code: 'S-A11Y-1' });
-    for (const summary of ['Nitrogen: Low', 'Phosphorus: Medium', 'Potassium: High']) {
+    // One result of each level, so that every level's colour is checked on its tint.
+    for (const summary of [
+      'Nitrogen: Low',
+      'Phosphorus: Medium',
+      'Potassium: High',
+      'Sulphur: Very High',
+      'Zinc: Deficient',
+    ]) {
       await addResult(app.db, farmer.id, { sampleId: sample, summary, advice: 'Add compost before sowing.' });
     }
     await addSample(app.db, farmer.id, { code: 'S-A11Y-2' });
     newFarmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
+    newcomer = await createFarmer(app.db, { fullName: 'Sunita Jadhav' });
   });
   afterAll(() => app?.close());
 
@@ -293,8 +249,7 @@ describe('accessibility', () => {
       open: (page) => openApp(page).then(() => undefined),
       async reveal(page) {
         await signIn(page, newFarmer.mobile, newFarmer.password);
-        await page.getByTestId('set-password-dialog').waitFor();
-        await page.waitForTimeout(500);
+        await waitForPresented(page, 'ion-modal.set-password-dialog');
       },
     },
     {
@@ -302,11 +257,15 @@ describe('accessibility', () => {
       open: (page) => openDashboardAs(page, farmer),
     },
     {
+      name: 'dashboard without data',
+      open: (page) => openDashboardAs(page, newcomer),
+    },
+    {
       name: 'language menu',
       open: (page) => openDashboardAs(page, farmer),
       async reveal(page) {
         await openLanguageMenu(page);
-        await page.waitForTimeout(400);
+        await waitForPresented(page, 'ion-popover');
       },
     },
     {
@@ -318,12 +277,51 @@ describe('accessibility', () => {
     },
   ];
 
-  it.each(views)('$name: no serious or critical axe-core finding but the design’s colours', async (view) => {
+  /** The message bars in each of their colours, held up while they are checked. */
+  const messages: View[] = [
+    {
+      name: 'default message bar',
+      async open(page) {
+        await openApp(page);
+        await waitForScreen(page, 'login');
+        await holdSnackBars(page);
+        await pressLogin(page);
+      },
+    },
+    {
+      name: 'red message bar',
+      async open(page) {
+        await openApp(page);
+        await waitForScreen(page, 'login');
+        await holdSnackBars(page);
+        await signIn(page, farmer.mobile, 'not-the-password');
+      },
+    },
+    {
+      name: 'green message bar',
+      async open(page) {
+        await openDashboardAs(page, farmer);
+        await openProfile(page);
+        await holdSnackBars(page);
+        await editField(page, 'village', 'Shirur');
+        await pressSave(page);
+      },
+    },
+  ];
+
+  it.each(views)('$name: no axe-core finding', async (view) => {
     const page = await app.newPhone();
     await show(view, page);
-    const findings = await axeFindings(page);
-    const open = findings.filter((f) => !(f.rule === 'color-contrast' && designColours(f.colours)));
-    expect(open).toEqual([]);
+    await expectNoAccessibilityViolations(page);
+  });
+
+  it.each(messages)('$name: no axe-core finding, its text readable on its colour', async (view) => {
+    const page = await app.newPhone();
+    await view.open(page);
+    await waitForPresented(page, 'ion-toast');
+    await expectNoAccessibilityViolations(page);
+    // Still up after the check: what was checked was the message bar as shown.
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
   });
 
   it.each(views)('$name: every icon-only button is named after its tooltip', async (view) => {
@@ -364,26 +362,10 @@ describe('accessibility', () => {
     for (const menuWidth of menuWidths) expect(menuWidth).toBeLessThanOrEqual(PHONE.viewport.width - 10);
   });
 
-  describe('on a 320 px wide phone', () => {
-    let browser: Browser;
-    beforeAll(() => {
-      browser = app.browser;
-    });
-
-    it.each(views)('$name: holds without cut-off text', async (view) => {
-      const context = await browser.newContext({
-        ...PHONE,
-        viewport: { width: 320, height: 640 },
-        baseURL: app.url,
-      });
-      try {
-        const page = await context.newPage();
-        await show(view, page);
-        expect(await clippedText(page)).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    });
+  it.each(views)('on a 320 px wide phone, $name: holds without cut-off text', async (view) => {
+    const page = await app.newPhone({ viewport: { width: 320, height: 640 } });
+    await show(view, page);
+    expect(await clippedText(page)).toEqual([]);
   });
 
   it('announces a sign-in in progress', async () => {

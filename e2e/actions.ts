@@ -2,8 +2,6 @@
  * What a farmer does with the app, as steps for browser tests. Each step waits for the app to
  * answer it (a screen to settle, a message to appear), so tests read as the farmer's story.
  */
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SnackBar } from './harness';
@@ -193,6 +191,69 @@ export function snackBarsShown(page: Page): Promise<number> {
   return page.evaluate(() => window.__snackBars?.length ?? 0);
 }
 
+/**
+ * How many message bars the app has begun to show since it was started, those still sliding in
+ * included: for "no message", read after settled() once what the message would follow has happened.
+ */
+export function snackBarsStarted(page: Page): Promise<number> {
+  return page.evaluate(() => window.__snackBarsStarted ?? 0);
+}
+
+/** From now on, message bars stay up once presented (for checks of how they look). */
+export async function holdSnackBars(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__holdSnackBars = true;
+  });
+}
+
+/** Waits for the page to draw its next frame: input and tasks queued before have been handled. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
+/**
+ * Waits until the page has worked through what it had queued and nothing moves: two frames drawn,
+ * and then no dialog, menu or message bar sliding in or out and no animation running (the spinning
+ * of progress circles, which never ends, aside).
+ */
+export async function settled(page: Page): Promise<void> {
+  await nextFrame(page);
+  await nextFrame(page);
+  await page.waitForFunction(
+    () =>
+      // An overlay taken out of the page while it slid (its screen closed) is no longer moving.
+      [...(window.__overlays?.entries() ?? [])].every(
+        ([el, state]) => !el.isConnected || state === 'presented' || state === 'dismissed',
+      ) &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf', timeout: SETTLE_TIMEOUT },
+  );
+}
+
+/**
+ * Waits for the toolkit's dialog, menu or message bar matching `selector` (an ion-modal,
+ * ion-popover or ion-toast) to have finished presenting: its entry animation is over.
+ */
+export async function waitForPresented(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll(selector)].some((el) => window.__overlays?.get(el) === 'presented'),
+    selector,
+    { timeout: SETTLE_TIMEOUT },
+  );
+}
+
+/** Where the toolkit's dialog, menu or message bar matching `selector` is in its life. */
+export function overlayState(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(selector);
+    return el ? (window.__overlays?.get(el) ?? 'created') : null;
+  }, selector);
+}
+
 /** The session entries the app keeps on the device, named after their fields. */
 export interface StoredSession {
   userId?: string;
@@ -248,59 +309,4 @@ export async function loseConnection(page: Page): Promise<void> {
 
 export async function restoreConnection(page: Page): Promise<void> {
   await page.context().setOffline(false);
-}
-
-export interface AccessibilityViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/**
- * Elements in the brand's own colours, white on brand green: a contrast of 3.1:1, which the
- * brand's look keeps although it meets only the threshold for large text.
- */
-export const BRAND_COLOURED = ['.language-chip-selected', '.app-button-brand'];
-
-/**
- * What axe-core finds wrong with the screen as shown now (WCAG 2.1 A and AA rules, and a name for
- * every dialog), leaving out the contrast of elements matching `contrastExempt`.
- */
-export async function accessibilityViolations(
-  page: Page,
-  contrastExempt: readonly string[] = BRAND_COLOURED,
-): Promise<AccessibilityViolation[]> {
-  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  // Evaluated by the browser driver, not added as a script element, which the page's CSP refuses.
-  await page.evaluate(await readFile(axePath, 'utf8'));
-  return page.evaluate(async (exempt) => {
-    interface AxeResult {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-    }
-    const axe = (
-      window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResult> } }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
-      // Besides those rules: every dialog has a name that a screen reader announces.
-      rules: { 'aria-dialog-name': { enabled: true } },
-    });
-    const isExempt = (id: string, target: string[]) => {
-      if (id !== 'color-contrast' || !target[0]) return false;
-      const element = document.querySelector(target[0]);
-      return element !== null && exempt.some((selector) => element.closest(selector) !== null);
-    };
-    return result.violations
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        targets: violation.nodes
-          .map((node) => node.target)
-          .filter((target) => !isExempt(violation.id, target)),
-      }))
-      .filter((violation) => violation.targets.length > 0)
-      .map((violation) => ({ ...violation, targets: violation.targets.map((target) => target.join(' ')) }));
-  }, contrastExempt);
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { type LanguageCode, openApp, storeSession, waitForScreen } from './actions';
+import { type LanguageCode, nextFrame, openApp, storeSession, waitForScreen } from './actions';
 import type { Account } from './fixtures';
 
 const run = promisify(execFile);
@@ -145,7 +145,8 @@ export async function pullToRefresh(page: Page): Promise<void> {
         type: 'touchMove',
         touchPoints: [{ x, y: y + step * 20 }],
       });
-      await page.waitForTimeout(16);
+      // One move a frame, as a finger's moves reach the page.
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {

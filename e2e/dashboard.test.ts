@@ -5,7 +5,9 @@ import {
   openApp,
   readSnackBar,
   restartApp,
+  settled,
   snackBarsShown,
+  snackBarsStarted,
   storedSession,
   storeSession,
   waitForScreen,
@@ -45,6 +47,22 @@ function expectColour(css: string, argb: number, alpha = 255): void {
   expect(a, css).toBeCloseTo(alpha / 255, 2);
 }
 
+/**
+ * Expects a computed colour to be `argb`'s colour or a darker shade of it (every channel scaled
+ * down by one factor, so the hue stays): text in a light colour is darkened until it can be read
+ * on its tint, which the accessibility tests check.
+ */
+function expectShadeOf(css: string, argb: number): void {
+  const [r = 0, g = 0, b = 0, a = 1] = channels(css);
+  const base = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+  const factor = Math.max(r, g, b) / Math.max(...base);
+  expect(factor, css).toBeGreaterThan(0.5);
+  expect(factor, css).toBeLessThanOrEqual(1);
+  for (const [i, c] of [r, g, b].entries())
+    expect(Math.abs(c - (base[i] ?? 0) * factor), css).toBeLessThan(1.5);
+  expect(a, css).toBe(1);
+}
+
 const DARK_GREEN = 0xff2e7d32;
 const ORANGE = 0xffef6c00;
 const RED = 0xffd32f2f;
@@ -58,10 +76,13 @@ const conditionsLookedUp = (requests: BackendRequest[]) =>
     .filter((request) => request.path.includes('/test_ranges'))
     .map((request) => new URL(request.path, 'http://x').searchParams.get('condition_name'));
 
-/** Waits a little for anything late to show, then counts message bars. */
-async function messagesAfterQuiet(page: Page): Promise<number> {
-  await page.waitForTimeout(800);
-  return snackBarsShown(page);
+/**
+ * Message bars begun, counted once the page has settled: call it after what a message would
+ * follow (the answer to a request, the end of a load) has happened.
+ */
+async function messagesAfterSettling(page: Page): Promise<number> {
+  await settled(page);
+  return snackBarsStarted(page);
 }
 
 describe('the dashboard', () => {
@@ -196,13 +217,13 @@ describe('the dashboard', () => {
       ]);
     });
 
-    it('colours each result by its level: chip text, tinted chip, border and check icon', async () => {
+    it('colours each result by its level: chip text (a shade of it), tinted chip, border and check icon', async () => {
       const rows = (await reportCards(page)).flatMap((card) => card.tests);
       const expected = [DARK_GREEN, RED, GREEN, ORANGE, ORANGE, GREEN];
       expect(rows).toHaveLength(expected.length);
       for (const [index, row] of rows.entries()) {
         const colour = expected[index] ?? 0;
-        expectColour(row.chipColour, colour);
+        expectShadeOf(row.chipColour, colour);
         expectColour(row.iconColour, colour);
         expectColour(row.chipBackground, colour, 25);
         expectColour(row.chipBorder, colour, 80);
@@ -217,7 +238,7 @@ describe('the dashboard', () => {
       await expect(page.getByTestId('empty-state').count()).resolves.toBe(0);
     });
 
-    it('draws the summary tiles in teal, blue and orange on faint tints', async () => {
+    it('draws the summary tiles in teal, blue and orange on faint tints, the counts in shades of them', async () => {
       const styles = await page.evaluate(() =>
         ['samples', 'tests', 'reports'].map((name) => {
           const tile = document.querySelector(`[data-testid="tile-${name}"]`) as HTMLElement;
@@ -234,7 +255,7 @@ describe('the dashboard', () => {
       for (const [index, colour] of [0xff009688, 0xff2196f3, 0xffff9800].entries()) {
         const style = styles[index];
         if (!style) throw new Error('tile missing');
-        expectColour(style.count, colour);
+        expectShadeOf(style.count, colour);
         expectColour(style.background, colour, 20);
         expectColour(style.border, colour, 60);
         expect(style.radius).toBe('12px');
@@ -381,7 +402,7 @@ describe('the dashboard', () => {
       await pullToRefresh(page);
       expect(await reportCards(page)).toEqual(before);
       expect(await farmerCard(page)).not.toBeNull();
-      expect(await messagesAfterQuiet(page)).toBe(0);
+      expect(await messagesAfterSettling(page)).toBe(0);
     });
 
     it('loads again when the farmer comes back from his profile', async () => {
@@ -632,7 +653,8 @@ describe('the dashboard', () => {
       await viewReport(page, code);
       const message = await readSnackBar(page);
       expect(message).toMatchObject({ text: 'Error generating report', tone: 'default' });
-      await page.waitForTimeout(500);
+      // The message ends the request: a file would have been handed over before it.
+      await settled(page);
       expect(await sharedFileCount(page)).toBe(0);
       // The dashboard is still usable: no busy state was left behind.
       await expect(page.getByTestId('report-card').getByTestId('report-button').isEnabled()).resolves.toBe(
@@ -654,8 +676,10 @@ describe('the dashboard', () => {
       await viewReport(page, code);
       await logOut(page);
       await waitForScreen(page, 'login');
+      const failed = page.waitForEvent('requestfailed', (request) => request.url().includes('/test_ranges'));
       release();
-      expect(await messagesAfterQuiet(page)).toBe(0);
+      await failed;
+      expect(await messagesAfterSettling(page)).toBe(0);
       expect(await currentScreen(page)).toBe('login');
     });
   });

@@ -33,10 +33,16 @@
  * - Message bars are recorded as they appear (text, tone, background colour), so a test reads
  *   them in order with readSnackBar (actions.ts) however quickly they go.
  * - recordBackendRequests(page) lists the requests the page sends to the gateway's /api.
+ * - Dialogs, menus and message bars are followed through the toolkit's present and dismiss
+ *   events: waitForPresented (actions.ts) waits for one to be up, settled() for every animation
+ *   to end. Nothing waits for a stretch of time: to show that nothing happens, wait for what
+ *   would have to come first (the request answered, the tap delivered, the animation ended),
+ *   then assert.
+ * - expectNoAccessibilityViolations (accessibility.ts) runs axe-core on what the phone shows.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { type Database, type Gateway, startGateway } from '../backend/gateway';
 import { launchChromium, PHONE } from '../scripts/chromium';
@@ -54,8 +60,11 @@ export interface App {
   /** The database as its administrator: fixtures and checks, past every access rule. */
   db: Database;
   browser: Browser;
-  /** A fresh phone showing nothing yet; openApp (actions.ts) starts the app on it. */
-  newPhone(): Promise<Page>;
+  /**
+   * A fresh phone showing nothing yet; openApp (actions.ts) starts the app on it. `options` change
+   * the phone, e.g. `{ viewport: { width: 320, height: 640 } }` for a small one.
+   */
+  newPhone(options?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -104,8 +113,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     gateway,
     db: gateway.db,
     browser,
-    async newPhone() {
-      const context = await browser.newContext({ ...PHONE, baseURL: gateway.url });
+    async newPhone(options = {}) {
+      const context = await browser.newContext({ ...PHONE, ...options, baseURL: gateway.url });
       const page = await context.newPage();
       const phone: OpenPhone = { context, page, errors: [], policyViolations: [], perTest: insideTest };
       page.on('pageerror', (error) => phone.errors.push(`page error: ${error.stack ?? error.message}`));
@@ -123,6 +132,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
       });
       await context.addInitScript(reportPolicyViolations);
       await context.addInitScript(recordSnackBars);
+      await context.addInitScript(recordOverlays);
       phones.add(phone);
       owned.add(phone);
       context.on('close', () => {
@@ -174,9 +184,17 @@ export interface SnackBar {
   background: string;
 }
 
+/** Where a dialog, menu or message bar is in its life: sliding in, shown, sliding out or gone. */
+export type OverlayState = 'presenting' | 'presented' | 'dismissing' | 'dismissed';
+
 declare global {
   interface Window {
     __snackBars?: SnackBar[];
+    /** Message bars the app has begun to show, including those still sliding in. */
+    __snackBarsStarted?: number;
+    /** Keeps each message bar up once presented, until the page clears it (see holdSnackBars). */
+    __holdSnackBars?: boolean;
+    __overlays?: Map<Element, OverlayState>;
   }
 }
 
@@ -201,10 +219,23 @@ function reportPolicyViolations(): void {
   });
 }
 
-/** Runs in the page before the app: records each message bar as it is presented. */
+/**
+ * Runs in the page before the app: records each message bar as it is presented, and counts every
+ * one the app creates (it is in the page from then on, before it has slid in).
+ */
 function recordSnackBars(): void {
   window.__snackBars = [];
+  window.__snackBarsStarted = 0;
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node.nodeName === 'ION-TOAST') window.__snackBarsStarted = (window.__snackBarsStarted ?? 0) + 1;
+  }).observe(document, { childList: true, subtree: true });
   document.addEventListener('ionToastDidPresent', (event) => {
+    if (window.__holdSnackBars) {
+      // The toolkit dismisses a message bar on a timer it keeps on the element.
+      clearTimeout((event.target as unknown as { durationTimeout?: number }).durationTimeout);
+    }
     const toast = event.target as HTMLElement & { message?: unknown };
     const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
     const message = toast.shadowRoot?.querySelector('.toast-message');
@@ -214,6 +245,26 @@ function recordSnackBars(): void {
       background: wrapper ? getComputedStyle(wrapper).backgroundColor : '',
     });
   });
+}
+
+/**
+ * Runs in the page before the app: follows every dialog, menu and message bar of the toolkit
+ * through the events it sends as it presents and dismisses them.
+ */
+function recordOverlays(): void {
+  const overlays = new Map<Element, OverlayState>();
+  window.__overlays = overlays;
+  const states: Record<string, OverlayState> = {
+    willPresent: 'presenting',
+    didPresent: 'presented',
+    willDismiss: 'dismissing',
+    didDismiss: 'dismissed',
+  };
+  for (const [event, state] of Object.entries(states)) {
+    document.addEventListener(event, (e) => {
+      if (e.target instanceof Element) overlays.set(e.target, state);
+    });
+  }
 }
 
 afterEach(async (context) => {

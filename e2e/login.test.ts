@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoAccessibilityViolations } from './accessibility';
 import {
-  accessibilityViolations,
   chooseLanguageChip,
   field,
   isEnabled,
@@ -16,8 +16,9 @@ import {
   restartApp,
   restoreConnection,
   setPasswordDialog,
+  settled,
   signIn,
-  snackBarsShown,
+  snackBarsStarted,
   storedSession,
   storeSession,
   typeInto,
@@ -27,7 +28,8 @@ import { createAccount, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
 
 const RED = 'rgb(244, 67, 54)';
-const BRAND_GREEN = 'rgb(52, 168, 83)';
+/** Brand green, darkened just enough for white text of chip and button size to be read on it. */
+const BRAND_GREEN = 'rgb(42, 134, 66)';
 
 let app: App;
 
@@ -398,9 +400,10 @@ describe('sign-in', () => {
     await page.keyboard.press('Enter');
     await typeInto(page, 'password-field', farmer.password);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    // The keys have been handled once the page has drawn after them: a sign-in would have begun.
+    await settled(page);
     expect(requests).toEqual([]);
-    expect(await snackBarsShown(page)).toBe(0);
+    expect(await snackBarsStarted(page)).toBe(0);
   });
 
   it('trims both entries, replaces the login screen by the dashboard and stores the session', async () => {
@@ -444,7 +447,7 @@ describe('accessibility', () => {
   it.each(['en', 'mr'] as const)('of the login screen in %s breaks no WCAG rule', async (code) => {
     const page = await openLoginScreen(app);
     await chooseLanguageChip(page, code);
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectNoAccessibilityViolations(page);
   });
 
   it('gives every control a touch target of at least 48 by 48', async () => {

@@ -5,8 +5,10 @@ import {
   readSnackBar,
   restartApp,
   setPasswordDialog,
+  settled,
   signIn,
   snackBarsShown,
+  snackBarsStarted,
   storedSession,
   waitForScreen,
 } from './actions';
@@ -401,9 +403,10 @@ describe('the farmer profile screen', () => {
         await changePassword(page, current, next, again);
         expect(await readSnackBar(page)).toMatchObject({ text, tone: 'default' });
         expect(await isBusy(page, 'change-password')).toBe(false);
-        // Only the first failed test speaks, for all-empty fields too.
-        await page.waitForTimeout(500);
-        expect(await snackBarsShown(page)).toBe(1);
+        // Only the first failed test speaks, for all-empty fields too: a second message would
+        // have begun with the first.
+        await settled(page);
+        expect(await snackBarsStarted(page)).toBe(1);
         expect(requests).toEqual([]);
         expect(await storedPassword(app.db, farmer.id)).toBe('kheti2024');
       },
@@ -503,7 +506,9 @@ describe('the farmer profile screen', () => {
       hold.release();
       await answered;
       await expect.poll(() => storedPassword(app.db, farmer.id)).toBe('naya1');
-      await page.waitForTimeout(500);
+      // The answer has come: a message would have begun as the page handled it.
+      await settled(page);
+      expect(await snackBarsStarted(page)).toBe(0);
       expect(await page.locator('ion-toast').count()).toBe(0);
       expect(await snackBarsShown(page)).toBe(0);
     });

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoAccessibilityViolations } from './accessibility';
 import {
-  accessibilityViolations,
   field,
   isEnabled,
   loseConnection,
   openApp,
   openLoginScreen,
+  overlayState,
   pressBack,
   pressLogin,
   readSnackBar,
@@ -14,10 +15,12 @@ import {
   restoreConnection,
   setOwnPassword,
   setPasswordDialog,
+  settled,
   signIn,
   skipSettingPassword,
   snackBarsShown,
   storedSession,
+  waitForPresented,
   waitForScreen,
 } from './actions';
 import { createFarmer, DEFAULT_PASSWORD, storedPassword } from './fixtures';
@@ -63,13 +66,25 @@ describe('set-password dialog', () => {
 
   it('breaks no WCAG rule', async () => {
     const { page } = await signedInWithDefault();
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await waitForPresented(page, 'ion-modal.set-password-dialog');
+    await expectNoAccessibilityViolations(page);
   });
 
   it('stays open when the farmer taps beside it', async () => {
     const { page } = await signedInWithDefault();
+    await waitForPresented(page, 'ion-modal.set-password-dialog');
+    // Listening before the tap, so that its arrival in the page cannot be missed.
+    await page.evaluate(() => {
+      const marked = window as unknown as { __tapped?: Promise<void> };
+      marked.__tapped = new Promise<void>((done) =>
+        window.addEventListener('touchend', () => done(), { once: true, capture: true }),
+      );
+    });
     await page.touchscreen.tap(10, 10);
-    await page.waitForTimeout(400);
+    // Once the tap has reached the page and all has come to rest after it, a closing would have begun.
+    await page.evaluate(() => (window as unknown as { __tapped?: Promise<void> }).__tapped);
+    await settled(page);
+    expect(await overlayState(page, 'ion-modal.set-password-dialog')).toBe('presented');
     expect(await setPasswordDialog(page).isVisible()).toBe(true);
   });
 
@@ -208,7 +223,8 @@ describe('set-password dialog', () => {
     await leave(page);
     await setPasswordDialog(page).waitFor({ state: 'detached' });
     await waitForScreen(page, screen);
-    await page.waitForTimeout(500);
+    // A second step back would follow the first at once: wait until everything has come to rest.
+    await settled(page);
     expect(new URL(page.url()).origin).toBe(app.url);
     await waitForScreen(page, screen);
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
@@ -225,7 +241,7 @@ describe('set-password dialog', () => {
     await leave(page);
     await waitForScreen(page, 'dashboard');
     const dashboardStays = async (step: string) => {
-      await page.waitForTimeout(400);
+      await settled(page);
       await waitForScreen(page, 'dashboard');
       expect(await page.getByTestId('login-screen').count(), step).toBe(0);
     };

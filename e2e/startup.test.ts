@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityViolations, openApp, storeSession, waitForScreen } from './actions';
+import { expectNoAccessibilityViolations } from './accessibility';
+import { openApp, storeSession, waitForScreen } from './actions';
 import { type App, launchApp } from './harness';
 
 let app: App;
@@ -56,14 +57,15 @@ describe('start-up', () => {
     expect(await startupFailure(page)).toEqual({
       text: 'Tervalo Farmer could not start. Please try again.',
       button: 'Try again',
-      buttonBackground: 'rgb(52, 168, 83)',
+      // Brand green, darkened for its white label.
+      buttonBackground: 'rgb(42, 134, 66)',
       lang: 'en',
       appShown: false,
     });
     expect(await page.getByRole('alert').innerText()).toBe(
       'Tervalo Farmer could not start. Please try again.',
     );
-    expect(await accessibilityViolations(page, ['.startup-failure-button'])).toEqual([]);
+    await expectNoAccessibilityViolations(page);
   });
 
   it('starts the app again on "Try again"', async () => {

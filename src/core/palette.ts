@@ -8,4 +8,6 @@ export const colours = {
   brandGreen: BRAND_GREEN,
   snackRed: '#F44336',
   snackGreen: '#4CAF50',
+  /** Material orange 700: what sets the password change apart from the save. */
+  warningOrange: '#F57C00',
 } as const;

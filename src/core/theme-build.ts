@@ -5,6 +5,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { labelOn, NORMAL_TEXT, readableShade } from './contrast';
 import { BRAND_GREEN, colours, SEED_ARGB } from './palette';
 
 /**
@@ -74,6 +75,19 @@ function ionColour(name: string, base: string, contrast: string): Record<string,
   };
 }
 
+/**
+ * The background of a button with a white label in `colour`: the colour darkened just enough for
+ * the label to be read on it (brand green and the warning orange are too light for white text of
+ * label size), and a darker shade of that for the pressed button.
+ */
+function buttonColours(name: string, colour: string): Record<string, string> {
+  const background = readableShade(colour, '#FFFFFF', NORMAL_TEXT);
+  return {
+    [`--app-${name}-button`]: background,
+    [`--app-${name}-button-pressed`]: mix(background, -0.12),
+  };
+}
+
 export function buildLightTheme(): Theme {
   const dynamic = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
   const colors = MaterialDynamicColors as unknown as Record<SchemeRole, DynamicColor>;
@@ -87,8 +101,8 @@ export function buildLightTheme(): Theme {
     ...ionColour('tertiary', scheme.tertiary, scheme.onTertiary),
     ...ionColour('danger', scheme.error, scheme.onError),
     ...ionColour('brand', BRAND_GREEN, '#FFFFFF'),
-    ...ionColour('snack-red', colours.snackRed, '#FFFFFF'),
-    ...ionColour('snack-green', colours.snackGreen, '#FFFFFF'),
+    ...ionColour('snack-red', colours.snackRed, labelOn(colours.snackRed)),
+    ...ionColour('snack-green', colours.snackGreen, labelOn(colours.snackGreen)),
     '--ion-background-color': scheme.surface,
     '--ion-background-color-rgb': rgbTriplet(scheme.surface),
     '--ion-text-color': scheme.onSurface,
@@ -101,6 +115,8 @@ export function buildLightTheme(): Theme {
     '--app-snack-default-background': scheme.inverseSurface,
     '--app-snack-default-color': scheme.inverseOnSurface,
     '--app-brand-green': BRAND_GREEN,
+    ...buttonColours('brand-green', BRAND_GREEN),
+    ...buttonColours('warning-orange', colours.warningOrange),
   };
   for (const role of ROLES) {
     cssVariables[`--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = scheme[role];

@@ -1,6 +1,7 @@
 import { argbFromHex, Hct, hexFromArgb, TonalPalette } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, applyTheme, BRAND_GREEN, SEED_ARGB } from './theme';
+import { contrastRatio, NORMAL_TEXT } from './contrast';
+import { AppTheme, applyTheme, BRAND_GREEN, colours, SEED_ARGB } from './theme';
 import { buildLightTheme } from './theme-build';
 
 // The tonal-spot rule, written out from its palettes: the seed's hue at chroma 36 (primary), 16
@@ -58,6 +59,37 @@ describe('AppTheme.lightTheme', () => {
     const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(scheme.primary.slice(at, at + 2), 16));
     expect(cssVariables['--ion-color-primary-rgb']).toBe(`${r}, ${g}, ${b}`);
   });
+
+  it.each([
+    ['white on the brand button', '#FFFFFF', '--app-brand-green-button', BRAND_GREEN],
+    ['white on the pressed brand button', '#FFFFFF', '--app-brand-green-button-pressed', BRAND_GREEN],
+    ['white on the orange button', '#FFFFFF', '--app-warning-orange-button', colours.warningOrange],
+    [
+      'white on the pressed orange button',
+      '#FFFFFF',
+      '--app-warning-orange-button-pressed',
+      colours.warningOrange,
+    ],
+  ])('%s can be read, the button keeping its hue', (_, label, variable, designed) => {
+    const background = cssVariables[variable] ?? '';
+    expect(contrastRatio(label, background)).toBeGreaterThanOrEqual(NORMAL_TEXT);
+    const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
+    expect(Math.abs(hue(background) - hue(designed))).toBeLessThan(3);
+  });
+
+  it.each([
+    ['red', '--ion-color-snack-red', '#F44336'],
+    ['green', '--ion-color-snack-green', '#4CAF50'],
+    ['default', '--app-snack-default-background', scheme.inverseSurface],
+  ])(
+    'the %s message bar keeps its background and its text can be read on it',
+    (tone, variable, background) => {
+      expect(cssVariables[variable]).toBe(background);
+      const text =
+        tone === 'default' ? cssVariables['--app-snack-default-color'] : cssVariables[`${variable}-contrast`];
+      expect(contrastRatio(text ?? '', background)).toBeGreaterThanOrEqual(NORMAL_TEXT);
+    },
+  );
 
   it('installs every custom property on the root element', () => {
     const set: Record<string, string> = {};

@@ -1,16 +1,38 @@
 import { type CSSProperties, memo } from 'react';
+import { hexOfArgb, textOnTint } from '../../core/contrast';
 import { type IconName, InlineIcon } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { initialOf, textForm } from '../../core/text';
+import { AppTheme } from '../../core/theme';
 import { _getColor, conditionLabel, farmLine, locationLine, sampleDate } from './dashboard-display';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
 
 /** A colour as the "r, g, b" triplet that the card styles combine with their own alpha. */
-function rgbVariable(name: string, argb: number): CSSProperties {
-  return { [name]: `${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}` } as CSSProperties;
+function rgb(argb: number): string {
+  return `${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}`;
 }
+
+const textShades = new Map<string, string>();
+
+/**
+ * A tile's or a level's colour (`--{name}-rgb`, for icon, tint and border) and the shade of it
+ * that its text takes (`--{name}-text-rgb`): the light ones are darkened until they can be read on
+ * their own tint, which is the colour at `alpha` over `backdrop`.
+ */
+function colourVariables(name: string, argb: number, alpha: number, backdrop: string): CSSProperties {
+  const key = `${argb}/${alpha}/${backdrop}`;
+  let text = textShades.get(key);
+  if (text === undefined) {
+    text = rgb(Number.parseInt(textOnTint(hexOfArgb(argb), alpha, backdrop).slice(1), 16));
+    textShades.set(key, text);
+  }
+  return { [`--${name}-rgb`]: rgb(argb), [`--${name}-text-rgb`]: text } as CSSProperties;
+}
+
+/** What the tiles and the sample cards are drawn on. */
+const { surface: PAGE, surfaceContainer: CARD } = AppTheme.lightTheme.scheme;
 
 export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: string) => string }) {
   const location = locationLine(profile);
@@ -45,7 +67,7 @@ export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: strin
 /** One summary tile: icon, count and label in the tile's colour on a faint tint of it. */
 export function _summaryCard(label: string, count: number, icon: IconName, colour: number, testId: string) {
   return (
-    <div className="dash-tile" style={rgbVariable('--tile-rgb', colour)} data-testid={testId}>
+    <div className="dash-tile" style={colourVariables('tile', colour, 20, PAGE)} data-testid={testId}>
       <InlineIcon name={icon} className="dash-tile-icon" />
       <div className="dash-tile-count">{count}</div>
       <div className="dash-tile-label">{label}</div>
@@ -75,7 +97,7 @@ const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
   return (
     <li
       className="dash-test"
-      style={rgbVariable('--status-rgb', _getColor(summary))}
+      style={colourVariables('status', _getColor(summary), 25, CARD)}
       data-testid="test-row"
       aria-label={name === '' ? undefined : name}
     >
