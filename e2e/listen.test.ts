@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoAccessibilityViolations } from './accessibility';
 import { readSnackBar, waitForScreen } from './actions';
 import {
   chooseMenuLanguage,
@@ -241,31 +240,11 @@ describe('listening to a sample card', () => {
     ).resolves.toBe(1);
   });
 
-  it('passes axe-core on a card, reading and not: the whole card, and the colours of its Listen button', async () => {
+  it('passes axe-core on a card, reading and not', async () => {
     const { page, first } = await openDashboardWithVoices({ voices: ALL_VOICES });
-    // Evaluated through the browser's debugging protocol, which the page's script rules do not cover.
-    await page.evaluate(
-      await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
-    );
-    // The card's other colours are the design's own, checked with the rest of the screen.
-    const findings = () =>
-      page.evaluate(async () => {
-        type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
-        const axe = (
-          window as unknown as { axe: { run(context: unknown, options?: unknown): Promise<Result> } }
-        ).axe;
-        const card = await axe.run(
-          { include: [['[data-testid="report-card"]']] },
-          { rules: { 'color-contrast': { enabled: false } } },
-        );
-        const button = await axe.run({ include: [['[data-testid="listen-button"]']] });
-        return [...card.violations, ...button.violations]
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
-    await expect(findings()).resolves.toEqual([]);
+    await expectNoAccessibilityViolations(page, '[data-testid="report-card"]');
     await pressListen(reportCard(page, first));
     await waitForListenLabel(reportCard(page, first), 'Stop');
-    await expect(findings()).resolves.toEqual([]);
+    await expectNoAccessibilityViolations(page, '[data-testid="report-card"]');
   });
 });
