@@ -53,12 +53,13 @@ function leaveDialogEntry(nextPath?: string): Promise<void> {
 
 /**
  * Gives an open dialog the system back action and returns its `close`, which hides it (through
- * `hide`) and takes its history entry off; `closing()` tells whether that has begun. While `busy()`
+ * `hide`, which resolves once the dialog is gone) and takes its history entry off, and resolves
+ * when both are done; `closing()` tells whether that has begun. While `busy()`
  * holds, back leaves the dialog open. Only the first close counts: a second tap or a repeated key
  * while the dialog leaves does nothing.
  */
 export function useDialogBackAction(
-  hide: () => void,
+  hide: () => Promise<void>,
   busy: () => boolean,
 ): { close: (nextPath?: string) => Promise<void>; closing: () => boolean } {
   const closingRef = useRef<Promise<void> | null>(null);
@@ -68,10 +69,7 @@ export function useDialogBackAction(
   busyRef.current = busy;
 
   const close = useCallback((nextPath?: string): Promise<void> => {
-    closingRef.current ??= (async () => {
-      hideRef.current();
-      await leaveDialogEntry(nextPath);
-    })();
+    closingRef.current ??= Promise.all([hideRef.current(), leaveDialogEntry(nextPath)]).then(() => undefined);
     return closingRef.current;
   }, []);
 

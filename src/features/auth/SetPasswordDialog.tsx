@@ -32,8 +32,15 @@ export function SetPasswordDialog({ signedInPassword, loginStillShown, onClosed 
   const titleId = useId();
   const savingRef = useRef(false);
   savingRef.current = isSaving;
+  // Resolves the close once the dialog has left: the next screen comes only after it, so that a
+  // screen change cannot take the login screen away under a dialog that is still leaving.
+  const dismissed = useRef<() => void>(() => {});
   const { close, closing } = useDialogBackAction(
-    () => setOpen(false),
+    () =>
+      new Promise<void>((done) => {
+        dismissed.current = done;
+        setOpen(false);
+      }),
     () => savingRef.current,
   );
 
@@ -70,7 +77,10 @@ export function SetPasswordDialog({ signedInPassword, loginStillShown, onClosed 
       backdropDismiss={false}
       // Ionic hands aria-label (not aria-labelledby) to the dialog element inside its shadow root.
       aria-label={locale.t('set_your_password')}
-      onDidDismiss={onClosed}
+      onDidDismiss={() => {
+        dismissed.current();
+        onClosed();
+      }}
     >
       <div className="dialog-box" data-testid="set-password-dialog">
         <h2 className="dialog-title" id={titleId}>
