@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compileFirstLoadEagerly } from './scripts/compile-hints-plugin.js';
+import { inlineFavicon } from './scripts/favicon-plugin.js';
+import { precompressBuild } from './scripts/precompress-plugin.js';
 import { precacheServiceWorker } from './scripts/pwa-plugin.js';
 import { lightThemeModule } from './scripts/theme-plugin.js';
 
@@ -24,8 +26,10 @@ export default defineConfig({
   plugins: [
     react(),
     lightThemeModule(),
+    inlineFavicon(),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),
+    precompressBuild(),
   ],
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
