@@ -22,6 +22,14 @@ export const treeshake = {
   manualPureFunctions: ['createForwardRef', 'createReactComponent'],
 };
 
+/**
+ * The oldest engines the app runs on, those the toolkit (Ionic 9) supports: an Android WebView of
+ * Chromium 89, and Safari 16. The Android project refuses older WebViews (capacitor.config.ts),
+ * and the tests check the built scripts against this level (scripts/cap-sync.test.ts).
+ */
+export const OLDEST_WEBVIEW = 89;
+export const buildTarget = [`chrome${OLDEST_WEBVIEW}`, 'safari16'];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -34,7 +42,7 @@ export default defineConfig({
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
   build: {
-    target: 'es2022',
+    target: buildTarget,
     sourcemap: false,
     rolldownOptions: { treeshake },
   },

@@ -51,9 +51,10 @@ import { serveStatic } from '../backend/static-files';
 import { buildEnv } from '../e2e/build-env';
 import { addLongHistory, addResult, addSample } from '../e2e/dashboard-fixtures';
 import { type Account, createFarmer } from '../e2e/fixtures';
-import { treeshake } from '../vite.config';
+import { buildTarget, treeshake } from '../vite.config';
 import { buildApp } from './build-app';
 import { type Link, launchChromium, PHONE, throttledPhone } from './chromium';
+import { precompressBuild } from './precompress-plugin';
 
 const root = resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
@@ -121,8 +122,8 @@ async function buildBare(outDir: string): Promise<void> {
     root: join(root, 'scripts', 'bench-bare'),
     configFile: false,
     logLevel: 'error',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake } },
+    plugins: [react(), precompressBuild()],
+    build: { outDir, emptyOutDir: true, target: buildTarget, rolldownOptions: { treeshake } },
   });
 }
 
