@@ -29,6 +29,7 @@ export async function compressedCopies(bytes: Buffer): Promise<{ suffix: '.br' |
  * Writes a `.br` and a `.gz` copy beside every compressible file of the finished build (scripts,
  * styles, HTML, the web manifest, the report fonts…), so that a server sends them compressed
  * without compressing on each request (backend/static-files.ts picks the copy by Accept-Encoding).
+ * Left out of the Android build (`--mode android`): its WebView reads the files from the package.
  */
 export function precompressBuild(): Plugin {
   let config: ResolvedConfig;
@@ -44,6 +45,7 @@ export function precompressBuild(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
+        if (config.mode === 'android') return;
         const outDir = resolve(config.root, config.build.outDir);
         const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
         const files = entries
