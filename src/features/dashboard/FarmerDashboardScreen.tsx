@@ -19,16 +19,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useInsertionEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useInsertionEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
 import { useLocale } from '../../core/locale-context';
 import { fetchTestRange } from '../../core/requests';
@@ -59,6 +50,8 @@ import './dashboard.css';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
 const FIRST_CARDS = 6;
+/** Cards added in each later step of drawing a long history. */
+const CARDS_PER_STEP = 40;
 
 /** The farmer's home screen: his profile, summary counts and one card per soil sample. */
 export function FarmerDashboardScreen() {
@@ -151,14 +144,19 @@ export function FarmerDashboardScreen() {
   );
   const reports = useMemo(() => [...groups], [groups]);
 
-  // A long history is drawn in two steps: the first cards at once, the rest in the background
-  // right after, so that the screen fills without waiting for hundreds of cards.
-  const [allCards, setAllCards] = useState(false);
+  // A long history is drawn in steps: the first cards at once, then a batch more in each task
+  // after, so that the screen fills without waiting for hundreds of cards and no single task
+  // holds the main thread long enough to stall an early scroll.
+  const [shownCards, setShownCards] = useState(FIRST_CARDS);
+  const cardCount = reports.length + pending.length;
+  const allCards = !isLoading && shownCards >= cardCount;
   useEffect(() => {
-    if (!isLoading && !allCards) startTransition(() => setAllCards(true));
-  }, [isLoading, allCards]);
-  const shownReports = allCards ? reports : reports.slice(0, FIRST_CARDS);
-  const shownPending = allCards ? pending : pending.slice(0, Math.max(0, FIRST_CARDS - shownReports.length));
+    if (isLoading || shownCards >= cardCount) return;
+    const next = setTimeout(() => setShownCards((shown) => shown + CARDS_PER_STEP), 0);
+    return () => clearTimeout(next);
+  }, [isLoading, shownCards, cardCount]);
+  const shownReports = reports.slice(0, shownCards);
+  const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
 
   const title = UserSession.userName ?? t('app_name');
   const sampleLabel = t('sample');
