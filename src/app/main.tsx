@@ -20,6 +20,7 @@ import { LocaleProvider } from '../core/locale-context';
 import { UserSession } from '../core/session';
 import { SupabaseService } from '../core/supabase';
 import { AppTheme, applyTheme } from '../core/theme';
+import { setPasswordDialog } from '../features/auth/FarmerLoginScreen';
 import { dashboardScreen, FarmerApp, profileScreen } from './FarmerApp';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
@@ -39,7 +40,9 @@ function preloadDevanagariFaces(): void {
 
 function preloadScreens(): void {
   // A screen that fails to load here is loaded again when it is opened.
-  for (const screen of [dashboardScreen, profileScreen]) screen.preload().catch(() => undefined);
+  for (const screen of [dashboardScreen, profileScreen, setPasswordDialog]) {
+    screen.preload().catch(() => undefined);
+  }
 }
 
 /** Runs `task` once the first frame is painted and the page is idle, so that it does not delay it. */

@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { call, lockClosed } from 'ionicons/icons';
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { AppField } from '../../core/app-field';
 import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { onDemand } from '../../core/on-demand';
 import { findFarmerByCredentials } from '../../core/requests';
 import { routes } from '../../core/routes';
 import { UserSession } from '../../core/session';
@@ -12,9 +13,13 @@ import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { AgricultureIcon } from './auth-icons';
 import { BusyLabel } from './busy-label';
-import { SetPasswordDialog } from './SetPasswordDialog';
 import { assignSignedInFarmer, signInFailureKey } from './sign-in';
 import './auth.css';
+
+/** Shown only after a sign-in with the default password, so its code stays out of the first load. */
+export const setPasswordDialog = onDemand(() =>
+  import('./SetPasswordDialog').then((m) => m.SetPasswordDialog),
+);
 
 /** Sign-in by mobile number and password, with the choice of the interface language. */
 export function FarmerLoginScreen() {
@@ -127,11 +132,13 @@ export function FarmerLoginScreen() {
           </span>
         </div>
         {dialogProfileId !== null && (
-          <SetPasswordDialog
-            profileId={dialogProfileId}
-            loginStillShown={stillShown}
-            onClosed={() => setDialogProfileId(null)}
-          />
+          <Suspense fallback={null}>
+            <setPasswordDialog.Lazy
+              profileId={dialogProfileId}
+              loginStillShown={stillShown}
+              onClosed={() => setDialogProfileId(null)}
+            />
+          </Suspense>
         )}
       </IonContent>
     </IonPage>
