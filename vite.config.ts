@@ -30,6 +30,17 @@ export const treeshake = {
 export const OLDEST_WEBVIEW = 89;
 export const buildTarget = [`chrome${OLDEST_WEBVIEW}`, 'safari16'];
 
+/** The packages of the first load, each in a script of its own, so that they download and compile in parallel. */
+const firstLoadGroups = [
+  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/ },
+  {
+    name: 'router',
+    test: /node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run)[\\/]/,
+  },
+  { name: 'backend', test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
+];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -44,6 +55,6 @@ export default defineConfig({
   build: {
     target: buildTarget,
     sourcemap: false,
-    rolldownOptions: { treeshake },
+    rolldownOptions: { treeshake, output: { codeSplitting: { groups: firstLoadGroups } } },
   },
 });
