@@ -1,8 +1,13 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite } from '@electric-sql/pglite';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+
+const execFileAsync = promisify(execFile);
 
 /** One SQL statement with its parameters at a time; rows as plain objects. */
 export interface SqlRunner {
@@ -20,33 +25,149 @@ export interface Engine extends Database {
   exec(sql: string): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** How long one statement of a request may run, in milliseconds (`statement_timeout` of requests). */
+  readonly statementTimeoutMs: number;
+}
+
+export interface EngineOptions {
+  /** Connections to a Postgres server; default 8 (DATABASE_POOL_SIZE). */
+  poolSize?: number;
+  /**
+   * How long a request may wait for a connection (opening one, or a free one of the pool) and, on
+   * the embedded database, for its turn; default 5,000 ms (DATABASE_CONNECT_TIMEOUT_MS).
+   */
+  connectTimeoutMs?: number;
+  /**
+   * How long one statement may run; default 5,000 ms (DATABASE_STATEMENT_TIMEOUT_MS). The embedded
+   * database cannot cancel a statement: its thread is ended and the instance reopened instead.
+   */
+  statementTimeoutMs?: number;
+  /** Requests that may wait for the embedded database at once; more are refused. Default 512. */
+  queueLimit?: number;
+}
+
+/**
+ * The database cannot serve the request now: the server is down or restarting, the connection
+ * dropped, no connection came free in time, a statement ran past the statement timeout, or the
+ * embedded database is being reopened after a fault. Nothing of the request was committed.
+ *
+ * Request handlers answer it with `status` (503) and a body `{ code, message, details: null, hint }`
+ * built from these fields; the message holds no SQL. The engine recovers by itself: once the
+ * database is back, later requests are served again, without a restart of the gateway.
+ *
+ * Codes: "PGRST000" the database cannot be reached; "PGRST003" no connection or turn came free in
+ * time; "57014" a statement ran too long.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly status = 503;
+  constructor(
+    readonly code: 'PGRST000' | 'PGRST003' | '57014',
+    message: string,
+    readonly hint: string | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
 }
 
 /** Folder holding `migrations/` and `seed.sql`. */
 export const SUPABASE_DIR = fileURLToPath(new URL('../supabase/', import.meta.url));
 
-class PgliteEngine implements Engine {
-  constructor(private readonly lite: PGlite) {}
+const DEFAULT_POOL_SIZE = 8;
+const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+const DEFAULT_QUEUE_LIMIT = 512;
 
-  async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.lite.query<T>(sql, params)).rows;
-  }
+function setting(given: number | undefined, variable: string, fallback: number): number {
+  if (given !== undefined) return given;
+  const text = process.env[variable]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${variable} must be a positive whole number, not "${text}"`);
+  return value;
+}
 
-  async exec(sql: string): Promise<void> {
-    await this.lite.exec(sql);
-  }
+function settings(options: EngineOptions) {
+  return {
+    poolSize: setting(options.poolSize, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+    connectTimeoutMs: setting(
+      options.connectTimeoutMs,
+      'DATABASE_CONNECT_TIMEOUT_MS',
+      DEFAULT_CONNECT_TIMEOUT_MS,
+    ),
+    statementTimeoutMs: setting(
+      options.statementTimeoutMs,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_STATEMENT_TIMEOUT_MS,
+    ),
+    queueLimit: options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
+  };
+}
 
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    return this.lite.transaction((tx) =>
-      work({
-        query: async <R>(sql: string, params: unknown[] = []) => (await tx.query<R>(sql, params)).rows,
-      }),
+/** Logs when the database goes away and when it is back, once each, not once per request. */
+class Availability {
+  private down = false;
+  constructor(private readonly name: string) {}
+  lost(error: DatabaseUnavailable) {
+    if (this.down || error.code === '57014') return;
+    this.down = true;
+    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    console.error(
+      `gateway: ${this.name} unavailable (${error.message}${cause}); answering 503 until it is back`,
     );
   }
-
-  async close(): Promise<void> {
-    await this.lite.close();
+  served() {
+    if (!this.down) return;
+    this.down = false;
+    console.error(`gateway: ${this.name} available again`);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A Postgres server, through a pool of connections.
+
+const CONNECTION_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown: the server stops, or pg_terminate_backend
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now: starting up or shutting down
+  '53300', // too_many_connections
+]);
+
+/** The engine's error for a failure of the connection (as opposed to an error of the statement). */
+function connectionFailure(error: unknown): DatabaseUnavailable | undefined {
+  if (error instanceof DatabaseUnavailable) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (code === '57014') {
+    return new DatabaseUnavailable('57014', 'canceling statement due to statement timeout', null, {
+      cause: error,
+    });
+  }
+  if (
+    (typeof code === 'string' && (CONNECTION_ERRORS.has(code) || code.startsWith('08'))) ||
+    /Connection terminated|connection error|not queryable|Client was closed/i.test(text)
+  ) {
+    return new DatabaseUnavailable('PGRST000', 'Could not connect with the database', null, { cause: error });
+  }
+  if (/timeout exceeded when trying to connect/i.test(text)) {
+    return new DatabaseUnavailable(
+      'PGRST003',
+      'Timed out acquiring connection from connection pool',
+      'The database is busy or cannot be reached; try again shortly.',
+      { cause: error },
+    );
+  }
+  return undefined;
 }
 
 // bigint as a number, like the embedded engine (ids here stay far below 2^53).
@@ -59,36 +180,76 @@ const pgTypes = {
 };
 
 class ServerEngine implements Engine {
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly availability = new Availability('database');
+
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly statementTimeoutMs: number,
+  ) {}
+
+  private failed(error: unknown): unknown {
+    const unavailable = connectionFailure(error);
+    if (!unavailable) return error;
+    this.availability.lost(unavailable);
+    return unavailable;
+  }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query(sql, params)).rows as T[];
+    try {
+      const rows = (await this.pool.query(sql, params)).rows as T[];
+      this.availability.served();
+      return rows;
+    } catch (error) {
+      throw this.failed(error);
+    }
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    await this.query(sql);
+  }
+
+  /** A connection with its transaction begun; a pooled connection found dead is replaced once. */
+  private async begin(): Promise<pg.PoolClient> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        throw this.failed(error);
+      }
+      try {
+        await client.query('begin');
+        return client;
+      } catch (error) {
+        client.release(true);
+        if (attempt >= 2 || !connectionFailure(error)) throw this.failed(error);
+      }
+    }
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.begin();
     let broken = false;
     try {
-      await client.query('begin');
       const result = await work({
         query: async <R>(sql: string, params: unknown[] = []) =>
           (await client.query(sql, params)).rows as R[],
       });
       await client.query('commit');
+      this.availability.served();
       return result;
     } catch (error) {
-      try {
-        await client.query('rollback');
-      } catch {
-        broken = true;
+      broken = connectionFailure(error)?.code === 'PGRST000';
+      if (!broken) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
       }
-      throw error;
+      throw this.failed(error);
     } finally {
-      // A connection whose rollback failed is dropped rather than handed to the next request.
+      // A connection that failed is dropped rather than handed to the next request.
       client.release(broken);
     }
   }
@@ -98,20 +259,314 @@ class ServerEngine implements Engine {
   }
 }
 
-/** The embedded engine (in memory) when no URL is given, else a pool on that Postgres server. */
-export async function openEngine(databaseUrl?: string): Promise<Engine> {
-  if (!databaseUrl) return new PgliteEngine(await PGlite.create());
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 8, types: pgTypes });
-  // An idle connection that drops (server restart) must not crash the process.
+async function openServer(databaseUrl: string, options: EngineOptions): Promise<Engine> {
+  const { poolSize, connectTimeoutMs, statementTimeoutMs } = settings(options);
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    connectionTimeoutMillis: connectTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    types: pgTypes,
+  });
+  // A connection the server ends (shutdown, pg_terminate_backend) emits 'error' on its client, idle
+  // or in use; unheard, that would end the process. The statement in flight fails by itself and the
+  // pool drops the connection, so the listeners only have to be there.
   pool.on('error', () => {});
-  const engine = new ServerEngine(pool);
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const engine = new ServerEngine(pool, statementTimeoutMs);
   try {
     await engine.query('select 1');
   } catch (error) {
     await pool.end();
-    throw error;
+    throw error instanceof DatabaseUnavailable && error.cause instanceof Error ? error.cause : error;
   }
   return engine;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The embedded database (PGlite) in a worker thread, its data folder in a temporary directory.
+
+const WORKER_FILE = fileURLToPath(new URL('./pglite-worker.mjs', import.meta.url));
+/** shared_buffers is 128 MB by default; the gateway's data is a few MB. */
+const EMBEDDED_START_PARAMS = ['-c', 'shared_buffers=16MB'];
+/** Setting up the schema and the seed is not a request: it gets far more time. */
+const SETUP_TIMEOUT_MS = 120_000;
+
+interface WorkerReply {
+  id: number;
+  ok: boolean;
+  rows?: unknown[];
+  error?: Record<string, string>;
+  broken?: boolean;
+}
+
+/** An error of the embedded database rebuilt from its fields, like the server's errors. */
+function statementError(fields: Record<string, string> = {}): Error {
+  const error = new Error(fields.message ?? 'Database error');
+  Object.assign(error, fields);
+  return error;
+}
+
+/** One running worker: calls with a deadline; ended (never reused) once it fails or runs late. */
+class EmbeddedInstance {
+  private readonly worker: Worker;
+  private readonly pending = new Map<
+    number,
+    { resolve(rows: unknown[]): void; reject(error: unknown): void }
+  >();
+  private nextId = 1;
+  private ended: DatabaseUnavailable | undefined;
+
+  constructor(private readonly onEnded: (instance: EmbeddedInstance, reason: DatabaseUnavailable) => void) {
+    this.worker = new Worker(WORKER_FILE);
+    this.worker.on('message', (reply: WorkerReply) => this.answer(reply));
+    this.worker.on('error', (error) =>
+      this.end(new DatabaseUnavailable('PGRST000', 'The embedded database failed', null, { cause: error })),
+    );
+    this.worker.on('exit', (code) =>
+      this.end(
+        new DatabaseUnavailable('PGRST000', 'The embedded database stopped', null, {
+          cause: new Error(`its thread ended with code ${code}`),
+        }),
+      ),
+    );
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  call(message: Record<string, unknown>, timeoutMs: number): Promise<unknown[]> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise<unknown[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.end(
+          new DatabaseUnavailable(
+            '57014',
+            'canceling statement due to statement timeout',
+            `A statement may run for at most ${timeoutMs} ms.`,
+          ),
+        );
+      }, timeoutMs);
+      this.pending.set(id, {
+        resolve: (rows) => {
+          clearTimeout(timer);
+          resolve(rows);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  private answer(reply: WorkerReply) {
+    const call = this.pending.get(reply.id);
+    if (!call) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) call.resolve(reply.rows ?? []);
+    else if (reply.broken) {
+      const cause = statementError(reply.error);
+      const failure = new DatabaseUnavailable('PGRST000', 'The embedded database failed', null, { cause });
+      call.reject(failure);
+      this.end(failure);
+    } else call.reject(statementError(reply.error));
+  }
+
+  /** Fails every call in flight with `reason` and ends the thread. */
+  end(reason: DatabaseUnavailable) {
+    if (this.ended) return;
+    this.ended = reason;
+    for (const call of this.pending.values()) call.reject(reason);
+    this.pending.clear();
+    void this.worker.terminate();
+    this.onEnded(this, reason);
+  }
+
+  /** Closes the database cleanly (its files stay consistent), then ends the thread. */
+  async close(): Promise<void> {
+    if (this.ended) return;
+    try {
+      await this.call({ op: 'close' }, SETUP_TIMEOUT_MS);
+    } finally {
+      this.end(new DatabaseUnavailable('PGRST000', 'The embedded database is closed'));
+    }
+  }
+}
+
+/**
+ * The embedded database serves one statement at a time. Requests take turns; a request waits at
+ * most `connectTimeoutMs` for its turn and is refused when `queueLimit` others wait already. A
+ * statement that runs past `statementTimeoutMs` ends the worker: the data folder is reopened in a
+ * new one (Postgres recovers it as after a power cut: committed work stays, the rest is undone).
+ */
+class EmbeddedEngine implements Engine {
+  private instance: EmbeddedInstance | undefined;
+  private opening: Promise<EmbeddedInstance> | undefined;
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
+  private closed = false;
+  private readonly availability = new Availability('embedded database');
+
+  constructor(
+    private readonly dataDir: string,
+    readonly statementTimeoutMs: number,
+    private readonly connectTimeoutMs: number,
+    private readonly queueLimit: number,
+  ) {}
+
+  /** The running instance, opening one when there is none (first use, or after a fault). */
+  private current(): Promise<EmbeddedInstance> {
+    if (this.instance?.alive) return Promise.resolve(this.instance);
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<EmbeddedInstance> {
+    if (this.closed) throw new DatabaseUnavailable('PGRST000', 'The embedded database is closed');
+    const instance = new EmbeddedInstance((ended, reason) => {
+      if (this.instance === ended) this.instance = undefined;
+      if (!this.closed) this.availability.lost(reason);
+    });
+    try {
+      await instance.call(
+        { op: 'open', dataDir: this.dataDir, startParams: EMBEDDED_START_PARAMS },
+        SETUP_TIMEOUT_MS,
+      );
+    } catch (error) {
+      const failure =
+        error instanceof DatabaseUnavailable
+          ? error
+          : new DatabaseUnavailable('PGRST000', 'The embedded database could not be opened', null, {
+              cause: error,
+            });
+      instance.end(failure);
+      const cause = failure.cause instanceof Error ? `: ${failure.cause.message}` : '';
+      console.error(`gateway: the embedded database could not be opened in ${this.dataDir}${cause}`);
+      throw failure;
+    }
+    this.instance = instance;
+    return instance;
+  }
+
+  /** Waits for the turn to use the database, within the bounds; the returned function gives it back. */
+  private async turn(): Promise<() => void> {
+    if (this.busy) {
+      if (this.waiting.length >= this.queueLimit) {
+        throw new DatabaseUnavailable(
+          'PGRST003',
+          'Too many requests are waiting for the database',
+          'Try again shortly.',
+        );
+      }
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          const at = this.waiting.indexOf(go);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(
+            new DatabaseUnavailable(
+              'PGRST003',
+              'Timed out waiting for the database',
+              'The database is busy; try again shortly.',
+            ),
+          );
+        }, this.connectTimeoutMs);
+        this.waiting.push(go);
+      });
+    }
+    this.busy = true;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy = false;
+    };
+  }
+
+  private async run<T>(work: (instance: EmbeddedInstance) => Promise<T>): Promise<T> {
+    const release = await this.turn();
+    try {
+      const instance = await this.current();
+      const result = await work(instance);
+      this.availability.served();
+      return result;
+    } finally {
+      release();
+    }
+  }
+
+  async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return this.run(
+      async (instance) => (await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs)) as T[],
+    );
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.run((instance) => instance.call({ op: 'exec', sql }, SETUP_TIMEOUT_MS));
+  }
+
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.run(async (instance) => {
+      const call = (sql: string, params: unknown[] = []) =>
+        instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
+      await call('begin');
+      try {
+        const result = await work({
+          query: async <R>(sql: string, params?: unknown[]) => (await call(sql, params)) as R[],
+        });
+        await call('commit');
+        return result;
+      } catch (error) {
+        // After a fault the instance is gone and its transaction with it.
+        if (instance.alive) await call('rollback').catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const instance = await this.opening?.catch(() => undefined);
+    await (instance ?? this.instance)?.close().catch(() => {});
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function openEmbedded(options: EngineOptions): Promise<Engine> {
+  const { statementTimeoutMs, connectTimeoutMs, queueLimit } = settings(options);
+  const dataDir = await mkdtemp(join(tmpdir(), 'tervalo-pglite-'));
+  try {
+    // Created by a process of its own: the memory that takes is given back when it exits.
+    await execFileAsync(process.execPath, [WORKER_FILE, '--create', dataDir], {
+      timeout: SETUP_TIMEOUT_MS,
+    }).catch((error: { stderr?: string; message: string }) => {
+      throw new Error(`The embedded database could not be created: ${error.stderr?.trim() || error.message}`);
+    });
+    const engine = new EmbeddedEngine(dataDir, statementTimeoutMs, connectTimeoutMs, queueLimit);
+    await engine.query('select 1');
+    return engine;
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The embedded engine (data in a temporary folder) when no URL is given, else a pool on that Postgres server. */
+export async function openEngine(databaseUrl?: string, options: EngineOptions = {}): Promise<Engine> {
+  return databaseUrl ? openServer(databaseUrl, options) : openEmbedded(options);
 }
 
 /**

@@ -28,10 +28,15 @@ class NoRealtime {
   }
 }
 
-function clientWith(key: string, apiUrl = gateway.apiUrl): SupabaseClient {
+function clientWith(
+  key: string,
+  apiUrl = gateway.apiUrl,
+  headers: Record<string, string> = {},
+): SupabaseClient {
   return createClient(apiUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoRealtime as never },
+    global: { headers },
   });
 }
 
@@ -106,6 +111,23 @@ async function storedProfile(id: string) {
   return row;
 }
 
+/** Signs a farmer in through the sign-in function, as the app does: the token and a client that sends it. */
+async function signIn(farmer: { contact_number: string; temp_password: string }) {
+  const { data, error } = await anon.rpc('farmer_sign_in', {
+    contact_number: farmer.contact_number,
+    password: farmer.temp_password,
+  });
+  const token: unknown = data?.session_token;
+  if (error || typeof token !== 'string') {
+    throw new Error(`sign-in of ${farmer.contact_number} failed: ${JSON.stringify(error ?? data)}`);
+  }
+  return {
+    token,
+    headers: { 'x-session-token': token },
+    client: clientWith(anonKey, gateway.apiUrl, { 'x-session-token': token }),
+  };
+}
+
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
 /** A raw request to the REST interface, for what the client cannot send. */
@@ -117,20 +139,15 @@ function rest(path: string, init: RequestInit & { key?: string | null } = {}) {
 }
 
 describe('the requests of the farmer app', () => {
-  it('signs a farmer in by mobile number, password and role, without sending the password back', async () => {
+  it('signs a farmer in through the sign-in function: profile columns and a token, never the password', async () => {
     const farmer = await addProfile({ farm_size_acres: 4.5, district: 'Satara', state: 'Maharashtra' });
-    const signIn = (mobile: string, password: string) =>
-      anon
-        .from('profiles')
-        .select(PROFILE_COLUMNS)
-        .eq('contact_number', mobile)
-        .eq('temp_password', password)
-        .eq('role', 'farmer')
-        .maybeSingle();
-
-    const found = await signIn(farmer.contact_number, farmer.temp_password);
+    const found = await anon.rpc('farmer_sign_in', {
+      contact_number: farmer.contact_number,
+      password: farmer.temp_password,
+    });
     expect(found.error).toBeNull();
-    expect(found.data).toEqual({
+    const { session_token: token, ...profile } = found.data;
+    expect(profile).toEqual({
       id: farmer.id,
       contact_number: farmer.contact_number,
       full_name: 'Test Farmer',
@@ -141,48 +158,49 @@ describe('the requests of the farmer app', () => {
       farm_size_acres: 4.5,
       soil_type: null,
     });
+    expect(token).toMatch(/^[0-9a-f]{64,}$/);
+    expect(JSON.stringify(found.data)).not.toContain(farmer.temp_password);
 
-    const wrong = await signIn(farmer.contact_number, `${farmer.temp_password}x`);
-    expect(wrong).toMatchObject({ error: null, data: null });
+    const wrong = await anon.rpc('farmer_sign_in', {
+      contact_number: farmer.contact_number,
+      password: `${farmer.temp_password}x`,
+    });
+    expect(wrong).toMatchObject({ error: null, data: { error: 'invalid_credentials' } });
   });
 
-  it('fails a sign-in that matches two farmer rows (maybeSingle)', async () => {
+  it('refuses a sign-in that matches two farmer rows, as for a wrong password', async () => {
     const first = await addProfile();
     await addProfile({ contact_number: first.contact_number, temp_password: first.temp_password });
-    const { data, error, status } = await anon
-      .from('profiles')
-      .select(PROFILE_COLUMNS)
-      .eq('contact_number', first.contact_number)
-      .eq('temp_password', first.temp_password)
-      .eq('role', 'farmer')
-      .maybeSingle();
-    expect(data).toBeNull();
-    expect(status).toBe(406);
-    expect(error).toMatchObject({
-      code: 'PGRST116',
-      message: 'JSON object requested, multiple (or no) rows returned',
+    const { data, error } = await anon.rpc('farmer_sign_in', {
+      contact_number: first.contact_number,
+      password: first.temp_password,
     });
+    expect(error).toBeNull();
+    expect(data).toEqual({ error: 'invalid_credentials' });
   });
 
-  it('loads one profile by id (single), and fails when no row or several rows match', async () => {
+  it('loads the own profile by id (single); another farmer row is as if it did not exist', async () => {
     const farmer = await addProfile({ village: `Village ${randomUUID()}` });
-    const one = await anon.from('profiles').select(PROFILE_COLUMNS).eq('id', farmer.id).single();
+    const other = await addProfile({ village: farmer.village });
+    const { client } = await signIn(farmer);
+    const one = await client.from('profiles').select(PROFILE_COLUMNS).eq('id', farmer.id).single();
     expect(one.error).toBeNull();
     expect(one.data).toMatchObject({ id: farmer.id, full_name: 'Test Farmer' });
 
-    const none = await anon.from('profiles').select(PROFILE_COLUMNS).eq('id', randomUUID()).single();
-    expect(none.status).toBe(406);
-    expect(none.error).toEqual({
-      code: 'PGRST116',
-      message: 'JSON object requested, multiple (or no) rows returned',
-      details: 'The result contains 0 rows',
-      hint: null,
-    });
-
-    await addProfile({ village: farmer.village });
-    const two = await anon.from('profiles').select('id').eq('village', farmer.village).single();
-    expect(two.status).toBe(406);
-    expect(two.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+    for (const id of [randomUUID(), other.id]) {
+      const none = await client.from('profiles').select(PROFILE_COLUMNS).eq('id', id).single();
+      expect(none.status).toBe(406);
+      expect(none.error).toEqual({
+        code: 'PGRST116',
+        message: 'JSON object requested, multiple (or no) rows returned',
+        details: 'The result contains 0 rows',
+        hint: null,
+      });
+    }
+    // Two rows share the village; the token's farmer sees his own alone.
+    const same = await client.from('profiles').select('id').eq('village', farmer.village).single();
+    expect(same).toMatchObject({ status: 200, data: { id: farmer.id } });
+    expect((await anon.from('profiles').select('id').eq('village', farmer.village)).data).toEqual([]);
   });
 
   it('lists results newest first with rows without a date last, as Postgres types them', async () => {
@@ -200,7 +218,8 @@ describe('the requests of the farmer app', () => {
     await result('older', '2024-03-05 10:00:00+05:30');
     await result('newer', '2024-06-01 08:00:00+00:00', null);
 
-    const { data, error } = await anon
+    const { client } = await signIn(farmer);
+    const { data, error } = await client
       .from('test_results')
       .select('*')
       .eq('farmer_id', farmer.id)
@@ -210,6 +229,7 @@ describe('the requests of the farmer app', () => {
     expect(data?.[0]).toMatchObject({ sample_id: null, created_at: '2024-06-01T08:00:00+00:00' });
     expect(data?.[1]).toMatchObject({ sample_id: sampleId, created_at: '2024-03-05T04:30:00+00:00' });
     expect(data?.[2]).toMatchObject({ created_at: null });
+    expect((await anon.from('test_results').select('*').eq('farmer_id', farmer.id)).data).toEqual([]);
   });
 
   it('lists samples with their project code embedded (null without a project), newest first', async () => {
@@ -230,7 +250,8 @@ describe('the requests of the farmer app', () => {
     });
     await addSample(farmer.id, { sample_code: 'no-date', created_at: null });
 
-    const { data, error } = await anon
+    const { client } = await signIn(farmer);
+    const { data, error } = await client
       .from('soil_samples')
       .select(SAMPLE_COLUMNS)
       .eq('farmer_id', farmer.id)
@@ -254,7 +275,8 @@ describe('the requests of the farmer app', () => {
     await addSample(farmer.id, { sample_code: 'b', created_at: '2024-02-01T00:00:00Z' });
     await addSample(farmer.id, { sample_code: 'none', created_at: null });
     await addSample(farmer.id, { sample_code: 'a', created_at: '2024-01-01T00:00:00Z' });
-    const { data } = await anon
+    const { client } = await signIn(farmer);
+    const { data } = await client
       .from('soil_samples')
       .select('sample_code')
       .eq('farmer_id', farmer.id)
@@ -286,9 +308,10 @@ describe('the requests of the farmer app', () => {
     expect(await lookup(condition)).toMatchObject({ data: null, status: 406, error: { code: 'PGRST116' } });
   });
 
-  it('saves the profile details and the password, and answers nothing', async () => {
+  it('saves the own profile details and answers nothing; the password changes through its function', async () => {
     const farmer = await addProfile();
-    const saved = await anon
+    const { client } = await signIn(farmer);
+    const saved = await client
       .from('profiles')
       .update({ full_name: 'Sunil Jadhav', village: 'Koregaon', taluka: '', farm_size_acres: 2.75 })
       .eq('id', farmer.id);
@@ -298,52 +321,48 @@ describe('the requests of the farmer app', () => {
       village: 'Koregaon',
       taluka: '',
     });
+    await client.from('profiles').update({ farm_size_acres: null }).eq('id', farmer.id);
+    expect(await storedProfile(farmer.id)).toMatchObject({ farm_size_acres: null });
 
-    await anon.from('profiles').update({ farm_size_acres: null }).eq('id', farmer.id);
-    const changed = await anon.from('profiles').update({ temp_password: 'new secret' }).eq('id', farmer.id);
-    expect(changed.error).toBeNull();
-    expect(await storedProfile(farmer.id)).toMatchObject({
-      farm_size_acres: null,
-      temp_password: 'new secret',
-    });
-
-    const current = (password: string) =>
-      anon.from('profiles').select('id').eq('id', farmer.id).eq('temp_password', password).maybeSingle();
-    expect((await current('new secret')).data).toEqual({ id: farmer.id });
-    expect((await current('new secret ')).data).toBeNull();
+    const direct = await client.from('profiles').update({ temp_password: 'new secret' }).eq('id', farmer.id);
+    expect(direct).toMatchObject({ status: 401, error: { code: '42501' } });
+    const change = (current: string) =>
+      client.rpc('farmer_change_password', { current_password: current, new_password: 'new secret' });
+    expect((await change(`${farmer.temp_password} `)).data).toBe('wrong current password');
+    expect((await change(farmer.temp_password)).data).toBe('changed');
+    expect(await storedProfile(farmer.id)).toMatchObject({ temp_password: 'new secret' });
   });
 
-  it('undoes an update asked as single() unless it changed exactly one row', async () => {
+  it('undoes an update asked as single() unless it changed exactly one row; many matches change the own row only', async () => {
     const farmer = await addProfile({ village: `Village ${randomUUID()}` });
-    await addProfile({ village: farmer.village });
-    const several = await anon
-      .from('profiles')
-      .update({ taluka: 'Khed' })
-      .eq('village', farmer.village)
-      .single();
-    expect(several).toMatchObject({
+    const other = await addProfile({ village: farmer.village });
+    const { client } = await signIn(farmer);
+    const none = await client.from('profiles').update({ taluka: 'Khed' }).eq('id', other.id).single();
+    expect(none).toMatchObject({
       status: 406,
-      error: { code: 'PGRST116', details: 'The result contains 2 rows' },
+      error: { code: 'PGRST116', details: 'The result contains 0 rows' },
     });
-    expect(
-      await gateway.db.query("select 1 from profiles where taluka = 'Khed' and village = $1", [
-        farmer.village,
-      ]),
-    ).toEqual([]);
-    const one = await anon.from('profiles').update({ taluka: 'Khed' }).eq('id', farmer.id).single();
-    expect(one).toMatchObject({ status: 204, error: null });
+    expect(await storedProfile(other.id)).toMatchObject({ taluka: null });
+
+    const many = await client.from('profiles').update({ taluka: 'Khed' }).eq('village', farmer.village);
+    expect(many).toMatchObject({ status: 204, error: null });
     expect(await storedProfile(farmer.id)).toMatchObject({ taluka: 'Khed' });
+    expect(await storedProfile(other.id)).toMatchObject({ taluka: null });
   });
 
-  it('treats an update that matches no row as done, changing nothing', async () => {
-    const before = await gateway.db.query('select id, temp_password from profiles order by id');
-    const { error, status } = await anon
-      .from('profiles')
-      .update({ temp_password: 'x' })
-      .eq('id', randomUUID());
-    expect(error).toBeNull();
-    expect(status).toBe(204);
-    expect(await gateway.db.query('select id, temp_password from profiles order by id')).toEqual(before);
+  it('treats an update that matches no row as done, changing nothing (also without a token)', async () => {
+    const farmer = await addProfile();
+    const { client } = await signIn(farmer);
+    const before = await gateway.db.query('select id, full_name from profiles order by id');
+    for (const [who, id] of [
+      [client, randomUUID()],
+      [anon, farmer.id],
+    ] as const) {
+      const { error, status } = await who.from('profiles').update({ full_name: 'x' }).eq('id', id);
+      expect(error).toBeNull();
+      expect(status).toBe(204);
+    }
+    expect(await gateway.db.query('select id, full_name from profiles order by id')).toEqual(before);
   });
 });
 
@@ -396,13 +415,7 @@ describe('what the anonymous key may not do', () => {
          and has_column_privilege('anon', 'public.profiles', column_name, 'UPDATE')
        order by column_name`,
     );
-    expect(rows.map((row) => row.column_name)).toEqual([
-      'farm_size_acres',
-      'full_name',
-      'taluka',
-      'temp_password',
-      'village',
-    ]);
+    expect(rows.map((row) => row.column_name)).toEqual(['farm_size_acres', 'full_name', 'taluka', 'village']);
     const [other] = await gateway.db.query(
       `select bool_or(has_table_privilege('anon', 'public.' || t, 'UPDATE')) as any_update
        from unnest(array['projects', 'soil_samples', 'test_results', 'test_ranges']) as t`,
@@ -410,26 +423,29 @@ describe('what the anonymous key may not do', () => {
     expect(other).toEqual({ any_update: false });
   });
 
-  it('reaches no profile that is not a farmer, neither to read nor to update', async () => {
+  it('reaches no profile that is not a farmer, neither to read nor to update, nor to sign in', async () => {
     const warrior = await addProfile({ role: 'warrior' });
-    const read = await anon.from('profiles').select(PROFILE_COLUMNS).eq('id', warrior.id);
-    expect(read).toMatchObject({ error: null, data: [] });
-    const signIn = await anon
-      .from('profiles')
-      .select('id')
-      .eq('contact_number', warrior.contact_number)
-      .eq('temp_password', warrior.temp_password)
-      .maybeSingle();
-    expect(signIn).toMatchObject({ error: null, data: null });
-    const updated = await anon.from('profiles').update({ temp_password: 'taken' }).eq('id', warrior.id);
-    expect(updated.error).toBeNull();
-    expect(await storedProfile(warrior.id)).toMatchObject({ temp_password: warrior.temp_password });
+    const farmer = await addProfile();
+    const { client } = await signIn(farmer);
+    for (const who of [anon, client]) {
+      const read = await who.from('profiles').select(PROFILE_COLUMNS).eq('id', warrior.id);
+      expect(read).toMatchObject({ error: null, data: [] });
+      const updated = await who.from('profiles').update({ full_name: 'taken' }).eq('id', warrior.id);
+      expect(updated.error).toBeNull();
+    }
+    const signedIn = await anon.rpc('farmer_sign_in', {
+      contact_number: warrior.contact_number,
+      password: warrior.temp_password,
+    });
+    expect(signedIn.data).toEqual({ error: 'invalid_credentials' });
+    expect(await storedProfile(warrior.id)).toMatchObject({ full_name: 'Test Farmer', role: 'warrior' });
   });
 
   it('cannot turn a farmer into another kind of account through a permitted column', async () => {
     const farmer = await addProfile();
+    const { client } = await signIn(farmer);
     // Row security checks the row after the update too; here only allowed columns change.
-    await anon.from('profiles').update({ full_name: 'Still a farmer' }).eq('id', farmer.id);
+    await client.from('profiles').update({ full_name: 'Still a farmer' }).eq('id', farmer.id);
     expect(await storedProfile(farmer.id)).toMatchObject({ role: 'farmer', full_name: 'Still a farmer' });
   });
 });
@@ -553,6 +569,161 @@ describe('requests outside what the interface serves', () => {
   });
 });
 
+describe('remote procedure calls', () => {
+  beforeAll(async () => {
+    await (gateway.db as Engine).exec(`
+      create or replace function public.probe_echo(word text, times int default 1) returns text
+        language sql as $$ select repeat(word, times) $$;
+      create or replace function public.probe_settings() returns json language sql stable as $$
+        select json_build_object('headers', current_setting('request.headers', true)::json,
+                                 'method', current_setting('request.method', true),
+                                 'path', current_setting('request.path', true),
+                                 'claims', current_setting('request.jwt.claims', true)::json) $$;
+      create or replace function public.probe_rows(n int) returns table (i int, label text)
+        language sql as $$ select g, 'row ' || g from generate_series(1, n) g $$;
+      create or replace function public.probe_words(n int) returns setof text
+        language sql as $$ select 'w' || g from generate_series(1, n) g $$;
+      create table if not exists public.probe_log (note text);
+      create or replace function public.probe_note(note text) returns void
+        language sql security definer set search_path = '' as $$ insert into public.probe_log values (note) $$;
+      create or replace function public.probe_locked() returns text language sql as $$ select 'secret' $$;
+      create or replace function public.probe_fail() returns text language plpgsql as $$
+        begin raise exception 'probe refused' using errcode = 'P0001', hint = 'ask again'; end $$;
+      create or replace function public.probe_rows_then_fail(n int) returns setof text
+        language sql security definer set search_path = '' as $$
+          insert into public.probe_log values ('from a failed call'); select 'w' || g from generate_series(1, n) g $$;
+      grant execute on function public.probe_echo(text, int), public.probe_settings(), public.probe_rows(int),
+        public.probe_words(int), public.probe_note(text), public.probe_fail(),
+        public.probe_rows_then_fail(int) to anon;
+      revoke execute on function public.probe_locked() from public, anon;
+    `);
+  });
+
+  const call = (name: string, body?: unknown, headers: Record<string, string> = {}) =>
+    rest(`rpc/${name}`, {
+      method: 'POST',
+      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+
+  it('passes named arguments in any order, leaves out those with a default, and answers the value', async () => {
+    expect(await anon.rpc('probe_echo', { times: 3, word: 'ab' })).toMatchObject({
+      error: null,
+      status: 200,
+      data: 'ababab',
+    });
+    expect((await anon.rpc('probe_echo', { word: 'ab' })).data).toBe('ab');
+    expect((await anon.rpc('probe_echo', { word: null })).data).toBeNull();
+    const raw = await call('probe_echo', { word: "it's" });
+    expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await raw.text()).toBe('"it\'s"');
+  });
+
+  it('shows the function the request: headers with lower-cased names, no cookie, method, path, claims', async () => {
+    const answer = await call(
+      'probe_settings',
+      {},
+      { 'X-Session-Token': 'tok-1', Cookie: 'a=b', 'X-Mixed': 'V' },
+    );
+    expect(answer.status).toBe(200);
+    const seen = await answer.json();
+    expect(seen).toMatchObject({
+      method: 'POST',
+      path: '/api/rest/v1/rpc/probe_settings',
+      claims: { role: 'anon' },
+      headers: {
+        'x-session-token': 'tok-1',
+        'x-mixed': 'V',
+        apikey: anonKey,
+        'content-type': 'application/json',
+      },
+    });
+    expect(Object.keys(seen.headers).every((name) => name === name.toLowerCase())).toBe(true);
+    expect(seen.headers).not.toHaveProperty('cookie');
+    // The client's own call with no arguments sends an empty object, or nothing at all.
+    expect((await anon.rpc('probe_settings')).data).toMatchObject({ headers: { apikey: anonKey } });
+    expect((await call('probe_settings')).status).toBe(200);
+  });
+
+  it('answers a set of rows as an array, and one object when asked for exactly one', async () => {
+    const many = await call('probe_rows', { n: 2 });
+    expect(many.headers.get('content-range')).toBe('0-1/*');
+    expect(await many.json()).toEqual([
+      { i: 1, label: 'row 1' },
+      { i: 2, label: 'row 2' },
+    ]);
+    expect((await anon.rpc('probe_words', { n: 3 })).data).toEqual(['w1', 'w2', 'w3']);
+    expect(await anon.rpc('probe_rows', { n: 1 }).single()).toMatchObject({
+      status: 200,
+      data: { i: 1, label: 'row 1' },
+    });
+    for (const n of [0, 2]) {
+      expect(await anon.rpc('probe_rows', { n }).single()).toMatchObject({
+        status: 406,
+        error: { code: 'PGRST116', details: `The result contains ${n} rows` },
+      });
+    }
+  });
+
+  it('runs in a read-write transaction: a void function answers 204, and a refused single answer undoes it', async () => {
+    const note = `note ${randomUUID()}`;
+    const answer = await call('probe_note', { note });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('content-type')).toBeNull();
+    expect(await answer.text()).toBe('');
+    expect(await anon.rpc('probe_note', { note })).toMatchObject({ error: null, data: null, status: 204 });
+    expect(await gateway.db.query('select note from probe_log where note = $1', [note])).toHaveLength(2);
+
+    const before = await gateway.db.query("select 1 from probe_log where note = 'from a failed call'");
+    expect((await anon.rpc('probe_rows_then_fail', { n: 2 }).single()).status).toBe(406);
+    expect(await gateway.db.query("select 1 from probe_log where note = 'from a failed call'")).toEqual(
+      before,
+    );
+  });
+
+  it.each([
+    ['an unknown function', 'probe_nothing', { a: 1 }, 404, 'PGRST202', 'public.probe_nothing(a)'],
+    [
+      'an unknown argument name',
+      'probe_echo',
+      { word: 'a', count: 2 },
+      404,
+      'PGRST202',
+      'probe_echo(count, word)',
+    ],
+    ['a missing argument', 'probe_echo', { times: 2 }, 404, 'PGRST202', 'probe_echo(times)'],
+    [
+      'a function outside the exposed schema',
+      'version',
+      {},
+      404,
+      'PGRST202',
+      'public.version without parameters',
+    ],
+    ['a name that is no identifier', 'probe_echo;drop', {}, 404, 'PGRST202', 'probe_echo;drop'],
+    ['a function without EXECUTE', 'probe_locked', {}, 401, '42501', 'probe_locked'],
+    ['a function that raises', 'probe_fail', {}, 400, 'P0001', 'probe refused'],
+    ['a value of the wrong type', 'probe_echo', { word: 'a', times: 'x' }, 400, '22P02', 'integer'],
+    ['a JSON object for a text', 'probe_echo', { word: { a: 1 } }, 400, 'PGRST102', "'word'"],
+    ['a number for a text', 'probe_echo', { word: 5 }, 400, 'PGRST102', "'word'"],
+    ['an array of argument sets', 'probe_echo', [{ word: 'a' }], 400, 'PGRST102', 'object'],
+  ])('answers %s in the error form', async (_case, name, body, status, code, mentions) => {
+    const answer = await call(name, body);
+    expect(answer.status).toBe(status);
+    const error = await answer.json();
+    expect(Object.keys(error).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(error.code).toBe(code);
+    expect(JSON.stringify(error)).toContain(mentions);
+  });
+
+  it('is called with POST only', async () => {
+    const answer = await rest('rpc/probe_settings');
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('POST, OPTIONS');
+    expect(await answer.json()).toMatchObject({ code: 'PGRST117' });
+  });
+});
+
 describe('keys', () => {
   const otherSecretKey = () => signKey(`${secret}-other`, 'anon');
   const expiredKey = () =>
@@ -568,6 +739,10 @@ describe('keys', () => {
     ['a key that is no JWT', async () => 'not-a-jwt', 'PGRST301'],
     ['a key for a role that does not exist', () => signKey(secret, 'nobody_here'), 'PGRST301'],
     ['a key for a superuser role', () => signKey(secret, 'postgres'), 'PGRST301'],
+    ['a key for a role that can read everything', () => signKey(secret, 'pg_read_all_data'), 'PGRST301'],
+    ['a key for a role that can write everything', () => signKey(secret, 'pg_write_all_data'), 'PGRST301'],
+    ['a key for the monitoring role', () => signKey(secret, 'pg_monitor'), 'PGRST301'],
+    ['a key for the signed-in role of the platform', () => signKey(secret, 'authenticated'), 'PGRST301'],
   ])('answers a request with %s with 401', async (_case, makeKey, code) => {
     const response = await rest('profiles?select=id', { key: await makeKey() });
     expect(response.status).toBe(401);
@@ -606,21 +781,24 @@ describe('values go into queries literally', () => {
   it.each(values)('finds and stores %j exactly as given', async (value) => {
     const farmer = await addProfile({ temp_password: value });
     const lookalike = await addProfile({ contact_number: farmer.contact_number, temp_password: `${value}_` });
-    const { data, error } = await anon
-      .from('profiles')
-      .select('id')
-      .eq('contact_number', farmer.contact_number)
-      .eq('temp_password', value)
-      .eq('role', 'farmer');
-    expect(error).toBeNull();
-    expect(data).toEqual([{ id: farmer.id }]);
+    // The value as a password: an argument of the sign-in function.
+    const { client } = await signIn(farmer);
+    const { client: lookalikeClient } = await signIn(lookalike);
 
-    const saved = await anon
+    const saved = await lookalikeClient
       .from('profiles')
       .update({ full_name: value, village: value })
       .eq('id', lookalike.id);
     expect(saved.error).toBeNull();
     expect(await storedProfile(lookalike.id)).toMatchObject({ full_name: value, village: value });
+    // The value as a filter.
+    const found = await lookalikeClient
+      .from('profiles')
+      .select('id')
+      .eq('full_name', value)
+      .eq('village', value);
+    expect(found).toMatchObject({ error: null, data: [{ id: lookalike.id }] });
+    expect((await client.from('profiles').select('id').eq('full_name', value)).data).toEqual([]);
     expect(
       (await gateway.db.query('select count(*)::int as n from profiles where id = $1', [farmer.id]))[0],
     ).toEqual({
@@ -632,26 +810,31 @@ describe('values go into queries literally', () => {
 describe('transactions', () => {
   it('keeps concurrent requests apart and leaves the admin connection as it was after failures', async () => {
     const farmers = await Promise.all([addProfile(), addProfile(), addProfile()]);
+    const clients = await Promise.all(farmers.map(async (farmer) => (await signIn(farmer)).client));
     const answers = await Promise.all(
       farmers.flatMap((farmer, i) => [
-        anon
-          .from('profiles')
+        clients[i]
+          ?.from('profiles')
           .update({ village: `V${i}` })
           .eq('id', farmer.id),
-        anon.from('profiles').update({ role: 'admin' }).eq('id', farmer.id),
-        anon.from('profiles').select('id').eq('id', farmer.id).single(),
+        clients[i]?.from('profiles').update({ role: 'admin' }).eq('id', farmer.id),
+        clients[i]?.from('profiles').select('id').eq('id', farmer.id).single(),
+        clients[(i + 1) % farmers.length]?.from('profiles').select('id').eq('id', farmer.id),
         anon.from('profiles').select('id').eq('id', 'bad-uuid'),
       ]),
     );
-    expect(answers.map((answer) => answer.status)).toEqual(farmers.flatMap(() => [204, 401, 200, 400]));
+    expect(answers.map((answer) => answer?.status)).toEqual(farmers.flatMap(() => [204, 401, 200, 200, 400]));
+    expect(answers.filter((_, i) => i % 5 === 3).map((answer) => answer?.data)).toEqual([[], [], []]);
     for (const [i, farmer] of farmers.entries()) {
       expect(await storedProfile(farmer.id)).toMatchObject({ village: `V${i}`, role: 'farmer' });
     }
-    const [session] = await gateway.db.query<{ role: string; claims: string | null }>(
-      "select current_user::text as role, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    const [session] = await gateway.db.query<{ role: string; claims: string | null; headers: string | null }>(
+      `select current_user::text as role, nullif(current_setting('request.jwt.claims', true), '') as claims,
+              nullif(current_setting('request.headers', true), '') as headers`,
     );
     expect(session?.role).not.toBe('anon');
     expect(session?.claims).toBeNull();
+    expect(session?.headers).toBeNull();
   });
 });
 
@@ -675,12 +858,13 @@ describe('HTTP', () => {
 
   it('answers one object for the object media type, and headers alone for HEAD', async () => {
     const farmer = await addProfile();
+    const { headers } = await signIn(farmer);
     const one = await rest(`profiles?select=id,full_name&id=eq.${farmer.id}`, {
-      headers: { accept: 'application/vnd.pgrst.object+json' },
+      headers: { accept: 'application/vnd.pgrst.object+json', ...headers },
     });
     expect(one.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; charset=utf-8');
     expect(await one.json()).toEqual({ id: farmer.id, full_name: 'Test Farmer' });
-    const head = await rest(`profiles?select=id&id=eq.${farmer.id}`, { method: 'HEAD' });
+    const head = await rest(`profiles?select=id&id=eq.${farmer.id}`, { method: 'HEAD', headers });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-range')).toBe('0-0/*');
     expect(await head.text()).toBe('');
@@ -750,16 +934,20 @@ describe('schema and demo data', () => {
       await (gateway.db as Engine).exec(script);
     }
     expect(await storedProfile(farmer.id)).toMatchObject({ id: farmer.id });
-    expect((await anon.from('profiles').select('id').eq('id', farmer.id)).data).toEqual([{ id: farmer.id }]);
+    const { client } = await signIn(farmer);
+    expect((await client.from('profiles').select('id').eq('id', farmer.id)).data).toEqual([
+      { id: farmer.id },
+    ]);
   });
 
   it.skipIf(!databaseUrl)(
     'lets a second gateway start on a database that already has the schema',
     async () => {
       const farmer = await addProfile();
+      const { headers } = await signIn(farmer);
       const second = await startGateway({ jwtSecret: secret, databaseUrl });
       try {
-        const { data } = await clientWith(anonKey, second.apiUrl)
+        const { data } = await clientWith(anonKey, second.apiUrl, headers)
           .from('profiles')
           .select('id')
           .eq('id', farmer.id);
@@ -775,28 +963,32 @@ describe('schema and demo data', () => {
   );
 
   it.each(demoAccounts)('signs in $mobile as the demo list says', async (account) => {
-    const { data, error } = await anon
-      .from('profiles')
-      .select('id, full_name')
-      .eq('contact_number', account.mobile)
-      .eq('temp_password', account.password)
-      .eq('role', 'farmer')
-      .maybeSingle();
+    const { data, error } = await anon.rpc('farmer_sign_in', {
+      contact_number: account.mobile,
+      password: account.password,
+    });
     expect(error).toBeNull();
-    if (account.shows.includes('refused')) expect(data).toBeNull();
+    if (account.shows.includes('refused')) expect(data).toEqual({ error: 'invalid_credentials' });
     else expect(account.shows).toContain(data?.full_name);
   });
 
   it('has demo results of every status level, a pending sample and a result without a sample', async () => {
+    const pawarAccount = demoAccounts.find((account) => account.mobile === '9822012345');
+    if (!pawarAccount) throw new Error('the demo list has no Pawar');
     const [pawar] = await gateway.db.query<{ id: string }>(
       "select id from profiles where contact_number = '9822012345'",
     );
-    const results = await anon.from('test_results').select('*').eq('farmer_id', pawar?.id);
+    const { client } = await signIn({
+      contact_number: pawarAccount.mobile,
+      temp_password: pawarAccount.password,
+    });
+    const results = await client.from('test_results').select('*').eq('farmer_id', pawar?.id);
     const summaries = (results.data ?? []).map((row) => String(row.result_summary).toLowerCase()).join('|');
     for (const level of ['very high', ': high', 'deficient', ': low', 'medium'])
       expect(summaries).toContain(level);
     expect(results.data?.some((row) => row.sample_id === null)).toBe(true);
-    const samples = await anon.from('soil_samples').select(SAMPLE_COLUMNS).eq('farmer_id', pawar?.id);
+    const samples = await client.from('soil_samples').select(SAMPLE_COLUMNS).eq('farmer_id', pawar?.id);
+    expect(samples.data?.length).toBeGreaterThan(0);
     const tested = new Set(results.data?.map((row) => row.sample_id));
     expect(samples.data?.some((sample) => !tested.has(sample.id))).toBe(true);
   });

@@ -1,10 +1,23 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import { type Database, type Engine, openEngine, prepareSchema, type SqlRunner } from './database';
+import {
+  type Database,
+  DatabaseUnavailable,
+  type Engine,
+  type EngineOptions,
+  openEngine,
+  prepareSchema,
+  type SqlRunner,
+} from './database';
 import {
   ApiError,
+  chooseFunction,
+  type FunctionInfo,
+  loadFunctions,
   loadSchema,
+  planCall,
   planRead,
   planUpdate,
   quoteIdent,
@@ -26,6 +39,13 @@ import { serveStatic } from './static-files';
  *   answers a JSON array, or one object with `Accept: application/vnd.pgrst.object+json`
  *   (406 PGRST116 unless exactly one row matches).
  * - `PATCH /api/rest/v1/<table>?<column>=eq.<value>` with a JSON object answers 204.
+ * - `POST /api/rest/v1/rpc/<function>` with a JSON object of named arguments calls
+ *   `public.<function>(name => value, ...)`: a value answers as JSON, `returns void` with 204, a set
+ *   of rows as an array (or one object with the object media type).
+ *
+ * Every request's transaction sees `request.jwt.claims`, `request.method`, `request.path`,
+ * `request.headers` (all request headers but the cookie, names lower-cased, as one JSON object) and
+ * `request.cookies`, through `current_setting(..., true)`.
  * - `OPTIONS` answers the CORS preflight; other methods answer 405.
  */
 export type { Database } from './database';
@@ -54,12 +74,29 @@ export interface GatewayOptions {
   jwtSecret: string;
   /** Load the demo data into a database that gets its schema now; default true. */
   seed?: boolean;
+  /** Pool size and time limits of the database (defaults from the environment). */
+  engine?: EngineOptions;
+  /** Rows in one answer at most (default 1,000); rows beyond it are left out. */
+  maxRows?: number;
+  /** Embedded relations in one `select=` at most (default 8). */
+  maxEmbeds?: number;
+  /** Characters of one `select=` at most (default 2,000). */
+  maxSelectLength?: number;
+  /** Time a client has to send the request line and headers (default 10 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send the whole request, body included (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Open client connections at most (default 512); further ones are closed at once. */
+  maxConnections?: number;
+  /** Origin of the backend the built app talks to, when not this one (for the pages' connect-src). */
+  backendOrigin?: string;
 }
 
 /** The role the platform's public key runs as. */
 const ANON_ROLE = 'anon';
 const REST_PREFIX = '/api/rest/v1';
 const MAX_BODY_BYTES = 64 * 1024;
+const MAX_JSON_DEPTH = 32;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 /** An HS256 key for `role`, signed with `secret`, valid for ten years. */
@@ -71,27 +108,63 @@ export async function signKey(secret: string, role: string): Promise<string> {
     .sign(new TextEncoder().encode(secret));
 }
 
+/** Bounds on what one request may cost. */
+export interface Limits {
+  /** Rows in one answer at most; further rows are left out (and Content-Range says so). */
+  maxRows: number;
+  maxEmbeds: number;
+  maxSelectLength: number;
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
+}
+
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   if (!options.jwtSecret) throw new Error('The gateway needs a JWT secret (JWT_SECRET)');
-  const engine = await openEngine(options.databaseUrl);
+  const engine = await openEngine(options.databaseUrl, options.engine);
   let server: ReturnType<typeof createServer> | undefined;
   try {
     await prepareSchema(engine, options.seed ?? true);
     await allowRoleSwitch(engine, ANON_ROLE);
     const schema = await loadSchema(engine);
+    const headersTimeout = positive(options.headersTimeoutMs, 10_000, 'headersTimeoutMs');
+    const requestTimeout = Math.max(
+      headersTimeout,
+      positive(options.requestTimeoutMs, 30_000, 'requestTimeoutMs'),
+    );
     const handler = new RequestHandler(
       engine,
       schema,
       new TextEncoder().encode(options.jwtSecret),
       options.staticDir,
+      {
+        maxRows: positive(options.maxRows, 1000, 'maxRows'),
+        maxEmbeds: positive(options.maxEmbeds, 8, 'maxEmbeds'),
+        maxSelectLength: positive(options.maxSelectLength, 2000, 'maxSelectLength'),
+      },
+      pageHeaders(options.backendOrigin),
     );
-    const httpServer = createServer((req, res) => {
-      handler.handle(req, res).catch((error: unknown) => {
-        console.error('gateway: request failed', error);
-        if (!res.headersSent) sendError(res, new ApiError(500, 'PGRST000', 'Internal gateway error'));
-        else res.destroy();
-      });
-    });
+    const httpServer = createServer(
+      {
+        headersTimeout: headersTimeout,
+        requestTimeout: requestTimeout,
+        // How often the timeouts above are checked (Node checks every 30 s unless told).
+        connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersTimeout / 5))),
+      },
+      (req, res) => {
+        closeWhenBodyUnread(req, res);
+        handler.handle(req, res).catch((error: unknown) => {
+          console.error('gateway: request failed', error);
+          if (!res.headersSent && !res.destroyed) sendError(res, internalError());
+          else res.destroy();
+        });
+      },
+    );
+    httpServer.maxConnections = positive(options.maxConnections, 512, 'maxConnections');
+    httpServer.on('clientError', answerClientError);
     server = httpServer;
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
@@ -147,14 +220,15 @@ interface Caller {
 }
 
 class RequestHandler {
-  /** Roles that a request may run as: existing, and no superuser (which would skip every rule). */
-  private readonly knownRoles = new Map<string, boolean>();
+  private readonly functionCache = new Map<string, FunctionInfo[]>();
 
   constructor(
     private readonly engine: Engine,
     private readonly schema: SchemaCache,
     private readonly secret: Uint8Array,
     private readonly staticDir: string | undefined,
+    private readonly limits: Limits,
+    private readonly pageHeaders: Record<string, string>,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -168,10 +242,12 @@ class RequestHandler {
           res.destroy();
           return;
         }
+        if (res.destroyed) return;
         if (error instanceof ApiError) sendError(res, error);
+        else if (error instanceof DatabaseUnavailable) sendError(res, asApiError(error, false) as ApiError);
         else {
           console.error('gateway: request failed', error);
-          sendError(res, new ApiError(500, 'PGRST000', 'Internal gateway error'));
+          sendError(res, internalError());
         }
       }
       return;
@@ -181,6 +257,7 @@ class RequestHandler {
       res.end('Not Found');
       return;
     }
+    for (const [name, value] of Object.entries(this.pageHeaders)) res.setHeader(name, value);
     await serveStatic(this.staticDir, req, res);
   }
 
@@ -191,17 +268,34 @@ class RequestHandler {
       res.end();
       return;
     }
-    const match = url.pathname.startsWith(`${REST_PREFIX}/`)
-      ? /^([^/]+)\/?$/.exec(url.pathname.slice(REST_PREFIX.length + 1))
+    const rest = url.pathname.startsWith(`${REST_PREFIX}/`)
+      ? url.pathname.slice(REST_PREFIX.length + 1)
       : null;
-    if (!match?.[1]) {
+    const match = rest === null ? null : /^(?:(rpc)\/)?([^/]+)\/?$/.exec(rest);
+    if (!match?.[2]) {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
-    let tableName: string;
+    let name: string;
     try {
-      tableName = decodeURIComponent(match[1]);
+      name = decodeURIComponent(match[2]);
     } catch {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    if (match[1] === 'rpc') {
+      if (method !== 'POST') {
+        throw new ApiError(
+          405,
+          'PGRST117',
+          `Unsupported HTTP method: ${method}`,
+          'Functions are called with POST.',
+          null,
+          { Allow: 'POST, OPTIONS' },
+        );
+      }
+      const caller = await this.authenticate(req);
+      checkProfile(req, 'content-profile');
+      await this.call(req, res, url, name, caller);
+      return;
     }
     if (method !== 'GET' && method !== 'HEAD' && method !== 'PATCH') {
       // Nothing is created or deleted through this interface (and the grants refuse it too).
@@ -216,8 +310,60 @@ class RequestHandler {
     }
     const caller = await this.authenticate(req);
     checkProfile(req, method === 'PATCH' ? 'content-profile' : 'accept-profile');
-    if (method === 'PATCH') await this.update(req, res, url, tableName, caller);
-    else await this.read(req, res, url, tableName, caller, method === 'HEAD');
+    if (method === 'PATCH') await this.update(req, res, url, name, caller);
+    else await this.read(req, res, url, name, caller, method === 'HEAD');
+  }
+
+  private async call(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    name: string,
+    caller: Caller,
+  ): Promise<void> {
+    checkPrefer(header(req, 'prefer'));
+    const one = wantsObject(req.headers.accept);
+    const args = await readJsonObject(req, true);
+    let fn: FunctionInfo;
+    try {
+      fn = chooseFunction(name, await this.functions(name), Object.keys(args));
+    } catch (error) {
+      // The functions known may have changed since they were read.
+      if (!this.functionCache.delete(name)) throw error;
+      fn = chooseFunction(name, await this.functions(name), Object.keys(args));
+    }
+    const statement = planCall(fn, args, one, this.limits.maxRows);
+    const row = await this.asCaller(caller, req, url, false, async (tx) => {
+      const [answer] = await tx.query<{ body: string | null; total: number }>(
+        statement.sql,
+        statement.params,
+      );
+      // Thrown inside the transaction, so what the function wrote is undone with it.
+      if (one && fn.set && answer?.total !== 1) throw singleRowError(answer?.total ?? 0);
+      return answer;
+    });
+    if (fn.returns === 'void') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const body = row?.body ?? 'null';
+    const total = row?.total ?? 0;
+    res.writeHead(200, {
+      'Content-Type': `${one && fn.returns === 'row' ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
+      ...(fn.set ? { 'Content-Range': total > 0 ? `0-${total - 1}/*` : '*/*' } : {}),
+      'Content-Length': String(Buffer.byteLength(body)),
+    });
+    res.end(body);
+  }
+
+  /** The functions called `name`, looked up again when none is known (one may have been created since). */
+  private async functions(name: string): Promise<FunctionInfo[]> {
+    const known = this.functionCache.get(name);
+    if (known && known.length > 0) return known;
+    const found = /^[A-Za-z_][A-Za-z0-9_$]*$/.test(name) ? await loadFunctions(this.engine, name) : [];
+    if (found.length > 0) this.functionCache.set(name, found);
+    return found;
   }
 
   private async read(
@@ -229,7 +375,7 @@ class RequestHandler {
     head: boolean,
   ): Promise<void> {
     const one = wantsObject(req.headers.accept);
-    const statement = planRead(this.schema, tableName, url.searchParams, one);
+    const statement = planRead(this.schema, tableName, url.searchParams, one, this.limits);
     const [row] = await this.asCaller(caller, req, url, true, (tx) =>
       tx.query<{ body: string | null; total: number }>(statement.sql, statement.params),
     );
@@ -300,11 +446,13 @@ class RequestHandler {
       claims = await this.verify(bearer[1]);
     }
     const role = claims.role ?? ANON_ROLE;
-    if (typeof role !== 'string' || !(await this.isUsableRole(role))) {
+    // The public key's role is the only one: any other (existing or not) would step around the
+    // rules written for it.
+    if (role !== ANON_ROLE) {
       throw new ApiError(
         401,
         'PGRST301',
-        `The role in the key cannot be used: ${JSON.stringify(role)}`,
+        `The role in the key cannot be used: ${JSON.stringify(role).slice(0, 80)}`,
         null,
         null,
         {
@@ -330,18 +478,6 @@ class RequestHandler {
     }
   }
 
-  private async isUsableRole(role: string): Promise<boolean> {
-    const known = this.knownRoles.get(role);
-    if (known !== undefined) return known;
-    const [row] = await this.engine.query<{ usable: boolean }>(
-      'select not rolsuper as usable from pg_catalog.pg_roles where rolname = $1',
-      [role],
-    );
-    const usable = row?.usable === true;
-    if (usable) this.knownRoles.set(role, true);
-    return usable;
-  }
-
   /** Runs `work` in a transaction as the caller's role, with the key's claims visible to SQL. */
   private async asCaller<T>(
     caller: Caller,
@@ -355,9 +491,16 @@ class RequestHandler {
         if (readOnly) await tx.query('set transaction read only');
         await tx.query(
           `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-                  set_config('request.path', $3, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', '15s', true)`,
-          [JSON.stringify(caller.claims), req.method ?? 'GET', url.pathname],
+                  set_config('request.path', $3, true), set_config('request.headers', $4, true),
+                  set_config('request.cookies', $5, true), set_config('TimeZone', 'UTC', true),
+                  set_config('statement_timeout', '${this.engine.statementTimeoutMs}ms', true)`,
+          [
+            JSON.stringify(caller.claims),
+            req.method ?? 'GET',
+            url.pathname,
+            JSON.stringify(requestHeaders(req)),
+            JSON.stringify(requestCookies(req)),
+          ],
         );
         await tx.query(`set local role ${quoteIdent(caller.role)}`);
         return work(tx);
@@ -368,19 +511,75 @@ class RequestHandler {
   }
 }
 
-/** A database error in the platform's form; anything that is no database error passes unchanged. */
+/** Codes of Node's network errors: the database server cannot be reached. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function internalError(): ApiError {
+  return new ApiError(500, 'PGRSTX00', 'Internal gateway error');
+}
+
+/**
+ * A database error in the platform's form. Messages of errors the request caused go to the client
+ * (they name columns and the client's own values); errors of the gateway itself are logged and
+ * answered without their text, which may carry the gateway's SQL.
+ */
 function asApiError(error: unknown, anonymous: boolean): unknown {
   if (error instanceof ApiError) return error;
-  const sqlError = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
-  if (typeof sqlError?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(sqlError.code)) return error;
-  const status = statusOfSqlState(sqlError.code, anonymous);
-  if (status === 500) console.error('gateway: database error', error);
+  const fault = error as {
+    name?: unknown;
+    status?: unknown;
+    code?: unknown;
+    message?: unknown;
+    detail?: unknown;
+    hint?: unknown;
+  };
+  // The engine's word that the database is away (down, restarting, busy): 503, try again.
+  if (fault?.name === 'DatabaseUnavailable' && typeof fault.status === 'number') {
+    return new ApiError(
+      fault.status,
+      typeof fault.code === 'string' ? fault.code : 'PGRST000',
+      typeof fault.message === 'string' ? fault.message : 'Database unavailable',
+      null,
+      typeof fault.hint === 'string' ? fault.hint : null,
+      { 'Retry-After': '2' },
+    );
+  }
+  const text = typeof fault?.message === 'string' ? fault.message : '';
+  if (
+    (typeof fault?.code === 'string' && UNREACHABLE.has(fault.code)) ||
+    /^Connection terminated/.test(text)
+  ) {
+    return new ApiError(503, 'PGRST000', 'Database connection error', null, 'Try again shortly.', {
+      'Retry-After': '2',
+    });
+  }
+  if (typeof fault?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fault.code)) return error;
+  const status = statusOfSqlState(fault.code, anonymous);
+  if (status >= 500) {
+    console.error('gateway: database error', error);
+    if (status === 503) {
+      return new ApiError(503, fault.code, 'Database unavailable', null, 'Try again shortly.', {
+        'Retry-After': '2',
+      });
+    }
+    return new ApiError(500, fault.code, 'Database error');
+  }
   return new ApiError(
     status,
-    sqlError.code,
-    typeof sqlError.message === 'string' ? sqlError.message : 'Database error',
-    typeof sqlError.detail === 'string' ? sqlError.detail : null,
-    typeof sqlError.hint === 'string' ? sqlError.hint : null,
+    fault.code,
+    text || 'Database error',
+    // A constraint's detail quotes the whole row, stored values included.
+    typeof fault.detail === 'string' && !fault.code.startsWith('23') ? fault.detail : null,
+    typeof fault.hint === 'string' ? fault.hint : null,
   );
 }
 
@@ -439,14 +638,80 @@ function checkPrefer(prefer: string | undefined) {
   }
 }
 
-async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(413, 'PGRST413', 'Request body too large');
-    chunks.push(chunk);
+/** Request headers as SQL sees them: every header but the cookie, names lower-cased (as Node gives them). */
+export function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name === 'cookie' || value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
+  return headers;
+}
+
+function requestCookies(req: IncomingMessage): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const part of (header(req, 'cookie') ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return cookies;
+}
+
+/** Deepest nesting of arrays and objects in `value`, found without recursion. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * The request body as text, at most MAX_BODY_BYTES. A larger body is refused as soon as it passes
+ * the bound; the rest is read and dropped (not cut off, so the client still gets the answer).
+ */
+function readBody(req: IncomingMessage): Promise<string> {
+  const declared = Number(header(req, 'content-length') ?? 0);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.resume();
+      reject(tooLarge());
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('close', () => {
+      if (!req.complete) reject(new ApiError(400, 'PGRST102', 'The request body ended early'));
+    });
+  });
+}
+
+function tooLarge(): ApiError {
+  return new ApiError(
+    413,
+    'PGRST413',
+    'Request body too large',
+    `At most ${MAX_BODY_BYTES} bytes are accepted.`,
+  );
+}
+
+/** The request body as one JSON object; an empty body is `{}` where `emptyIsObject` is set. */
+async function readJsonObject(req: IncomingMessage, emptyIsObject = false): Promise<Record<string, unknown>> {
+  const text = await readBody(req);
+  if (emptyIsObject && text.trim() === '') return {};
   const contentType = header(req, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (contentType !== 'application/json') {
     throw new ApiError(
@@ -457,12 +722,15 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   }
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ApiError(400, 'PGRST102', 'An update takes one JSON object of column values');
+    throw new ApiError(400, 'PGRST102', 'The body must be one JSON object');
+  }
+  if (nestingDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new ApiError(400, 'PGRST102', `The JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   return value as Record<string, unknown>;
 }
@@ -475,10 +743,76 @@ function setCors(req: IncomingMessage, res: ServerResponse) {
     res.setHeader(
       'Access-Control-Allow-Headers',
       header(req, 'access-control-request-headers') ??
-        'apikey, authorization, x-client-info, content-type, accept, accept-profile, content-profile, prefer',
+        'apikey, authorization, x-client-info, x-session-token, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version',
     );
     res.setHeader('Access-Control-Max-Age', '86400');
   }
+}
+
+/**
+ * An answer given before the request body was read to its end closes the connection: the unread
+ * rest cannot be told apart from the next request. Node half-closes the socket after the answer,
+ * so the client still reads it.
+ */
+function closeWhenBodyUnread(req: IncomingMessage, res: ServerResponse) {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+    if (!req.complete && !this.headersSent) {
+      this.setHeader('Connection', 'close');
+      req.resume();
+    }
+    return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
+  } as typeof res.writeHead;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request header fields too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout: the request was not received in time'],
+  HPE_HEADERS_TIMEOUT: [408, 'Request timeout: the headers were not received in time'],
+};
+
+/** Requests that Node's parser refuses (malformed, too large, too slow): an answer in the error form, then close. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex) {
+  const pending = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (!socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad request: malformed HTTP'];
+  const body = JSON.stringify(new ApiError(status, `PGRST${status}`, message).body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // The handler of a request cut short must not write into the closed socket.
+  pending?.destroy();
+}
+
+/** Headers of the app's pages: what they may load and connect to, and that no other site may frame them. */
+export function pageHeaders(backendOrigin: string | undefined): Record<string, string> {
+  const connect = ["'self'"];
+  if (backendOrigin) connect.push(new URL(backendOrigin).origin);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets styles on its elements and adds style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+  };
 }
 
 function sendError(res: ServerResponse, error: ApiError) {

@@ -17,6 +17,29 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
+
+/** A whole-number setting from the environment; unset means the gateway's default. */
+function count(name: string): number | undefined {
+  const text = process.env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    console.error(`${name} must be a positive whole number, not "${text}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
+/** The origin of the backend the built app talks to, when it is another one than the gateway. */
+function backendOrigin(): string | undefined {
+  const url = process.env.VITE_BACKEND_URL?.trim();
+  if (!url) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
 
 const gateway = await startGateway({
@@ -25,6 +48,11 @@ const gateway = await startGateway({
   databaseUrl,
   staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
   jwtSecret,
+  maxRows: count('MAX_ROWS'),
+  headersTimeoutMs: count('HEADERS_TIMEOUT_MS'),
+  requestTimeoutMs: count('REQUEST_TIMEOUT_MS'),
+  maxConnections: count('MAX_CONNECTIONS'),
+  backendOrigin: backendOrigin(),
 }).catch((error: unknown) => {
   console.error(`The gateway could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -35,6 +35,8 @@ interface ForeignKey {
 export interface TableInfo {
   name: string;
   columns: Set<string>;
+  /** Column name -> its type's category (pg_type.typcategory: 'S' string, 'N' numeric, ...; 'J' json). */
+  categories: Map<string, string>;
   foreignKeys: ForeignKey[];
 }
 
@@ -45,18 +47,25 @@ const EXPOSED_SCHEMA = 'public';
 /** Reads the tables, columns and foreign keys of the exposed schema (as the admin user, so all of them). */
 export async function loadSchema(db: SqlRunner): Promise<SchemaCache> {
   const schema: SchemaCache = new Map();
-  const columns = await db.query<{ table_name: string; column_name: string }>(
-    `select table_name::text, column_name::text from information_schema.columns
-     where table_schema = $1 order by table_name, ordinal_position`,
+  const columns = await db.query<{ table_name: string; column_name: string; category: string }>(
+    `select c.relname::text as table_name, a.attname::text as column_name, case when a.atttypid in ('pg_catalog.json'::pg_catalog.regtype, 'pg_catalog.jsonb'::pg_catalog.regtype)
+                 then 'J' else t.typcategory::text end as category
+     from pg_catalog.pg_attribute a
+     join pg_catalog.pg_class c on c.oid = a.attrelid
+     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     join pg_catalog.pg_type t on t.oid = a.atttypid
+     where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped
+     order by c.relname, a.attnum`,
     [EXPOSED_SCHEMA],
   );
-  for (const { table_name, column_name } of columns) {
+  for (const { table_name, column_name, category } of columns) {
     let table = schema.get(table_name);
     if (!table) {
-      table = { name: table_name, columns: new Set(), foreignKeys: [] };
+      table = { name: table_name, columns: new Set(), categories: new Map(), foreignKeys: [] };
       schema.set(table_name, table);
     }
     table.columns.add(column_name);
+    table.categories.set(column_name, category);
   }
   const keys = await db.query<{
     table_name: string;
@@ -349,35 +358,53 @@ function refuseUnsupported(query: URLSearchParams, allowed: string[]) {
   }
 }
 
+/** Bounds on one read. */
+export interface ReadLimits {
+  /** Rows in one answer at most; further rows are left out. */
+  maxRows: number;
+  maxEmbeds: number;
+  maxSelectLength: number;
+}
+
 /**
  * A read: one text column `body` with the rows as a JSON array (or the first row alone when `one`
- * is set) built by Postgres itself, and `total`, the number of rows.
+ * is set) built by Postgres itself, and `total`, the number of rows in it (at most `maxRows`).
  */
 export function planRead(
   schema: SchemaCache,
   tableName: string,
   query: URLSearchParams,
   one: boolean,
+  limits: ReadLimits,
 ): Statement {
   const table = findTable(schema, tableName);
   refuseUnsupported(query, ['select', 'order']);
-  const items = parseSelect(query.get('select') ?? '*');
+  const select = query.get('select') ?? '*';
+  if (select.length > limits.maxSelectLength) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `The select parameter is too long (${select.length} characters, at most ${limits.maxSelectLength})`,
+    );
+  }
+  const items = parseSelect(select);
+  const embeds = items.filter((item) => item.kind === 'embed').length;
+  if (embeds > limits.maxEmbeds) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `Too many embedded relations in the select parameter (${embeds}, at most ${limits.maxEmbeds})`,
+    );
+  }
   const params: unknown[] = [];
   const alias = '_t';
   const columns = selectList(schema, table, alias, items, 0);
   const where = whereClause(table, alias, query, params);
   const order = orderClause(table, alias, query.get('order'));
-  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${where}${order}`;
+  params.push(limits.maxRows);
+  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${where}${order} limit $${params.length}`;
   const body = one ? '(json_agg(_r) -> 0)::text' : `coalesce(json_agg(_r), '[]'::json)::text`;
   return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params };
-}
-
-/** JSON values as the text Postgres parses into the column's type. */
-function parameterValue(value: unknown): string | null {
-  if (value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** An update of the columns in `values` on the filtered rows; answers the number of rows changed. */
@@ -398,7 +425,8 @@ export function planUpdate(
         `Could not find the '${column}' column of '${table.name}' in the schema cache`,
       );
     }
-    params.push(parameterValue(value));
+    const category = table.categories.get(column);
+    params.push(valueFor(value, { name: column, category, json: category === 'J' }, 'column'));
     return `${quoteIdent(column)} = $${params.length}`;
   });
   const alias = '_t';
@@ -420,13 +448,194 @@ export function planUpdate(
   };
 }
 
-/** The HTTP status PostgREST answers for a database error code. */
+/**
+ * The HTTP status for a database error code: 4xx for what the request caused, 503 for a database
+ * that is away or out of resources (try again), 500 for faults of the gateway itself.
+ */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '23503' || code === '23505' || code === '23P01') return 409;
   if (code === '25006') return 405;
-  if (code.startsWith('08') || code.startsWith('53') || code === '57P01' || code === '57P03') return 503;
-  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42') || code === 'P0001') return 400;
+  // Syntax errors and the like come from the gateway's own statements, never from values.
+  if (code === '42601' || code === '42P18' || code === '42P08') return 500;
+  if (
+    code.startsWith('08') ||
+    code.startsWith('53') ||
+    code === '57014' ||
+    code === '57P01' ||
+    code === '57P02' ||
+    code === '57P03'
+  )
+    return 503;
+  if (
+    code.startsWith('22') ||
+    code.startsWith('23') ||
+    code.startsWith('42') ||
+    code.startsWith('54') ||
+    code === '0A000' ||
+    code === '21000' ||
+    code === 'P0001'
+  )
+    return 400;
   return 500;
+}
+
+// ---- column values ----
+
+/** JSON values as the text Postgres parses into a column or argument of the given type. */
+export function valueFor(
+  value: unknown,
+  target: { name: string; category: string | undefined; json: boolean },
+  what: 'column' | 'argument',
+): string | null {
+  if (value === null) return null;
+  if (target.json) return JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  const kind = Array.isArray(value)
+    ? 'an array'
+    : typeof value === 'object'
+      ? 'an object'
+      : `a ${typeof value}`;
+  // A text takes a JSON string only; anything else would be stored as its JSON text.
+  if (target.category === 'S' || typeof value === 'object') {
+    throw new ApiError(
+      400,
+      'PGRST102',
+      `The ${what} '${target.name}' takes ${target.category === 'S' ? 'a text' : 'a plain value'}, not ${kind}`,
+    );
+  }
+  return String(value);
+}
+
+// ---- remote procedure calls ----
+
+export interface FunctionArg {
+  name: string;
+  /** The type as SQL names it (format_type), for the cast of the parameter. */
+  type: string;
+  category: string;
+  json: boolean;
+  optional: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  args: FunctionArg[];
+  /** void: nothing; scalar: one value; row: a composite (a table's row, OUT columns, returns table). */
+  returns: 'void' | 'scalar' | 'row';
+  set: boolean;
+}
+
+/** The plain functions of the exposed schema called `name`, with their input arguments. */
+export async function loadFunctions(db: SqlRunner, name: string): Promise<FunctionInfo[]> {
+  const rows = await db.query<{
+    set: boolean;
+    void: boolean;
+    composite: boolean;
+    defaults: number;
+    args: { name: string | null; type: string; category: string; json: boolean }[] | null;
+  }>(
+    `select p.proretset as set, p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as void,
+            (rt.typtype = 'c' or p.prorettype = 'pg_catalog.record'::pg_catalog.regtype) as composite,
+            p.pronargdefaults::int as defaults,
+            (select pg_catalog.json_agg(pg_catalog.json_build_object(
+                      'name', a.name, 'type', pg_catalog.format_type(a.type, null),
+                      'category', t.typcategory, 'json', a.type in ('pg_catalog.json'::pg_catalog.regtype,
+                                                                    'pg_catalog.jsonb'::pg_catalog.regtype))
+                    order by a.pos)
+             from rows from (pg_catalog.unnest(coalesce(p.proallargtypes, p.proargtypes::pg_catalog.oid[])),
+                             pg_catalog.unnest(p.proargmodes::text[]), pg_catalog.unnest(p.proargnames))
+                  with ordinality a(type, mode, name, pos)
+             join pg_catalog.pg_type t on t.oid = a.type
+             where a.mode is null or a.mode in ('i', 'b', 'v')) as args
+     from pg_catalog.pg_proc p
+     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+     join pg_catalog.pg_type rt on rt.oid = p.prorettype
+     where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
+    [EXPOSED_SCHEMA, name],
+  );
+  const functions: FunctionInfo[] = [];
+  for (const row of rows) {
+    const args = row.args ?? [];
+    // Only functions whose arguments all have names can be called with named arguments.
+    if (args.some((arg) => !arg.name)) continue;
+    functions.push({
+      name,
+      args: args.map((arg, index) => ({
+        name: arg.name ?? '',
+        type: arg.type,
+        category: arg.category,
+        json: arg.json,
+        optional: index >= args.length - row.defaults,
+      })),
+      returns: row.void ? 'void' : row.composite ? 'row' : 'scalar',
+      set: row.set,
+    });
+  }
+  return functions;
+}
+
+/** The one function among `candidates` that takes exactly the named arguments given. */
+export function chooseFunction(name: string, candidates: FunctionInfo[], argNames: string[]): FunctionInfo {
+  const matching = candidates.filter(
+    (fn) =>
+      argNames.every((arg) => fn.args.some((known) => known.name === arg)) &&
+      fn.args.every((arg) => arg.optional || argNames.includes(arg.name)),
+  );
+  if (matching.length === 1 && matching[0]) return matching[0];
+  const sorted = [...argNames].sort();
+  const signature = sorted.length > 0 ? `(${sorted.join(', ')})` : ' without parameters';
+  if (matching.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between several functions public.${name}${signature}`,
+      null,
+      'Name the arguments so that exactly one function takes them.',
+    );
+  }
+  throw new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${signature} in the schema cache`,
+    sorted.length > 0
+      ? `Searched for the function public.${name} with parameters ${sorted.join(', ')}, but no matches were found in the schema cache.`
+      : `Searched for the function public.${name} without parameters, but no matches were found in the schema cache.`,
+  );
+}
+
+/**
+ * A call of `fn` with named arguments: one text column `body` with the answer as JSON (a value, an
+ * object, or an array of at most `maxRows` rows) and `total`, the number of rows in it.
+ */
+export function planCall(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  one: boolean,
+  maxRows: number,
+): Statement {
+  const params: unknown[] = [];
+  const named = Object.entries(args).map(([name, value]) => {
+    const arg = fn.args.find((known) => known.name === name);
+    if (!arg) throw new Error(`no argument ${name} of ${fn.name}`);
+    params.push(valueFor(value, arg, 'argument'));
+    return `${quoteIdent(name)} => $${params.length}::${arg.type}`;
+  });
+  const call = `${qualified(fn.name)}(${named.join(', ')})`;
+  if (fn.returns === 'void') {
+    return { sql: `select 'null'::text as body, 1 as total, (${call})::text as _v`, params };
+  }
+  if (!fn.set && fn.returns === 'scalar') {
+    return { sql: `select coalesce(to_json(${call})::text, 'null') as body, 1 as total`, params };
+  }
+  if (!fn.set) return { sql: `select row_to_json(_s)::text as body, 1 as total from ${call} _s`, params };
+  params.push(maxRows);
+  const rows =
+    fn.returns === 'scalar'
+      ? `select _s._v from ${call} as _s(_v) limit $${params.length}`
+      : `select * from ${call} _s limit $${params.length}`;
+  const value = fn.returns === 'scalar' ? '_r._v' : '_r';
+  const body = one ? `(json_agg(${value}) -> 0)::text` : `coalesce(json_agg(${value}), '[]'::json)::text`;
+  return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params };
 }

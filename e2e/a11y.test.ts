@@ -2,6 +2,7 @@
  * Accessibility of every screen and dialog: axe-core's rules, names of icon-only buttons, touch
  * targets, and a layout that holds at 200 % text size and on a 320 px wide phone.
  */
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,7 +46,8 @@ interface Finding {
 
 /** axe-core's serious and critical findings on the page as shown now. */
 async function axeFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  // Evaluated by the browser driver, not added as a script element, which the page's CSP refuses.
+  await page.evaluate(await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {
     interface Node {
       target: string[];
@@ -388,7 +390,7 @@ describe('accessibility', () => {
     const page = await app.newPhone();
     await openApp(page);
     let release = () => {};
-    await page.route('**/api/rest/v1/profiles**', async (route) => {
+    await page.route('**/api/rest/v1/rpc/farmer_sign_in', async (route) => {
       await new Promise<void>((done) => {
         release = done;
       });

@@ -2,6 +2,7 @@
  * What a farmer does with the app, as steps for browser tests. Each step waits for the app to
  * answer it (a screen to settle, a message to appear), so tests read as the farmer's story.
  */
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -199,6 +200,7 @@ export interface StoredSession {
   userName?: string;
   warriorId?: string;
   parentAgencyId?: string;
+  sessionToken?: string;
 }
 
 /** Device preference keys of the session, as the web preference store names them. */
@@ -208,6 +210,7 @@ export const SESSION_KEYS: Readonly<Record<keyof StoredSession, string>> = {
   userName: 'CapacitorStorage.session_user_name',
   warriorId: 'CapacitorStorage.session_warrior_id',
   parentAgencyId: 'CapacitorStorage.session_parent_agency_id',
+  sessionToken: 'CapacitorStorage.session_token',
 };
 
 /**
@@ -269,7 +272,8 @@ export async function accessibilityViolations(
   contrastExempt: readonly string[] = BRAND_COLOURED,
 ): Promise<AccessibilityViolation[]> {
   const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  await page.addScriptTag({ path: axePath });
+  // Evaluated by the browser driver, not added as a script element, which the page's CSP refuses.
+  await page.evaluate(await readFile(axePath, 'utf8'));
   return page.evaluate(async (exempt) => {
     interface AxeResult {
       violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];

@@ -13,11 +13,15 @@ import type { Account } from './fixtures';
 const run = promisify(execFile);
 
 /** Starts the app on a phone that already holds the farmer's session, and waits for his data. */
-export async function openDashboardAs(page: Page, farmer: Pick<Account, 'id' | 'fullName'>): Promise<void> {
+export async function openDashboardAs(
+  page: Page,
+  farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+): Promise<void> {
   await storeSession(page, {
     userId: farmer.id,
     userRole: 'farmer',
     ...(farmer.fullName === null ? {} : { userName: farmer.fullName }),
+    sessionToken: farmer.sessionToken,
   });
   await openApp(page);
   await waitForScreen(page, 'dashboard');

@@ -1,14 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   currentScreen,
+  openApp,
   readSnackBar,
   restartApp,
   snackBarsShown,
   storedSession,
+  storeSession,
   waitForScreen,
 } from './actions';
+import { buildEnv } from './build-env';
 import {
   captureSharedFiles,
   chooseMenuLanguage,
@@ -28,7 +30,7 @@ import {
   viewReport,
 } from './dashboard-actions';
 import { addResult, addSample, addTestRange, minutesAgo, uniqueWord } from './dashboard-fixtures';
-import { createFarmer } from './fixtures';
+import { type Account, createFarmer, endSessions } from './fixtures';
 import { type App, type BackendRequest, launchApp, recordBackendRequests } from './harness';
 
 /** "rgb(r, g, b)" or "rgba(r, g, b, a)" as numbers. */
@@ -291,21 +293,53 @@ describe('the dashboard', () => {
     });
   });
 
-  it('shows nothing loaded, and no message, when the signed-in farmer has no profile row', async () => {
-    const page = await app.newPhone();
-    const requests = recordBackendRequests(page);
-    await openDashboardAs(page, { id: randomUUID(), fullName: null });
-    // The profile request failed, so the other two were never sent.
-    expect(tablesAsked(requests)).toEqual(['profiles']);
-    expect(await farmerCard(page)).toBeNull();
-    expect(await summaryTiles(page)).toEqual({
-      samples: '0 Samples',
-      tests: '0 Tests',
-      reports: '0 Reports',
+  describe('a session the backend no longer accepts', () => {
+    it.each([
+      ['signed out on the backend', async (farmer: Account) => endSessions(app.db, farmer.id)],
+      [
+        'whose account is gone',
+        async (farmer: Account) => {
+          await endSessions(app.db, farmer.id);
+          await app.db.query('delete from profiles where id = $1', [farmer.id]);
+        },
+      ],
+    ])('%s ends on the login screen with the message and the session cleared', async (_case, end) => {
+      const farmer = await createFarmer(app.db);
+      await end(farmer);
+      const page = await app.newPhone();
+      const requests = recordBackendRequests(page);
+      await storeSession(page, {
+        userId: farmer.id,
+        userRole: 'farmer',
+        userName: 'Ramesh Patil',
+        sessionToken: farmer.sessionToken,
+      });
+      await openApp(page);
+      await waitForScreen(page, 'login');
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Your session has ended. Please sign in again.',
+        tone: 'red',
+      });
+      // The refused profile request was the only one: no empty dashboard was filled in.
+      expect(tablesAsked(requests)).toEqual(['profiles']);
+      expect(await storedSession(page)).toEqual({});
+      expect(await restartApp(page)).toBe('login');
     });
-    await page.getByTestId('empty-state').waitFor();
-    await expect(page.getByTestId('dashboard-title').innerText()).resolves.toBe('Tervalo Farmer');
-    expect(await messagesAfterQuiet(page)).toBe(0);
+
+    it('kept by an app version without session tokens asks for a new sign-in without asking the backend', async () => {
+      const farmer = await createFarmer(app.db);
+      const page = await app.newPhone();
+      const requests = recordBackendRequests(page);
+      await storeSession(page, { userId: farmer.id, userRole: 'farmer', userName: 'Ramesh Patil' });
+      await openApp(page);
+      await waitForScreen(page, 'login');
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Your session has ended. Please sign in again.',
+        tone: 'red',
+      });
+      expect(requests).toEqual([]);
+      expect(await storedSession(page)).toEqual({});
+    });
   });
 
   describe('reloading', () => {
@@ -387,7 +421,7 @@ describe('the dashboard', () => {
       const farmer = await createFarmer(app.db);
       const page = await app.newPhone();
       // Without a stored name the title is the app's name, in the current language.
-      await openDashboardAs(page, { id: farmer.id, fullName: null });
+      await openDashboardAs(page, { ...farmer, fullName: null });
       const title = page.getByTestId('dashboard-title');
       await expect(title.innerText()).resolves.toBe('Tervalo Farmer');
 
@@ -417,7 +451,7 @@ describe('the dashboard', () => {
     it.each(['escape', 'tap beside'] as const)('closes by %s and changes nothing', async (how) => {
       const farmer = await createFarmer(app.db);
       const page = await app.newPhone();
-      await openDashboardAs(page, { id: farmer.id, fullName: null });
+      await openDashboardAs(page, { ...farmer, fullName: null });
       await openLanguageMenu(page);
       await chooseMenuLanguage(page, 'hi');
       const requests = recordBackendRequests(page);
@@ -442,6 +476,38 @@ describe('the dashboard', () => {
     await expect(page.locator('ion-router-outlet > [data-testid="dashboard-screen"]').count()).resolves.toBe(
       0,
     );
+    expect(await restartApp(page)).toBe('login');
+  });
+
+  /** Whether the backend still accepts a session token: a read of the farmer's own profile row. */
+  async function tokenAccepted(token: string): Promise<boolean> {
+    const answer = await fetch(`${app.gateway.apiUrl}/rest/v1/profiles?select=id`, {
+      headers: { apikey: buildEnv.VITE_BACKEND_ANON_KEY ?? '', 'x-session-token': token },
+    });
+    return ((await answer.json()) as unknown[]).length === 1;
+  }
+
+  it('ends the session on the backend too when the farmer logs out', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    expect(await tokenAccepted(farmer.sessionToken)).toBe(true);
+    const signedOut = page.waitForResponse((response) => response.url().endsWith('/rpc/farmer_sign_out'));
+    await logOut(page);
+    expect((await signedOut).request().headers()['x-session-token']).toBe(farmer.sessionToken);
+    expect(await tokenAccepted(farmer.sessionToken)).toBe(false);
+  });
+
+  it('logs out on the device when the backend cannot be reached', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    const tried = page.waitForRequest((request) => request.url().endsWith('/rpc/farmer_sign_out'));
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await logOut(page);
+    await waitForScreen(page, 'login');
+    await tried;
+    expect(await storedSession(page)).toEqual({});
     expect(await restartApp(page)).toBe('login');
   });
 
@@ -495,7 +561,7 @@ describe('the dashboard', () => {
       return { farmer, code, nitrogen, zinc };
     }
 
-    async function openWithSharing(farmer: { id: string; fullName: string | null }) {
+    async function openWithSharing(farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>) {
       const page = await app.newPhone();
       await captureSharedFiles(page);
       const requests = recordBackendRequests(page);

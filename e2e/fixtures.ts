@@ -1,4 +1,4 @@
-import { randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Database } from '../backend/gateway';
 import { buildEnv } from './build-env';
 
@@ -11,6 +11,8 @@ export interface Account {
   password: string;
   role: string;
   fullName: string | null;
+  /** A session token of this account, as a sign-in on another run of the app would have left. */
+  sessionToken: string;
 }
 
 export interface AccountOverrides {
@@ -46,6 +48,7 @@ export async function createAccount(db: Database, overrides: AccountOverrides = 
     password: overrides.password ?? 'kheti2024',
     role: overrides.role ?? 'farmer',
     fullName: overrides.fullName === undefined ? 'Ramesh Patil' : overrides.fullName,
+    sessionToken: '',
   };
   await db.query(
     `insert into profiles
@@ -66,7 +69,25 @@ export async function createAccount(db: Database, overrides: AccountOverrides = 
       overrides.soilType === undefined ? 'Black cotton' : overrides.soilType,
     ],
   );
+  account.sessionToken = await createSessionToken(db, account.id);
   return account;
+}
+
+/** A new session of the account, as the sign-in function makes one: only the token's hash is kept. */
+export async function createSessionToken(db: Database, accountId: string): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  const hash = createHash('sha256').update(token).digest();
+  await db.query(
+    `insert into farmer_auth.sessions (token_hash, farmer_id, expires_at)
+     values ($1, $2, now() + interval '1 day')`,
+    [hash, accountId],
+  );
+  return token;
+}
+
+/** Ends every session of the account on the backend, as a sign-out elsewhere or an expiry would. */
+export async function endSessions(db: Database, accountId: string): Promise<void> {
+  await db.query('delete from farmer_auth.sessions where farmer_id = $1', [accountId]);
 }
 
 /** A farmer account; by default with a password of his own (not the default one). */

@@ -68,6 +68,8 @@ interface OpenPhone {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** What the page's Content-Security-Policy refused: any entry fails the test. */
+  policyViolations: string[];
   /** Opened inside a test (closed after it) rather than in beforeAll. */
   perTest: boolean;
 }
@@ -105,11 +107,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     async newPhone() {
       const context = await browser.newContext({ ...PHONE, baseURL: gateway.url });
       const page = await context.newPage();
-      const phone: OpenPhone = { context, page, errors: [], perTest: insideTest };
+      const phone: OpenPhone = { context, page, errors: [], policyViolations: [], perTest: insideTest };
       page.on('pageerror', (error) => phone.errors.push(`page error: ${error.stack ?? error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error') phone.errors.push(`console: ${message.text()}`);
+        const text = message.text();
+        if (message.type() === 'error') phone.errors.push(`console: ${text}`);
+        // Chromium reports each refusal of the policy on the console ("Refused to load ...", "Refused
+        // to apply inline style ..."), and the page's own listener below reports it too.
+        if (/^Refused to |violates the following Content Security Policy/.test(text)) {
+          phone.policyViolations.push(text);
+        }
       });
+      await context.exposeBinding('__reportPolicyViolation', (_source, text: string) => {
+        phone.policyViolations.push(`Content-Security-Policy violation: ${text}`);
+      });
+      await context.addInitScript(reportPolicyViolations);
       await context.addInitScript(recordSnackBars);
       phones.add(phone);
       owned.add(phone);
@@ -131,6 +143,10 @@ export interface BackendRequest {
   method: string;
   /** Path and query under the gateway, e.g. "/api/rest/v1/profiles?select=...". */
   path: string;
+  /** The request body as sent, for writes and remote procedure calls. */
+  body: string | null;
+  /** The session token the request carried, if any. */
+  sessionToken: string | null;
 }
 
 /** Starts listing the requests that the page sends to the backend; the list grows as they go. */
@@ -139,7 +155,12 @@ export function recordBackendRequests(page: Page): BackendRequest[] {
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) {
-      requests.push({ method: request.method(), path: url.pathname + url.search });
+      requests.push({
+        method: request.method(),
+        path: url.pathname + url.search,
+        body: request.postData(),
+        sessionToken: request.headers()['x-session-token'] ?? null,
+      });
     }
   });
   return requests;
@@ -159,6 +180,17 @@ declare global {
   }
 }
 
+/** Runs in the page before the app: hands every refusal of the page's policy to the test. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const report = (window as unknown as { __reportPolicyViolation?: (text: string) => void })
+      .__reportPolicyViolation;
+    report?.(
+      `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+    );
+  });
+}
+
 /** Runs in the page before the app: records each message bar as it is presented. */
 function recordSnackBars(): void {
   window.__snackBars = [];
@@ -176,8 +208,10 @@ function recordSnackBars(): void {
 
 afterEach(async (context) => {
   insideTest = false;
-  const failed = context.task.result?.state === 'fail';
   const open = [...phones];
+  const violations = [...new Set(open.flatMap((phone) => phone.policyViolations))];
+  for (const phone of open) phone.policyViolations.length = 0;
+  const failed = context.task.result?.state === 'fail' || violations.length > 0;
   if (failed && open.length > 0) {
     const file = basename(context.task.file?.name ?? 'e2e', '.test.ts');
     const dir = join(root, 'test-results', file);
@@ -196,6 +230,9 @@ afterEach(async (context) => {
     console.error(`${context.task.name}: screenshot in ${dir}`);
   }
   for (const phone of open) if (phone.perTest) await phone.context.close().catch(() => {});
+  if (violations.length > 0) {
+    throw new Error(`The page's Content-Security-Policy refused:\n  ${violations.join('\n  ')}`);
+  }
 });
 
 // Phones opened from here until the test ends are the test's own.

@@ -81,11 +81,20 @@ async function holdSignIn(page: Page): Promise<() => void> {
   const released = new Promise<void>((go) => {
     release = go;
   });
-  await page.route('**/api/rest/v1/profiles?**', async (route: Route) => {
+  await page.route('**/api/rest/v1/rpc/farmer_sign_in', async (route: Route) => {
     await released;
     await route.continue();
   });
   return release;
+}
+
+/** Counts the answers of the sign-in function as they arrive. */
+function recordSignInAnswers(page: Page): unknown[] {
+  const answers: unknown[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/rpc/farmer_sign_in')) answers.push(response.status());
+  });
+  return answers;
 }
 
 describe('first screen', () => {
@@ -98,7 +107,12 @@ describe('first screen', () => {
   it('is the dashboard for a stored farmer session, without asking the backend', async () => {
     const page = await app.newPhone();
     // An id the backend does not know: start-up must not check it.
-    await storeSession(page, { userId: 'not-a-known-profile', userRole: 'farmer', userName: 'Ramesh' });
+    await storeSession(page, {
+      userId: 'not-a-known-profile',
+      userRole: 'farmer',
+      userName: 'Ramesh',
+      sessionToken: 'not-a-known-token',
+    });
     // Nor depend on it: the first screen comes even with the backend out of reach.
     const sentBeforeDashboard: string[] = [];
     await page.route('**/api/**', async (route) => {
@@ -260,18 +274,24 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['an id that is not text', { id: 42, full_name: 'Ramesh' }, 'kheti2024', {}],
-    ['a name that is not text', { id: 'p-odd', full_name: ['Ramesh'] }, 'kheti2024', {}],
+    ['an id that is not text', { id: 42, full_name: 'Ramesh', session_token: 't-1' }, 'kheti2024', {}],
+    [
+      'a name that is not text',
+      { id: 'p-odd', full_name: ['Ramesh'], session_token: 't-1' },
+      'kheti2024',
+      {},
+    ],
+    ['no session token', { id: 'p-odd', full_name: 'Ramesh' }, 'kheti2024', {}],
     // The session is stored before the dialog needs the id.
     [
       'no id, signed in with the default password',
-      { full_name: 'Ramesh' },
+      { full_name: 'Ramesh', session_token: 't-1' },
       DEFAULT_PASSWORD,
-      { userRole: 'farmer', userName: 'Ramesh' },
+      { userRole: 'farmer', userName: 'Ramesh', sessionToken: 't-1' },
     ],
   ])('with an answer row of %s says the credentials are invalid', async (_case, row, password, stored) => {
     const page = await openLoginScreen(app);
-    await page.route('**/api/rest/v1/profiles?**', (route) =>
+    await page.route('**/api/rest/v1/rpc/farmer_sign_in', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(row) }),
     );
     await signIn(page, '9850000001', password);
@@ -279,6 +299,26 @@ describe('sign-in', () => {
     expect(await storedSession(page)).toEqual(stored);
     await waitForScreen(page, 'login');
     expect(await setPasswordDialog(page).count()).toBe(0);
+  });
+
+  it('refuses a number after five wrong passwords, also with the right one', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await openLoginScreen(app);
+    const answers = recordSignInAnswers(page);
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await signIn(page, farmer.mobile, `wrong-${attempt}`);
+      await expect.poll(() => answers.length).toBe(attempt);
+      await page.getByTestId('login-button').locator('ion-spinner').waitFor({ state: 'detached' });
+    }
+    expect(await readSnackBar(page)).toMatchObject({ text: 'Invalid phone number or password', tone: 'red' });
+    await signIn(page, farmer.mobile, farmer.password);
+    await expect.poll(() => answers.length).toBe(6);
+    await expect
+      .poll(async () => (await page.evaluate(() => window.__snackBars?.at(-1)?.text)) ?? '')
+      .toBe('Too many attempts. Try again in 15 minutes.');
+    await waitForScreen(page, 'login');
+    expect(await storedSession(page)).toEqual({});
+    expect(await field(page, 'password-field').inputValue()).toBe(farmer.password);
   });
 
   it('says the credentials are invalid when the phone cannot store the session', async () => {
@@ -369,15 +409,20 @@ describe('sign-in', () => {
     const requests = recordBackendRequests(page);
     await signIn(page, `  ${farmer.mobile} `, ` ${farmer.password}  `);
     await waitForScreen(page, 'dashboard');
-    const signInQuery = requests.find((request) => request.path.includes('temp_password'));
-    expect(signInQuery?.path).toContain(`contact_number=eq.${farmer.mobile}&`);
-    expect(signInQuery?.path).toContain(`temp_password=eq.${farmer.password}&`);
-    expect(signInQuery?.path).toContain('role=eq.farmer');
-    expect(await storedSession(page)).toEqual({
-      userId: farmer.id,
-      userRole: 'farmer',
-      userName: 'Sunita Jadhav',
+    const signInCall = requests.find((request) => request.path === '/api/rest/v1/rpc/farmer_sign_in');
+    expect(JSON.parse(signInCall?.body ?? 'null')).toEqual({
+      contact_number: farmer.mobile,
+      password: farmer.password,
     });
+    // The password never travels in an address, and no later request asks for it.
+    expect(requests.filter((request) => request.path.includes('password'))).toEqual([]);
+    const { sessionToken, ...stored } = await storedSession(page);
+    expect(stored).toEqual({ userId: farmer.id, userRole: 'farmer', userName: 'Sunita Jadhav' });
+    expect(sessionToken).toMatch(/^[0-9a-f]{96}$/);
+    // Every request after the sign-in carries the new token.
+    const later = requests.slice(requests.indexOf(signInCall as (typeof requests)[number]) + 1);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.every((request) => request.sessionToken === sessionToken)).toBe(true);
     // The login screen is gone from the stack: back does not return to it. The dashboard is the
     // stack's only entry, so back leaves the app for the page the phone showed before it.
     expect(await page.getByTestId('login-screen').count()).toBe(0);
@@ -391,7 +436,7 @@ describe('sign-in', () => {
     const page = await openLoginScreen(app);
     await signIn(page, farmer.mobile, farmer.password);
     await waitForScreen(page, 'dashboard');
-    expect(await storedSession(page)).toEqual({ userId: farmer.id, userRole: 'farmer' });
+    expect(Object.keys(await storedSession(page)).sort()).toEqual(['sessionToken', 'userId', 'userRole']);
   });
 });
 

@@ -42,8 +42,11 @@ interface StoredProfile {
   farm_size_acres: number | null;
 }
 
-/** Holds the profile updates (or, with 'GET', the profile loads) until released, as a slow network would. */
-function holdProfileRequests(page: Page, method: 'PATCH' | 'GET' = 'PATCH') {
+/**
+ * Holds the profile updates (or, with 'GET', the profile loads, or the password changes) until
+ * released, as a slow network would.
+ */
+function holdProfileRequests(page: Page, method: 'PATCH' | 'GET' | 'password change' = 'PATCH') {
   let release = () => {};
   const released = new Promise<void>((done) => {
     release = done;
@@ -51,7 +54,7 @@ function holdProfileRequests(page: Page, method: 'PATCH' | 'GET' = 'PATCH') {
   const held: Request[] = [];
   const handler = async (route: Route) => {
     const request = route.request();
-    if (request.method() === method) {
+    if (method === 'password change' || request.method() === method) {
       held.push(request);
       await released;
     }
@@ -60,7 +63,13 @@ function holdProfileRequests(page: Page, method: 'PATCH' | 'GET' = 'PATCH') {
   return {
     held,
     release,
-    start: () => page.route('**/api/rest/v1/profiles**', handler),
+    start: () =>
+      page.route(
+        method === 'password change'
+          ? '**/api/rest/v1/rpc/farmer_change_password'
+          : '**/api/rest/v1/profiles**',
+        handler,
+      ),
   };
 }
 
@@ -308,13 +317,16 @@ describe('the farmer profile screen', () => {
     it('lets a save and a password change run at the same time', async () => {
       const { page, farmer } = await profileOf();
       const hold = holdProfileRequests(page);
+      const holdChange = holdProfileRequests(page, 'password change');
       await hold.start();
+      await holdChange.start();
       await editField(page, 'fullName', 'Suresh');
       await pressSave(page);
       await changePassword(page, farmer.password, 'naya1');
-      await expect.poll(() => hold.held.length).toBe(2);
+      await expect.poll(() => hold.held.length + holdChange.held.length).toBe(2);
       expect([await isBusy(page, 'save'), await isBusy(page, 'change-password')]).toEqual([true, true]);
       hold.release();
+      holdChange.release();
       const messages = [await readSnackBar(page), await readSnackBar(page)].map((bar) => bar.text).sort();
       expect(messages).toEqual(['Password changed!', 'Profile updated!']);
       expect((await storedProfile(farmer.id)).full_name).toBe('Suresh');
@@ -449,21 +461,19 @@ describe('the farmer profile screen', () => {
       const { page, farmer } = await profileOf({ password: current });
       const sent: Request[] = [];
       page.on('request', (request) => {
-        if (request.url().includes('/api/rest/v1/profiles')) sent.push(request);
+        if (request.url().includes('/api/rest/v1/')) sent.push(request);
       });
       await changePassword(page, current, '  naya1 ');
       expect(await readSnackBar(page)).toMatchObject({ text: 'Password changed!', tone: 'green' });
-      expect(sent.map((request) => request.method())).toEqual(['GET', 'PATCH']);
-      const [test, update] = sent as [Request, Request];
-      const asked = new URL(test.url()).searchParams;
-      expect(Object.fromEntries(asked)).toMatchObject({
-        select: 'id',
-        id: `eq.${farmer.id}`,
-        temp_password: `eq.${current}`,
+      // One call: the backend tests the current password and writes the new one in one step.
+      expect(sent.map((request) => `${request.method()} ${new URL(request.url()).pathname}`)).toEqual([
+        'POST /api/rest/v1/rpc/farmer_change_password',
+      ]);
+      expect(JSON.parse(sent[0]?.postData() ?? 'null')).toEqual({
+        current_password: current,
+        new_password: 'naya1',
       });
-      // The update does not repeat the password condition.
-      expect(Object.fromEntries(new URL(update.url()).searchParams)).toEqual({ id: `eq.${farmer.id}` });
-      expect(update.postData()).toBe('{"temp_password":"naya1"}');
+      expect(sent[0]?.headers()['x-session-token']).toBe(farmer.sessionToken);
       expect(await storedPassword(app.db, farmer.id)).toBe('naya1');
     });
 
@@ -482,12 +492,14 @@ describe('the farmer profile screen', () => {
 
     it('finishes a password change after the farmer has left, showing nothing', async () => {
       const { page, farmer } = await profileOf({ password: 'kheti2024' });
-      const hold = holdProfileRequests(page);
+      const hold = holdProfileRequests(page, 'password change');
       await hold.start();
       await changePassword(page, 'kheti2024', 'naya1');
       await expect.poll(() => hold.held.length).toBe(1);
       await pressSystemBack(page);
-      const answered = page.waitForResponse((response) => response.request().method() === 'PATCH');
+      const answered = page.waitForResponse((response) =>
+        response.url().endsWith('/rpc/farmer_change_password'),
+      );
       hold.release();
       await answered;
       await expect.poll(() => storedPassword(app.db, farmer.id)).toBe('naya1');
@@ -498,8 +510,8 @@ describe('the farmer profile screen', () => {
 
     it('reports a backend failure in red and keeps the fields', async () => {
       const { page, farmer } = await profileOf({ password: 'kheti2024' });
-      await page.route('**/api/rest/v1/profiles**', (route) =>
-        route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+      await page.route('**/api/rest/v1/rpc/farmer_change_password', (route) =>
+        route.abort('internetdisconnected'),
       );
       await changePassword(page, 'kheti2024', 'naya1');
       expect(await readSnackBar(page)).toMatchObject({ text: 'Failed to change password', tone: 'red' });

@@ -114,7 +114,7 @@ describe('set-password dialog', () => {
     const released = new Promise<void>((go) => {
       release = go;
     });
-    await page.route('**/api/rest/v1/profiles?**', async (route) => {
+    await page.route('**/api/rest/v1/rpc/farmer_change_password', async (route) => {
       await released;
       await route.continue();
     });

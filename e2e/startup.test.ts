@@ -77,7 +77,12 @@ describe('start-up', () => {
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {
     const page = await app.newPhone();
-    await storeSession(page, { userId: 'p-fonts', userRole: 'farmer', userName: 'Ramesh' });
+    await storeSession(page, {
+      userId: 'p-fonts',
+      userRole: 'farmer',
+      userName: 'Ramesh',
+      sessionToken: 't',
+    });
     expect(await openApp(page)).toBe('dashboard');
     // Nothing Devanagari is on the screen, so nothing but the preload asks for these faces.
     expect(

@@ -18,6 +18,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from '../core/locale-context';
 import { UserSession } from '../core/session';
+import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/FarmerLoginScreen';
@@ -57,7 +58,12 @@ function whenIdleAfterFirstPaint(task: () => void): void {
 export async function main(): Promise<void> {
   await SupabaseService.init();
   const restored = await UserSession.restore();
-  const isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
+  let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
+  // A session kept by an app version before session tokens cannot reach the farmer's rows.
+  if (isLoggedIn && !UserSession.sessionToken) {
+    await expireSession();
+    isLoggedIn = false;
+  }
   applyTheme(AppTheme.lightTheme);
   // The first screen is drawn whole: the dashboard's code is in place before it (should that
   // download fail, the screen keeps trying to load it).

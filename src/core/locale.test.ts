@@ -74,8 +74,8 @@ describe('interface texts', () => {
   const texts = buildInterfaceTexts('123456');
   const english = Object.keys(texts.en ?? {}).sort();
 
-  it('has 60 keys in lower snake case', () => {
-    expect(english).toHaveLength(60);
+  it('has 62 keys in lower snake case', () => {
+    expect(english).toHaveLength(62);
     for (const key of english) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 

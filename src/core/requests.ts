@@ -8,7 +8,7 @@ import {
   type TestRangeRow,
   type TestResultRow,
 } from './rows';
-import { supabase } from './supabase';
+import { SESSION_TOKEN_HEADER, supabase } from './supabase';
 
 /**
  * A failed backend request. `transport` is true when no answer arrived at all (no connection,
@@ -42,25 +42,50 @@ async function answer<T>(request: PromiseLike<Answer<T>>): Promise<T | null> {
 const table = (name: string) => supabase().from(name);
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
-// 1. Sign-in: the farmer row with this mobile number and password, if exactly one exists.
-export async function findFarmerByCredentials(
-  contactNumber: string,
-  password: string,
-): Promise<ProfileRow | null> {
-  return answer<ProfileRow>(
-    table('profiles')
-      .select(PROFILE_COLUMNS)
-      .eq('contact_number', contactNumber)
-      .eq('temp_password', password)
-      .eq('role', 'farmer')
-      .retry(false)
-      .maybeSingle(),
-  );
+/** What the sign-in function answers: the farmer's profile with a new session token, or a refusal. */
+export type SignInAnswer =
+  | { refused: 'invalid_credentials' | 'too_many_attempts' }
+  | { refused: null; profile: ProfileRow; sessionToken: string };
+
+const rpc = (name: string, args: Record<string, unknown>) => supabase().rpc(name, args).retry(false);
+
+// 1. Sign-in: the backend compares the mobile number and password itself and answers the farmer's
+// profile with a session token; a wrong password, an unknown number and another role are refused alike.
+export async function signIn(contactNumber: string, password: string): Promise<SignInAnswer> {
+  const data = await answer<unknown>(rpc('farmer_sign_in', { contact_number: contactNumber, password }));
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new BackendError('The sign-in answer is no object', '', 200, false);
+  }
+  const { session_token: sessionToken, error, ...profile } = data as Record<string, unknown>;
+  if (error === 'too_many_attempts') return { refused: 'too_many_attempts' };
+  if (error !== undefined && error !== null) return { refused: 'invalid_credentials' };
+  if (typeof sessionToken !== 'string' || sessionToken === '') {
+    throw new BackendError('The sign-in answer carries no session token', '', 200, false);
+  }
+  return { refused: null, profile: profile as ProfileRow, sessionToken };
 }
 
-// 2. Set-password dialog: the farmer's own password in place of the default one.
-export async function setPassword(profileId: string, newPassword: string): Promise<void> {
-  await answer(table('profiles').update({ temp_password: newPassword }).eq('id', profileId).retry(false));
+/** What the password function answers. */
+export type PasswordChangeAnswer = 'changed' | 'wrong current password' | 'too many attempts';
+
+// 2 and 10. The signed-in farmer's password: the backend tests the current one and writes the new
+// one in one step. The set-password dialog passes the password just signed in with.
+export async function changeOwnPassword(
+  currentPassword: string,
+  newPassword: string,
+): Promise<PasswordChangeAnswer> {
+  const data = await answer<unknown>(
+    rpc('farmer_change_password', { current_password: currentPassword, new_password: newPassword }),
+  );
+  if (data === 'changed' || data === 'wrong current password' || data === 'too many attempts') return data;
+  throw new BackendError(`Unexpected answer of the password change: ${String(data)}`, '', 200, false);
+}
+
+// 11. Sign-out: the backend forgets the session of this token.
+export async function signOut(sessionToken: string): Promise<void> {
+  await answer(
+    supabase().rpc('farmer_sign_out', {}).setHeader(SESSION_TOKEN_HEADER, sessionToken).retry(false),
+  );
 }
 
 // 3 and 7. The farmer's profile row; exactly one row must exist.
@@ -68,7 +93,7 @@ export async function fetchProfile(userId: string): Promise<ProfileRow> {
   const row = await answer<ProfileRow>(
     table('profiles').select(PROFILE_COLUMNS).eq('id', userId).retry(false).single(),
   );
-  if (!row) throw new BackendError('No profile row', '', 200, false);
+  if (!row) throw new BackendError('No profile row', 'PGRST116', 200, false);
   return row;
 }
 
@@ -108,17 +133,4 @@ export async function fetchTestRange(conditionName: string): Promise<TestRangeRo
 // 8. Profile save: the four editable details.
 export async function updateProfile(userId: string, values: ProfileUpdate): Promise<void> {
   await answer(table('profiles').update(values).eq('id', userId).retry(false));
-}
-
-// 9. Whether the farmer's current password is the one typed (compared exactly as typed).
-export async function isCurrentPassword(userId: string, password: string): Promise<boolean> {
-  const row = await answer(
-    table('profiles').select('id').eq('id', userId).eq('temp_password', password).retry(false).maybeSingle(),
-  );
-  return row !== null;
-}
-
-// 10. Password change.
-export async function changePassword(userId: string, newPassword: string): Promise<void> {
-  await answer(table('profiles').update({ temp_password: newPassword }).eq('id', userId).retry(false));
 }

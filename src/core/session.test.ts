@@ -36,7 +36,7 @@ class FakeStore implements PreferenceStore {
   }
 }
 
-const FIELDS = ['userId', 'userRole', 'userName', 'warriorId', 'parentAgencyId'] as const;
+const FIELDS = ['userId', 'userRole', 'userName', 'warriorId', 'parentAgencyId', 'sessionToken'] as const;
 const original = UserSession.store;
 let store: FakeStore;
 
@@ -86,7 +86,7 @@ describe('UserSession.save', () => {
     });
   });
 
-  it('writes all five fields when all hold values', async () => {
+  it('writes all six fields when all hold values', async () => {
     for (const field of FIELDS) UserSession[field] = `${field}-value`;
     await UserSession.save();
     expect(store.calls.map((call) => call.split('=')[0])).toEqual([
@@ -95,6 +95,7 @@ describe('UserSession.save', () => {
       'set session_user_name',
       'set session_warrior_id',
       'set session_parent_agency_id',
+      'set session_token',
     ]);
   });
 
@@ -136,6 +137,7 @@ describe('UserSession.restore', () => {
       userName: null,
       warriorId: null,
       parentAgencyId: null,
+      sessionToken: null,
     });
   });
 
@@ -147,6 +149,7 @@ describe('UserSession.restore', () => {
         session_user_name: 'Ramesh',
         session_warrior_id: 'w-1',
         session_parent_agency_id: 'a-1',
+        session_token: 't-1',
       }),
     );
     await expect(UserSession.restore()).resolves.toBe(false);
@@ -156,6 +159,7 @@ describe('UserSession.restore', () => {
       userName: null,
       warriorId: null,
       parentAgencyId: null,
+      sessionToken: null,
     });
     expect(store.calls).toEqual(['get session_user_id']);
   });
@@ -168,6 +172,7 @@ describe('UserSession.restore', () => {
         session_user_name: 'Sunita',
         session_warrior_id: 'w-2',
         session_parent_agency_id: 'a-2',
+        session_token: 't-2',
       }),
     );
     await expect(UserSession.restore()).resolves.toBe(true);
@@ -177,6 +182,7 @@ describe('UserSession.restore', () => {
       userName: 'Sunita',
       warriorId: 'w-2',
       parentAgencyId: 'a-2',
+      sessionToken: 't-2',
     });
     expect(store.calls).toEqual([
       'get session_user_id',
@@ -184,6 +190,7 @@ describe('UserSession.restore', () => {
       'get session_user_name',
       'get session_warrior_id',
       'get session_parent_agency_id',
+      'get session_token',
     ]);
   });
 
@@ -192,15 +199,16 @@ describe('UserSession.restore', () => {
     await expect(UserSession.restore()).resolves.toBe(true);
     expect(UserSession.userId).toBe('p-6');
     expect(UserSession.userRole).toBeNull();
+    expect(UserSession.sessionToken).toBeNull();
   });
 });
 
 describe('UserSession.clear', () => {
-  it('empties the fields at once, then removes the five keys in order', async () => {
+  it('empties the fields at once, then removes the six keys in order', async () => {
     useStore(new FakeStore({ session_user_id: 'p-7', session_user_role: 'farmer' }));
     for (const field of FIELDS) UserSession[field] = 'x';
     const clearing = UserSession.clear();
-    expect(Object.values(sessionFields())).toEqual([null, null, null, null, null]);
+    expect(Object.values(sessionFields())).toEqual([null, null, null, null, null, null]);
     await clearing;
     expect(store.calls).toEqual([
       'remove session_user_id',
@@ -208,6 +216,7 @@ describe('UserSession.clear', () => {
       'remove session_user_name',
       'remove session_warrior_id',
       'remove session_parent_agency_id',
+      'remove session_token',
     ]);
     expect(store.entries.size).toBe(0);
   });

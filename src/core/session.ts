@@ -15,6 +15,8 @@ const KEYS = {
   userName: 'session_user_name',
   warriorId: 'session_warrior_id',
   parentAgencyId: 'session_parent_agency_id',
+  // The backend's proof of this sign-in, sent with every request; a credential like a password.
+  sessionToken: 'session_token',
 } as const;
 
 type Field = keyof typeof KEYS;
@@ -27,6 +29,7 @@ export class UserSession {
   static userName: string | null = null;
   static warriorId: string | null = null;
   static parentAgencyId: string | null = null;
+  static sessionToken: string | null = null;
 
   static store: PreferenceStore = Preferences;
 

@@ -1,19 +1,18 @@
 import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { call, lockClosed } from 'ionicons/icons';
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { AppField } from '../../core/app-field';
 import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { onDemand } from '../../core/on-demand';
-import { findFarmerByCredentials } from '../../core/requests';
 import { routes } from '../../core/routes';
-import { UserSession } from '../../core/session';
+import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
 import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { AgricultureIcon } from './auth-icons';
 import { BusyLabel } from './busy-label';
-import { assignSignedInFarmer, signInFailureKey } from './sign-in';
+import { _signIn, signInFailureKey } from './sign-in';
 import './auth.css';
 
 /** Shown only after a sign-in with the default password, so its code stays out of the first load. */
@@ -30,8 +29,14 @@ export function FarmerLoginScreen() {
   const [_isLoading, runSignIn] = useBusy(stillShown);
   const [_phoneController, setPhoneController] = useState('');
   const [_passwordController, setPasswordController] = useState('');
-  // The profile whose password the open set-password dialog sets; null while it is closed.
-  const [dialogProfileId, setDialogProfileId] = useState<string | null>(null);
+  // The open set-password dialog's farmer and the password he has just signed in with; null while closed.
+  const [dialog, setDialog] = useState<{ profileId: string; signedInPassword: string } | null>(null);
+
+  // A session the app had to end (refused by the backend, or kept without a token) is told here.
+  useEffect(() => {
+    const notice = takeLoginNotice();
+    if (notice) void showSnackBar(localeOnce.t(notice), 'red');
+  }, [localeOnce]);
 
   const _langChip = (chipLocale: AppLocale, code: string, label: string) => {
     const selected = chipLocale.currentLanguage === code;
@@ -49,8 +54,8 @@ export function FarmerLoginScreen() {
     );
   };
 
-  const _showChangePasswordDialog = (id: string) => {
-    setDialogProfileId(id);
+  const _showChangePasswordDialog = (id: string, signedInPassword: string) => {
+    setDialog({ profileId: id, signedInPassword });
   };
 
   const _handleLogin = async () => {
@@ -63,18 +68,10 @@ export function FarmerLoginScreen() {
     }
     await runSignIn(async () => {
       try {
-        const row = await findFarmerByCredentials(mobile, password);
-        if (!row) throw new Error('invalid');
-        assignSignedInFarmer(row);
-        await UserSession.save();
+        const next = await _signIn(mobile, password, settings.defaultPassword);
         if (!stillShown()) return;
-        if (password === settings.defaultPassword) {
-          const id = UserSession.userId;
-          if (id === null) throw new Error('The profile row has no id');
-          _showChangePasswordDialog(id);
-        } else {
-          router.push(routes.dashboard, 'forward', 'replace');
-        }
+        if (next.to === 'set_password') _showChangePasswordDialog(next.profileId, password);
+        else router.push(routes.dashboard, 'forward', 'replace');
       } catch (failure) {
         if (!stillShown()) return;
         void showSnackBar(messages.t(signInFailureKey(failure)), 'red');
@@ -131,12 +128,12 @@ export function FarmerLoginScreen() {
             {_isLoading ? locale.t('loading') : ''}
           </span>
         </div>
-        {dialogProfileId !== null && (
+        {dialog !== null && (
           <Suspense fallback={null}>
             <setPasswordDialog.Lazy
-              profileId={dialogProfileId}
+              signedInPassword={dialog.signedInPassword}
               loginStillShown={stillShown}
-              onClosed={() => setDialogProfileId(null)}
+              onClosed={() => setDialog(null)}
             />
           </Suspense>
         )}

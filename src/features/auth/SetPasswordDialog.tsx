@@ -3,13 +3,12 @@ import { lockClosed, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { AppField } from '../../core/app-field';
 import { useLocaleOnce } from '../../core/locale-context';
-import { setPassword } from '../../core/requests';
 import { routes } from '../../core/routes';
 import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { LockResetIcon } from './auth-icons';
 import { BusyLabel } from './busy-label';
-import { newPasswordProblem } from './sign-in';
+import { _setOwnPassword, newPasswordProblem } from './sign-in';
 
 // Marks the history entry the open dialog adds, so that the browser's back closes the dialog.
 const DIALOG_ENTRY = 'setPasswordDialog';
@@ -58,7 +57,8 @@ function leaveDialogEntry(nextPath?: string): Promise<void> {
 }
 
 interface SetPasswordDialogProps {
-  profileId: string;
+  /** The default password the farmer has just signed in with: the backend checks it before the change. */
+  signedInPassword: string;
   /** The login screen's guard: messages and navigation only while it is shown. */
   loginStillShown: () => boolean;
   onClosed: () => void;
@@ -68,7 +68,7 @@ interface SetPasswordDialogProps {
  * Asks a farmer who signed in with the default password for a password of his own. A tap beside
  * it does not close it; the system back action does, leaving the farmer on the login screen.
  */
-export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetPasswordDialogProps) {
+export function SetPasswordDialog({ signedInPassword, loginStillShown, onClosed }: SetPasswordDialogProps) {
   const locale = useLocaleOnce();
   const router = useIonRouter();
   const stillShown = useStillShown();
@@ -137,7 +137,7 @@ export function SetPasswordDialog({ profileId, loginStillShown, onClosed }: SetP
     }
     await runSave(async () => {
       try {
-        await setPassword(profileId, newPasswordController.trim());
+        await _setOwnPassword(signedInPassword, newPasswordController);
       } catch {
         if (loginStillShown()) void showSnackBar(locale.t('password_update_failed'));
         return;

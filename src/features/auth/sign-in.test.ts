@@ -1,8 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError } from '../../core/requests';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError, type SignInAnswer } from '../../core/requests';
 import type { ProfileRow } from '../../core/rows';
-import { UserSession } from '../../core/session';
-import { assignSignedInFarmer, newPasswordProblem, signInFailureKey } from './sign-in';
+import { type PreferenceStore, UserSession } from '../../core/session';
+import {
+  _setOwnPassword,
+  _signIn,
+  assignSignedInFarmer,
+  newPasswordProblem,
+  SignInRefused,
+  signInFailureKey,
+} from './sign-in';
 
 describe('signInFailureKey', () => {
   it.each([
@@ -40,6 +47,8 @@ describe('signInFailureKey', () => {
     ['a row of the wrong shape', 'invalid_credentials', new TypeError('profiles.id is not text')],
     ['a preference store that failed', 'invalid_credentials', new Error('QuotaExceededError')],
     ['a thrown text', 'network_error', 'socket closed'],
+    ['a refusal of the credentials', 'invalid_credentials', new SignInRefused('invalid_credentials')],
+    ['a refusal after too many attempts', 'too_many_attempts', new SignInRefused('too_many_attempts')],
   ])('reports %s as %s', (_situation, key, failure) => {
     expect(signInFailureKey(failure)).toBe(key);
   });
@@ -55,32 +64,33 @@ describe('assignSignedInFarmer', () => {
   });
 
   it('takes the id and name and sets the role, leaving the other fields', () => {
-    assignSignedInFarmer({ id: 'p-1', full_name: 'Ramesh Patil', role: 'farmer' });
-    const { userId, userName, userRole, warriorId, parentAgencyId } = UserSession;
-    expect({ userId, userName, userRole, warriorId, parentAgencyId }).toEqual({
+    assignSignedInFarmer({ id: 'p-1', full_name: 'Ramesh Patil', role: 'farmer' }, 'tok-1');
+    const { userId, userName, userRole, warriorId, parentAgencyId, sessionToken } = UserSession;
+    expect({ userId, userName, userRole, warriorId, parentAgencyId, sessionToken }).toEqual({
       userId: 'p-1',
       userName: 'Ramesh Patil',
       userRole: 'farmer',
       warriorId: 'w-1',
       parentAgencyId: 'a-1',
+      sessionToken: 'tok-1',
     });
   });
 
   it('accepts a row without a name, or with a null id', () => {
-    assignSignedInFarmer({ id: null });
+    assignSignedInFarmer({ id: null }, 'tok-2');
     expect([UserSession.userId, UserSession.userName, UserSession.userRole]).toEqual([null, null, 'farmer']);
   });
 
   it('fails on an id that is not text, before anything is assigned', () => {
-    expect(() => assignSignedInFarmer({ id: 42, full_name: 'Ramesh' } as unknown as ProfileRow)).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      assignSignedInFarmer({ id: 42, full_name: 'Ramesh' } as unknown as ProfileRow, 'tok-3'),
+    ).toThrow(TypeError);
     expect([UserSession.userId, UserSession.userName, UserSession.userRole]).toEqual([null, null, null]);
   });
 
   it('fails on a name that is not text after taking the id, and sets no role', () => {
     expect(() =>
-      assignSignedInFarmer({ id: 'p-2', full_name: { first: 'Ramesh' } } as unknown as ProfileRow),
+      assignSignedInFarmer({ id: 'p-2', full_name: { first: 'Ramesh' } } as unknown as ProfileRow, 'tok-4'),
     ).toThrow(TypeError);
     expect([UserSession.userId, UserSession.userName, UserSession.userRole]).toEqual(['p-2', null, null]);
   });
@@ -101,4 +111,97 @@ describe('newPasswordProblem', () => {
   ])('finds in %j confirmed as %j: %s', (typed, confirmation, problem) => {
     expect(newPasswordProblem(typed, confirmation)).toBe(problem);
   });
+});
+
+/** A preference store in memory that can be told to refuse writes. */
+function memoryStore(refuse = false): PreferenceStore & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: async ({ key }) => ({ value: entries.get(key) ?? null }),
+    set: async ({ key, value }) => {
+      if (refuse) throw new Error('QuotaExceededError');
+      entries.set(key, value);
+    },
+    remove: async ({ key }) => {
+      entries.delete(key);
+    },
+  };
+}
+
+const signedIn = (profile: ProfileRow): SignInAnswer => ({ refused: null, profile, sessionToken: 'tok-9' });
+
+describe('_signIn', () => {
+  const original = UserSession.store;
+  beforeEach(() => {
+    UserSession.store = original;
+    const fields = ['userId', 'userName', 'userRole', 'warriorId', 'parentAgencyId', 'sessionToken'] as const;
+    for (const field of fields) UserSession[field] = null;
+    return () => {
+      UserSession.store = original;
+    };
+  });
+
+  it.each([
+    ['an own password', 'Kasegaon@24', { to: 'dashboard' }],
+    ['the default password', '123456', { to: 'set_password', profileId: 'p-1' }],
+  ])('with %s stores the session with its token and goes on', async (_case, password, next) => {
+    const store = memoryStore();
+    UserSession.store = store;
+    const signIn = vi.fn(async () => signedIn({ id: 'p-1', full_name: 'Ramesh' }));
+    await expect(_signIn('9850012345', password, '123456', { signIn })).resolves.toEqual(next);
+    expect(signIn).toHaveBeenCalledWith('9850012345', password);
+    expect(Object.fromEntries(store.entries)).toEqual({
+      session_user_id: 'p-1',
+      session_user_role: 'farmer',
+      session_user_name: 'Ramesh',
+      session_token: 'tok-9',
+    });
+  });
+
+  it.each([
+    ['invalid_credentials', 'invalid_credentials'],
+    ['too_many_attempts', 'too_many_attempts'],
+  ] as const)('turns the refusal %s into its message and stores nothing', async (refused, key) => {
+    const store = memoryStore();
+    UserSession.store = store;
+    const failure = await _signIn('9850012345', 'x', '123456', { signIn: async () => ({ refused }) }).catch(
+      (error: unknown) => error,
+    );
+    expect(signInFailureKey(failure)).toBe(key);
+    expect(store.entries.size).toBe(0);
+    expect(UserSession.sessionToken).toBeNull();
+  });
+
+  it('fails when the device cannot store the session', async () => {
+    UserSession.store = memoryStore(true);
+    const failure = await _signIn('9850012345', 'Kasegaon@24', '123456', {
+      signIn: async () => signedIn({ id: 'p-1' }),
+    }).catch((error: unknown) => error);
+    expect(signInFailureKey(failure)).toBe('invalid_credentials');
+  });
+
+  it('fails with the default password when the row has no id', async () => {
+    UserSession.store = memoryStore();
+    await expect(
+      _signIn('9850012345', '123456', '123456', { signIn: async () => signedIn({ full_name: 'Ramesh' }) }),
+    ).rejects.toThrow('no id');
+  });
+});
+
+describe('_setOwnPassword', () => {
+  it('checks the password signed in with and stores the new one trimmed', async () => {
+    const changeOwnPassword = vi.fn(async () => 'changed' as const);
+    await _setOwnPassword('123456', '  khet  ', { changeOwnPassword });
+    expect(changeOwnPassword).toHaveBeenCalledWith('123456', 'khet');
+  });
+
+  it.each(['wrong current password', 'too many attempts'] as const)(
+    'fails when the backend answers %j',
+    async (answer) => {
+      await expect(
+        _setOwnPassword('123456', 'khet', { changeOwnPassword: async () => answer }),
+      ).rejects.toThrow(answer);
+    },
+  );
 });

@@ -1,8 +1,17 @@
-import { BackendError } from '../../core/requests';
+import * as requests from '../../core/requests';
+import { BackendError, type SignInAnswer } from '../../core/requests';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 
-export type SignInFailureKey = 'network_error' | 'invalid_credentials';
+export type SignInFailureKey = 'network_error' | 'invalid_credentials' | 'too_many_attempts';
+
+/** A sign-in the backend refused: wrong credentials, or too many attempts for the number. */
+export class SignInRefused extends Error {
+  constructor(readonly key: 'invalid_credentials' | 'too_many_attempts') {
+    super(key === 'too_many_attempts' ? 'too many attempts' : 'invalid');
+    this.name = 'SignInRefused';
+  }
+}
 
 // Texts the browsers give a fetch that got no answer at all.
 const FETCH_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
@@ -12,6 +21,7 @@ const FETCH_FAILURE = /failed to fetch|networkerror|load failed|network request 
  * text says; any other failure is one when its text names the network, a socket or the connection.
  */
 export function signInFailureKey(failure: unknown): SignInFailureKey {
+  if (failure instanceof SignInRefused) return failure.key;
   if (failure instanceof BackendError && failure.transport) return 'network_error';
   if (failure instanceof TypeError && FETCH_FAILURE.test(failure.message)) return 'network_error';
   const text = String(failure).toLowerCase();
@@ -29,10 +39,64 @@ function textOrNothing(row: ProfileRow, column: 'id' | 'full_name'): string | nu
  * Takes the signed-in farmer's row into the session, field by field: the id, the name, then the
  * role. A column of the wrong type fails the sign-in at that field.
  */
-export function assignSignedInFarmer(row: ProfileRow): void {
+export function assignSignedInFarmer(row: ProfileRow, sessionToken: string): void {
   UserSession.userId = textOrNothing(row, 'id');
   UserSession.userName = textOrNothing(row, 'full_name');
   UserSession.userRole = 'farmer';
+  UserSession.sessionToken = sessionToken;
+}
+
+/** The sign-in's request; the request module unless a test supplies another. */
+export interface SignInRequests {
+  signIn(contactNumber: string, password: string): Promise<SignInAnswer>;
+}
+
+export const backendSignInRequests: SignInRequests = { signIn: requests.signIn };
+
+/** Where a successful sign-in goes: the set-password dialog for this profile, or the dashboard. */
+export type SignInNext = { to: 'set_password'; profileId: string } | { to: 'dashboard' };
+
+/**
+ * Signs in with a mobile number and password already trimmed and checked for content: the backend
+ * decides, the farmer and his session token go into the stored session, and the default password
+ * leads to the set-password dialog. Every failure is thrown; `signInFailureKey` names its message.
+ */
+export async function _signIn(
+  mobile: string,
+  password: string,
+  defaultPassword: string,
+  backend: SignInRequests = backendSignInRequests,
+): Promise<SignInNext> {
+  const answer = await backend.signIn(mobile, password);
+  if (answer.refused) throw new SignInRefused(answer.refused);
+  assignSignedInFarmer(answer.profile, answer.sessionToken);
+  await UserSession.save();
+  if (password !== defaultPassword) return { to: 'dashboard' };
+  const profileId = UserSession.userId;
+  if (profileId === null) throw new Error('The profile row has no id');
+  return { to: 'set_password', profileId };
+}
+
+/** The set-password dialog's request; the request module unless a test supplies another. */
+export interface SetPasswordRequests {
+  changeOwnPassword(currentPassword: string, newPassword: string): Promise<requests.PasswordChangeAnswer>;
+}
+
+export const backendSetPasswordRequests: SetPasswordRequests = {
+  changeOwnPassword: requests.changeOwnPassword,
+};
+
+/**
+ * Replaces the default password the farmer has just signed in with by his own, stored trimmed.
+ * Anything but the backend's "changed" is a failure.
+ */
+export async function _setOwnPassword(
+  signedInPassword: string,
+  newPassword: string,
+  backend: SetPasswordRequests = backendSetPasswordRequests,
+): Promise<void> {
+  const answer = await backend.changeOwnPassword(signedInPassword, newPassword.trim());
+  if (answer !== 'changed') throw new Error(`The password was not set: ${answer}`);
 }
 
 export type NewPasswordProblem = 'password_min_4' | 'passwords_dont_match';

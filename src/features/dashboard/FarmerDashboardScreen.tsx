@@ -26,6 +26,7 @@ import { fetchTestRange } from '../../core/requests';
 import { routes } from '../../core/routes';
 import type { TestResultRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
+import { endSession, useSessionExpiry } from '../../core/session-end';
 import { showSnackBar, useStillShown } from '../../core/ui';
 import { PdfService } from '../../report/PdfService';
 import { requestCombinedReport } from './combined-report';
@@ -67,7 +68,11 @@ export function FarmerDashboardScreen() {
   const stateRef = useRef(state);
   stateRef.current = state;
 
-  const fetchData = useCallback(() => _fetchData(UserSession.userId, stillShown, setState), [stillShown]);
+  const endRejectedSession = useSessionExpiry(stillShown);
+  const fetchData = useCallback(async () => {
+    const load = await _fetchData(UserSession.userId, stillShown, setState);
+    if (load === 'session_rejected' && stillShown()) await endRejectedSession();
+  }, [stillShown, endRejectedSession]);
 
   // The first show loads once; every later return to this screen (the profile closed by its back
   // button, the hardware back button or a swipe) loads again. The return also redraws at once,
@@ -125,7 +130,7 @@ export function FarmerDashboardScreen() {
   );
 
   const _logout = async () => {
-    await UserSession.clear();
+    await endSession();
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 

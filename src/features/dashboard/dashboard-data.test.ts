@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BackendError } from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import {
   _fetchData,
@@ -180,6 +181,26 @@ describe('_fetchData', () => {
     releases[0]?.();
     await first;
     expect(state.profile?.full_name).toBe('first');
+  });
+
+  it.each([
+    ['the profile row is not visible (the token was refused)', 'fetchProfile', 'session_rejected'],
+    ['a later request finds nothing', 'fetchTestResults', 'failed'],
+  ] as const)('answers whether %s', async (_case, failing, outcome) => {
+    const { backend } = fakeBackend();
+    backend[failing] = async () => {
+      throw new BackendError('JSON object requested, multiple (or no) rows returned', 'PGRST116', 406, false);
+    };
+    const states: DashboardState[] = [];
+    const answer = await _fetchData(
+      'u1',
+      () => true,
+      (update) => states.push(update(earlier)),
+      backend,
+    );
+    expect(answer).toBe(outcome);
+    // A refused session shows nothing at all: the screen goes to the login instead.
+    expect(states).toEqual(outcome === 'session_rejected' ? [] : [earlier]);
   });
 
   it('does nothing without a user id', async () => {

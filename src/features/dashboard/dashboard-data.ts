@@ -1,5 +1,6 @@
 import * as requests from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import { isSessionRejected } from '../../core/session-end';
 
 /** The dashboard's loaded data; the three data fields are only ever replaced together. */
 export interface DashboardState {
@@ -36,17 +37,26 @@ export type SampleGroups = Map<number, TestResultRow[]>;
 /**
  * Loads profile, results and samples one after another and stores them in one state change.
  * A failure drops whatever had arrived and only ends the loading state; it never reaches the caller.
+ * Answers 'session_rejected' when the backend no longer shows the farmer his own profile row: his
+ * session token was refused, and the caller ends the session instead of showing an empty screen.
  */
 export async function _fetchData(
   userId: string | null,
   stillShown: () => boolean,
   setState: (update: (state: DashboardState) => DashboardState) => void,
   backend: DashboardRequests = backendDashboardRequests,
-): Promise<void> {
-  if (!userId) return;
+): Promise<'loaded' | 'failed' | 'session_rejected'> {
+  if (!userId) return 'failed';
   let loaded: Omit<DashboardState, 'isLoading'>;
+  let profile: ProfileRow;
   try {
-    const profile = await backend.fetchProfile(userId);
+    profile = await backend.fetchProfile(userId);
+  } catch (failure) {
+    if (isSessionRejected(failure)) return 'session_rejected';
+    if (stillShown()) setState((state) => ({ ...state, isLoading: false }));
+    return 'failed';
+  }
+  try {
     const testResults = await backend.fetchTestResults(userId);
     const samples = await backend.fetchSoilSamples(userId);
     // A sample id of the wrong kind would break every later grouping: it fails the load instead.
@@ -54,9 +64,10 @@ export async function _fetchData(
     loaded = { profile, testResults, samples };
   } catch {
     if (stillShown()) setState((state) => ({ ...state, isLoading: false }));
-    return;
+    return 'failed';
   }
   if (stillShown()) setState(() => ({ ...loaded, isLoading: false }));
+  return 'loaded';
 }
 
 /**

@@ -17,20 +17,13 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppField } from '../../core/app-field';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
-import { changePassword, fetchProfile, isCurrentPassword, updateProfile } from '../../core/requests';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
+import { useSessionExpiry } from '../../core/session-end';
 import { initialOf } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import {
-  contactLine,
-  fieldsFromProfile,
-  locationLine,
-  nameProblem,
-  passwordEntryProblem,
-  profileUpdateFrom,
-} from './profile-form';
+import { contactLine, locationLine, nameProblem, passwordEntryProblem } from './profile-form';
 import {
   landscapeIcon,
   locationOnIcon,
@@ -41,6 +34,7 @@ import {
   personIcon,
   saveIcon,
 } from './profile-icons';
+import { _changePassword, _loadProfile, _saveProfile } from './profile-operations';
 import './profile.css';
 
 /** The editable text of one field: shown by the field, and readable at any moment by an operation. */
@@ -171,6 +165,7 @@ function ProfileOpening() {
   const locale = useLocale();
   const localeOnce = useLocaleOnce();
   const stillShown = useShownUntilLeaving();
+  const endRejectedSession = useSessionExpiry(stillShown);
 
   const _fullNameController = useTextEditModel();
   const _villageController = useTextEditModel();
@@ -184,26 +179,27 @@ function ProfileOpening() {
   const [_isSaving, runSave] = useBusy(stillShown);
   const [_isChangingPassword, runPasswordChange] = useBusy(stillShown);
 
-  const _loadProfile = async (): Promise<void> => {
+  const loadProfile = async (): Promise<void> => {
     const userId = UserSession.userId;
     if (!userId) return;
-    try {
-      const row = await fetchProfile(userId);
-      if (!stillShown()) return;
-      const fields = fieldsFromProfile(row);
-      setProfile(row);
-      _fullNameController.setText(fields.fullName);
-      _villageController.setText(fields.village);
-      _talukaController.setText(fields.taluka);
-      _farmSizeController.setText(fields.farmSize);
-      setIsLoading(false);
-    } catch {
-      // A failed load shows the empty form, without a message.
-      if (stillShown()) setIsLoading(false);
+    const load = await _loadProfile(userId);
+    if (!stillShown()) return;
+    if (load.outcome === 'session_rejected') {
+      await endRejectedSession();
+      return;
     }
+    // A failed load shows the empty form, without a message.
+    if (load.outcome === 'loaded') {
+      setProfile(load.row);
+      _fullNameController.setText(load.fields.fullName);
+      _villageController.setText(load.fields.village);
+      _talukaController.setText(load.fields.taluka);
+      _farmSizeController.setText(load.fields.farmSize);
+    }
+    setIsLoading(false);
   };
 
-  const _saveProfile = async (): Promise<void> => {
+  const saveProfile = async (): Promise<void> => {
     const fields = {
       fullName: _fullNameController.current(),
       village: _villageController.current(),
@@ -216,20 +212,15 @@ function ProfileOpening() {
       return;
     }
     await runSave(async () => {
-      try {
-        const userId = UserSession.userId;
-        if (!userId) throw new Error('Not signed in');
-        await updateProfile(userId, profileUpdateFrom(fields));
-        // In memory only: the stored session keeps the name of the last sign-in.
-        UserSession.userName = _fullNameController.current().trim();
-        if (stillShown()) void showSnackBar(localeOnce.t('profile_updated'), 'green');
-      } catch {
-        if (stillShown()) void showSnackBar(localeOnce.t('profile_update_failed'), 'red');
-      }
+      const outcome = await _saveProfile(UserSession.userId, fields);
+      // The field as it is now, in memory only: the stored session keeps the name of the last sign-in.
+      if (outcome === 'profile_updated') UserSession.userName = _fullNameController.current().trim();
+      if (stillShown())
+        void showSnackBar(localeOnce.t(outcome), outcome === 'profile_updated' ? 'green' : 'red');
     });
   };
 
-  const _changePassword = async (): Promise<void> => {
+  const changePassword = async (): Promise<void> => {
     const currentPassword = _currentPasswordController.current();
     const newPassword = _newPasswordController.current();
     const problem = passwordEntryProblem(currentPassword, newPassword, _confirmPasswordController.current());
@@ -238,29 +229,21 @@ function ProfileOpening() {
       return;
     }
     await runPasswordChange(async () => {
-      try {
-        const userId = UserSession.userId;
-        if (!userId) throw new Error('Not signed in');
-        if (!(await isCurrentPassword(userId, currentPassword))) {
-          if (stillShown()) void showSnackBar(localeOnce.t('current_password_incorrect'), 'red');
-          return;
-        }
-        await changePassword(userId, newPassword.trim());
-        if (!stillShown()) return;
+      const outcome = await _changePassword(UserSession.userId, currentPassword, newPassword);
+      if (!stillShown()) return;
+      if (outcome === 'password_changed') {
         _currentPasswordController.setText('');
         _newPasswordController.setText('');
         _confirmPasswordController.setText('');
-        void showSnackBar(localeOnce.t('password_changed'), 'green');
-      } catch {
-        if (stillShown()) void showSnackBar(localeOnce.t('password_change_failed'), 'red');
       }
+      void showSnackBar(localeOnce.t(outcome), outcome === 'password_changed' ? 'green' : 'red');
     });
   };
 
   // The load starts once, when the screen is first shown; nothing waits for it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a later redraw must not load again
   useEffect(() => {
-    void _loadProfile();
+    void loadProfile();
   }, []);
 
   const t = (key: string) => locale.t(key);
@@ -350,7 +333,7 @@ function ProfileOpening() {
               busy={_isSaving}
               icon={saveIcon}
               label={t('save_changes')}
-              onPress={() => void _saveProfile()}
+              onPress={() => void saveProfile()}
             />
 
             <hr className="profile-divider" />
@@ -365,7 +348,7 @@ function ProfileOpening() {
               busy={_isChangingPassword}
               icon={lockResetIcon}
               label={t('change_password_btn')}
-              onPress={() => void _changePassword()}
+              onPress={() => void changePassword()}
             />
           </div>
         )}

@@ -1,0 +1,548 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Gateway, signKey, startGateway } from './gateway';
+
+// Requests as an attacker holding the public key sends them, against a gateway with small bounds so
+// that the bounds can be reached quickly. Runs on the embedded database or on DATABASE_URL.
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const secret = randomBytes(32).toString('hex');
+const MAX_ROWS = 5;
+
+let gateway: Gateway;
+let anonKey: string;
+/** A farmer signed in through the sign-in function, and the header carrying his token. */
+let farmer: { id: string; token: string };
+
+beforeAll(async () => {
+  gateway = await startGateway({
+    jwtSecret: secret,
+    databaseUrl,
+    maxRows: MAX_ROWS,
+    maxEmbeds: 2,
+    maxSelectLength: 400,
+    headersTimeoutMs: 400,
+    requestTimeoutMs: 800,
+  });
+  anonKey = await signKey(secret, 'anon');
+  const id = randomUUID();
+  const mobile = `6${String(Date.now()).slice(-9)}`;
+  await gateway.db.query(
+    `insert into profiles (id, contact_number, temp_password, role, full_name) values ($1, $2, 'pw-hostile', 'farmer', 'Hostile Test')`,
+    [id, mobile],
+  );
+  const signedIn = await post('rpc/farmer_sign_in', { contact_number: mobile, password: 'pw-hostile' });
+  const token = (await signedIn.json()).session_token;
+  if (typeof token !== 'string') throw new Error('the test farmer could not sign in');
+  farmer = { id, token };
+});
+
+afterAll(async () => {
+  await gateway?.close();
+});
+
+function rest(path: string, init: RequestInit & { key?: string | null } = {}) {
+  const headers = new Headers(init.headers);
+  const key = init.key === undefined ? anonKey : init.key;
+  if (key !== null) headers.set('apikey', key);
+  return fetch(`${gateway.apiUrl}/rest/v1/${path}`, { ...init, headers });
+}
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return rest(path, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+  });
+}
+
+/** A PATCH of the signed-in farmer's own row. */
+function patchOwn(body: string, headers: Record<string, string> = {}) {
+  return rest(`profiles?id=eq.${farmer.id}`, {
+    method: 'PATCH',
+    body,
+    headers: { 'content-type': 'application/json', 'x-session-token': farmer.token, ...headers },
+  });
+}
+
+const keyWith = (claims: Record<string, unknown>, expiresAt?: number, key = secret) => {
+  const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256' });
+  if (expiresAt !== undefined) jwt.setExpirationTime(expiresAt);
+  return jwt.sign(new TextEncoder().encode(key));
+};
+
+const nested = (depth: number) => `{"full_name":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+/** Sends bytes as they are (what fetch would refuse or repair) and reads until the server closes. */
+function raw(send: (socket: Socket) => void): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(gateway.port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const body = rest.join('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), code: codeOf(body), text: body });
+      socket.end();
+    });
+    socket.on('connect', () => send(socket));
+  });
+}
+
+const requestHead = (line: string, headers: string[] = []) =>
+  [line, `host: 127.0.0.1:${gateway.port}`, `apikey: ${anonKey}`, ...headers, '', ''].join('\r\n');
+
+type Answer = { status: number; code: string | undefined; text: string };
+
+function codeOf(text: string): string | undefined {
+  try {
+    return JSON.parse(text)?.code;
+  } catch {
+    return undefined;
+  }
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return { status: response.status, code: codeOf(text), text };
+}
+
+const starColumns = Array.from({ length: 160 }, () => '*').join(',');
+
+const cases: [string, () => Promise<Response | Answer>, number, string][] = [
+  // What the database refuses because of the request: 4xx with the database's code.
+  [
+    'a select of more columns than Postgres allows',
+    () => rest(`profiles?select=${starColumns}`),
+    400,
+    '54011',
+  ],
+  ['a select longer than the bound', () => rest(`profiles?select=${'id,'.repeat(150)}id`), 400, 'PGRST100'],
+  [
+    'more embeds than the bound',
+    () => rest('soil_samples?select=id,projects(id),projects(id),projects(id)'),
+    400,
+    'PGRST100',
+  ],
+  ['an embed inside an embed', () => rest('soil_samples?select=id,projects(profiles(id))'), 400, 'PGRST100'],
+  ['a one-to-many embed', () => rest('profiles?select=id,soil_samples(id)'), 400, 'PGRST100'],
+  ['an unknown column', () => rest('profiles?select=id,nickname'), 400, '42703'],
+  ['an unknown table', () => rest('pg_authid?select=*'), 404, 'PGRST205'],
+  ['a schema-qualified table', () => rest('pg_catalog.pg_authid'), 404, 'PGRST205'],
+  [
+    'a table of another schema by header',
+    () => rest('sessions', { headers: { 'accept-profile': 'farmer_auth' } }),
+    406,
+    'PGRST106',
+  ],
+  ['the password column', () => rest('profiles?select=temp_password'), 401, '42501'],
+  ['a filter on the password column', () => rest('profiles?select=id&temp_password=eq.123456'), 401, '42501'],
+  [
+    'the password through an embed',
+    () => rest('soil_samples?select=id,profiles(contact_number,temp_password)'),
+    401,
+    '42501',
+  ],
+  ['an order by the password', () => rest('profiles?select=id&order=temp_password'), 401, '42501'],
+  ['a value of the wrong type', () => rest('profiles?select=id&id=eq.1'), 400, '22P02'],
+  ['an operator other than eq', () => rest('profiles?select=id&role=neq.farmer'), 400, 'PGRST100'],
+  ['a logical filter', () => rest('profiles?select=id&or=(role.eq.farmer,role.eq.admin)'), 400, 'PGRST100'],
+  ['a limit', () => rest('profiles?select=id&limit=1000000'), 400, 'PGRST100'],
+  ['a JSON path filter', () => rest('profiles?select=id&full_name->>x=eq.1'), 400, 'PGRST100'],
+  ['a cast in the select', () => rest('profiles?select=id::text'), 400, 'PGRST100'],
+  // Bodies.
+  ['a body nested 20,000 arrays deep', () => patchOwn(nested(20_000)), 400, 'PGRST102'],
+  [
+    'a function argument nested 20,000 deep',
+    () =>
+      rest('rpc/farmer_sign_in', {
+        method: 'POST',
+        body: `{"contact_number":${'['.repeat(20_000)}${']'.repeat(20_000)},"password":"x"}`,
+        headers: { 'content-type': 'application/json' },
+      }),
+    400,
+    'PGRST102',
+  ],
+  [
+    'a body of 2 MB',
+    () => patchOwn(JSON.stringify({ full_name: 'x'.repeat(2 * 1024 * 1024) })),
+    413,
+    'PGRST413',
+  ],
+  ['a body that is no JSON', () => patchOwn('{"full_name":'), 400, 'PGRST102'],
+  ['a body that is a JSON array', () => patchOwn('[{"full_name":"x"}]'), 400, 'PGRST102'],
+  [
+    'a body of another media type',
+    () => patchOwn('full_name=x', { 'content-type': 'application/x-www-form-urlencoded' }),
+    415,
+    'PGRST107',
+  ],
+  ['a JSON object for a text column', () => patchOwn('{"full_name":{"a":1}}'), 400, 'PGRST102'],
+  ['a number for a text column', () => patchOwn('{"village":42}'), 400, 'PGRST102'],
+  ['a farm size "NaN"', () => patchOwn('{"farm_size_acres":"NaN"}'), 400, '23514'],
+  ['a farm size "Infinity"', () => patchOwn('{"farm_size_acres":"Infinity"}'), 400, '23514'],
+  ['a negative farm size', () => patchOwn('{"farm_size_acres":-1}'), 400, '23514'],
+  ['a farm size that is no number', () => patchOwn('{"farm_size_acres":"lots"}'), 400, '22P02'],
+  ['a village of 201 characters', () => patchOwn(JSON.stringify({ village: 'v'.repeat(201) })), 400, '23514'],
+  ['a name of 63 KB', () => patchOwn(JSON.stringify({ full_name: 'n'.repeat(63_000) })), 400, '23514'],
+  ['a column the key may not write', () => patchOwn('{"role":"admin"}'), 401, '42501'],
+  [
+    'an update without a filter',
+    () =>
+      rest('profiles', {
+        method: 'PATCH',
+        body: '{"village":"x"}',
+        headers: { 'content-type': 'application/json' },
+      }),
+    400,
+    '21000',
+  ],
+  [
+    'an update asking for the rows',
+    () => patchOwn('{"village":"x"}', { prefer: 'return=representation' }),
+    400,
+    'PGRST100',
+  ],
+  [
+    'a call asking for a single-object argument',
+    () =>
+      post('rpc/farmer_sign_in', { contact_number: 'x', password: 'y' }, { prefer: 'params=single-object' }),
+    400,
+    'PGRST100',
+  ],
+  ['an unknown function', () => post('rpc/pg_sleep', { seconds: 10 }), 404, 'PGRST202'],
+  [
+    'a function with an argument too many',
+    () => post('rpc/farmer_sign_in', { contact_number: 'x', password: 'y', role: 'admin' }),
+    404,
+    'PGRST202',
+  ],
+  ['a function of another schema', () => post('rpc/locked', { subject: 'x' }), 404, 'PGRST202'],
+  // Methods and paths.
+  ['DELETE', () => rest(`profiles?id=eq.${farmer.id}`, { method: 'DELETE' }), 405, 'PGRST117'],
+  ['PUT', () => rest('profiles', { method: 'PUT', body: '{}' }), 405, 'PGRST117'],
+  ['POST to a table', () => post('profiles', { full_name: 'x', role: 'farmer' }), 405, 'PGRST117'],
+  ['GET of a function', () => rest('rpc/farmer_sign_in?contact_number=x&password=y'), 405, 'PGRST117'],
+  ['PATCH of a function', () => rest('rpc/farmer_sign_in', { method: 'PATCH', body: '{}' }), 405, 'PGRST117'],
+  ['a dotted path', () => rest('profiles%2f..%2fsoil_samples'), 404, 'PGRST205'],
+  ['a nested path', () => rest('profiles/1'), 404, 'PGRST125'],
+  ['a nested function path', () => rest('rpc/a/b'), 404, 'PGRST125'],
+  ['a null byte in the name', () => rest('prof%00iles'), 404, 'PGRST205'],
+  ['a broken escape in the name', () => rest('prof%E0%A4iles'), 404, 'PGRST125'],
+  [
+    'a media type it cannot produce',
+    () => rest('test_ranges?select=id', { headers: { accept: 'text/csv' } }),
+    406,
+    'PGRST107',
+  ],
+  // Keys: only the public role, signed with the gateway's secret, not expired.
+  ...[
+    'service_role',
+    'postgres',
+    'authenticated',
+    'pg_read_all_data',
+    'pg_write_all_data',
+    'pg_monitor',
+    'pg_database_owner',
+    '',
+  ].map((role): [string, () => Promise<Response>, number, string] => [
+    `a key for the role ${JSON.stringify(role)}`,
+    async () => rest('test_ranges?select=id', { key: await signKey(secret, role) }),
+    401,
+    'PGRST301',
+  ]),
+  [
+    'a key whose role is no text',
+    async () => rest('test_ranges?select=id', { key: await keyWith({ role: ['anon', 'postgres'] }) }),
+    401,
+    'PGRST301',
+  ],
+  [
+    'an expired key',
+    async () =>
+      rest('test_ranges?select=id', {
+        key: await keyWith({ role: 'anon' }, Math.floor(Date.now() / 1000) - 1),
+      }),
+    401,
+    'PGRST303',
+  ],
+  [
+    'a key of another secret',
+    async () =>
+      rest('test_ranges?select=id', { key: await keyWith({ role: 'anon' }, undefined, `${secret}x`) }),
+    401,
+    'PGRST301',
+  ],
+  [
+    'an unsigned key',
+    () =>
+      rest('test_ranges?select=id', {
+        key: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"anon"}').toString('base64url')}.`,
+      }),
+    401,
+    'PGRST301',
+  ],
+  ['no key', () => rest('test_ranges?select=id', { key: null }), 401, 'PGRST302'],
+  [
+    'a bearer that is no bearer',
+    () => rest('test_ranges?select=id', { headers: { authorization: 'Basic YW5vbjphbm9u' } }),
+    401,
+    'PGRST301',
+  ],
+  [
+    'a valid key with a bad bearer',
+    () => rest('test_ranges?select=id', { headers: { authorization: 'Bearer x.y.z' } }),
+    401,
+    'PGRST301',
+  ],
+  // What Node's parser refuses: answered in the error form too.
+  [
+    'headers of 20 KB',
+    () =>
+      raw((s) =>
+        s.write(requestHead('GET /api/rest/v1/test_ranges HTTP/1.1', [`x-pad: ${'p'.repeat(20_000)}`])),
+      ),
+    431,
+    'PGRST431',
+  ],
+  [
+    'a malformed request line',
+    () => raw((s) => s.write('GET /api/rest/v1/test_ranges HTTP/9.9 nonsense\r\n\r\n')),
+    400,
+    'PGRST400',
+  ],
+  [
+    'a request line only, then nothing',
+    () => raw((s) => s.write('GET /api/rest/v1/test_ranges HTTP/1.1\r\nhost: x\r\n')),
+    408,
+    'PGRST408',
+  ],
+  [
+    'a body that never ends',
+    () =>
+      raw((s) =>
+        s.write(
+          requestHead(`PATCH /api/rest/v1/profiles?id=eq.${randomUUID()} HTTP/1.1`, [
+            'content-type: application/json',
+            'content-length: 100',
+          ]) + '{"vil',
+        ),
+      ),
+    408,
+    'PGRST408',
+  ],
+];
+
+describe('hostile requests', () => {
+  it.each(cases)(
+    "answers %s with %i %s, in the error form, without the gateway's SQL",
+    async (_case, send, status, code) => {
+      const response = await send();
+      const answer = response instanceof Response ? await answerOf(response) : response;
+      expect({ status: answer.status, code: answer.code }).toEqual({ status, code });
+      const text = answer.text;
+      expect(Object.keys(JSON.parse(text)).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      expect(text).not.toMatch(/\bselect\b.*\bfrom\b|json_agg|set_config|\n\s+at /i);
+      expect(text).not.toContain('pw-hostile');
+    },
+  );
+
+  it('leaves the farmer row as it was after all of them', async () => {
+    const [row] = await gateway.db.query(
+      'select full_name, village, farm_size_acres, role from profiles where id = $1',
+      [farmer.id],
+    );
+    expect(row).toEqual({ full_name: 'Hostile Test', village: null, farm_size_acres: null, role: 'farmer' });
+  });
+
+  it('takes values the checks allow: 200 characters, zero acres', async () => {
+    expect((await patchOwn(JSON.stringify({ village: 'v'.repeat(200), farm_size_acres: 0 }))).status).toBe(
+      204,
+    );
+    const [row] = await gateway.db.query('select village, farm_size_acres from profiles where id = $1', [
+      farmer.id,
+    ]);
+    expect(row).toMatchObject({ village: 'v'.repeat(200) });
+    expect(Number(row?.farm_size_acres)).toBe(0);
+    await gateway.db.query('update profiles set village = null, farm_size_acres = null where id = $1', [
+      farmer.id,
+    ]);
+  });
+});
+
+/** Requests over one keep-alive connection, with the answer's headers and which socket carried it. */
+function overOneConnection(
+  agent: Agent,
+  path: string,
+  method: string,
+  body?: string,
+  headers: Record<string, string> = {},
+) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; socket: Socket }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        agent,
+        host: '127.0.0.1',
+        port: gateway.port,
+        path: `/api/rest/v1/${path}`,
+        method,
+        headers: {
+          apikey: anonKey,
+          'content-type': 'application/json',
+          'x-session-token': farmer.token,
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, socket: req.socket as Socket }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('connections', () => {
+  it.each([
+    [
+      '413 for a body of 2 MB',
+      `profiles?id=eq.${randomUUID()}`,
+      JSON.stringify({ full_name: 'x'.repeat(2 << 20) }),
+      413,
+      {},
+    ],
+    [
+      '401 before a body of 1 MB was read',
+      'profiles?id=eq.1',
+      JSON.stringify({ full_name: 'x'.repeat(1 << 20) }),
+      401,
+      { apikey: 'bad' },
+    ],
+  ])(
+    'closes the connection after a %s, and the next request on a new one succeeds',
+    async (_case, path, body, status, headers) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const refused = await overOneConnection(agent, path, 'PATCH', body, headers);
+        expect(refused.status).toBe(status);
+        expect(refused.headers.connection).toBe('close');
+        if (!refused.socket.destroyed) await new Promise((resolve) => refused.socket.once('close', resolve));
+        const next = await overOneConnection(agent, 'test_ranges?select=id', 'GET');
+        expect(next.status).toBe(200);
+        expect(next.socket).not.toBe(refused.socket);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
+
+  it('keeps the connection for the next request after an error that read the whole body', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await overOneConnection(
+        agent,
+        `profiles?id=eq.${farmer.id}`,
+        'PATCH',
+        '{"full_name":{"a":1}}',
+      );
+      expect(first.status).toBe(400);
+      expect(first.headers.connection).toBe('keep-alive');
+      const next = await overOneConnection(agent, 'test_ranges?select=id', 'GET');
+      expect(next.status).toBe(200);
+      expect(next.socket).toBe(first.socket);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe('the row cap', () => {
+  it('leaves out rows beyond the cap and says so in Content-Range', async () => {
+    const condition = `Cap ${randomUUID()}`;
+    await gateway.db.query(
+      'insert into test_ranges (condition_name, test_type) select $1, g::text from generate_series(1, $2) g',
+      [condition, MAX_ROWS + 3],
+    );
+    const response = await rest(
+      `test_ranges?select=test_type&condition_name=eq.${encodeURIComponent(condition)}&order=id`,
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-range')).toBe(`0-${MAX_ROWS - 1}/*`);
+    expect((await response.json()).map((row: { test_type: string }) => row.test_type)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+    ]);
+  });
+
+  it('caps the rows of a set-returning function too', async () => {
+    await gateway.db.query(
+      `create or replace function public.probe_many() returns setof int language sql as $$ select generate_series(1, 100) $$`,
+    );
+    await gateway.db.query('grant execute on function public.probe_many() to anon');
+    const response = await post('rpc/probe_many', {});
+    expect(response.headers.get('content-range')).toBe(`0-${MAX_ROWS - 1}/*`);
+    expect(await response.json()).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('the connection cap', () => {
+  let capped: Gateway;
+  beforeAll(async () => {
+    capped = await startGateway({ jwtSecret: secret, databaseUrl, maxConnections: 3 });
+  });
+  afterAll(async () => {
+    await capped?.close();
+  });
+
+  const open = () =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(capped.port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  /** One request on a socket of its own: the status, or 0 when the server closed it unanswered. */
+  const ask = () =>
+    new Promise<number>((resolve) => {
+      const socket = connect(capped.port, '127.0.0.1', () => {
+        socket.write(
+          `GET /api/rest/v1/test_ranges?select=id HTTP/1.1\r\nhost: x\r\napikey: ${anonKey}\r\nconnection: close\r\n\r\n`,
+        );
+      });
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('error', () => resolve(0));
+      socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+    });
+
+  it('closes connections beyond the cap at once, and serves again when one is free', async () => {
+    const held = [await open(), await open(), await open()];
+    try {
+      expect(await ask()).toBe(0);
+      const first = held.shift();
+      await new Promise((resolve) => {
+        first?.once('close', resolve);
+        first?.destroy();
+      });
+      // The server learns of the close a moment later: ask until it answers (bounded).
+      let status = 0;
+      for (let attempt = 0; attempt < 50 && status === 0; attempt++) status = await ask();
+      expect(status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * The local gateway under load: many farmers signing in, and many loading the dashboard, at once.
+ *
+ *   npm run bench:gateway [-- --seconds 20] [--clients 50,200]
+ *
+ * Runs under scripts/with-postgres.sh, so each case is measured on the embedded database and on a
+ * throw-away PostgreSQL 15 server (DATABASE_URL); without DATABASE_URL only the embedded one. The
+ * gateway runs as its own process (backend/main.ts) on the loopback interface; every client sends
+ * one request after another (sign-in: the sign-in function; dashboard: the app's three reads with
+ * the session token), each with a 10 s limit. Per case: requests per second, p50 and p99 of the
+ * answer times, errors (anything but 2xx, resets, time-outs) and the gateway's resident memory
+ * before, at its peak and after.
+ */
+import { parseArgs } from 'node:util';
+import { demoAccounts } from '../backend/demo-accounts';
+import {
+  type FarmerSession,
+  farmerClient,
+  type GatewayProcess,
+  type Outcome,
+  spawnGateway,
+} from '../backend/gateway-process';
+
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '20' },
+    clients: { type: 'string', default: '50,200' },
+  },
+});
+const seconds = Math.min(120, Math.max(1, Number(args.seconds) || 20));
+const clientCounts = (args.clients ?? '50,200')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0 && n <= 1000);
+const farmers = demoAccounts.filter((account) => !account.shows.includes('"warrior"'));
+
+interface Row {
+  database: string;
+  flow: string;
+  clients: number;
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  rssBefore: number;
+  rssPeak: number;
+  rssAfter: number;
+  firstError?: string;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+async function runCase(
+  gateway: GatewayProcess,
+  database: string,
+  flow: 'sign-in' | 'dashboard',
+  clients: number,
+) {
+  const accountOf = (i: number) => farmers[i % farmers.length] as (typeof farmers)[number];
+  const sessions: FarmerSession[] = [];
+  if (flow === 'dashboard') {
+    for (let i = 0; i < farmers.length; i++) {
+      const signedIn = await farmerClient(gateway, accountOf(i)).signIn();
+      if (!signedIn.session)
+        throw new Error(`sign-in before the dashboard case failed: ${JSON.stringify(signedIn.body)}`);
+      sessions.push(signedIn.session);
+    }
+  }
+  const rssBefore = await gateway.rssBytes();
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    void gateway.rssBytes().then((rss) => {
+      rssPeak = Math.max(rssPeak, rss);
+    });
+  }, 200);
+  const times: number[] = [];
+  let errors = 0;
+  let firstError: string | undefined;
+  const note = (outcome: Outcome) => {
+    times.push(outcome.ms);
+    if (outcome.failure || outcome.status < 200 || outcome.status > 299) {
+      errors++;
+      firstError ??= `${outcome.failure ?? outcome.status} ${JSON.stringify(outcome.body).slice(0, 200)}`;
+    }
+  };
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const client = farmerClient(gateway, accountOf(i));
+      const session = sessions[i % Math.max(1, sessions.length)] as FarmerSession;
+      while (performance.now() < end) {
+        if (flow === 'sign-in') note(await client.signIn());
+        else for (const read of client.dashboardReads(session)) note(await read());
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  rssPeak = Math.max(rssPeak, await gateway.rssBytes());
+  const rssAfter = await gateway.rssBytes();
+  times.sort((a, b) => a - b);
+  const row: Row = {
+    database,
+    flow,
+    clients,
+    requests: times.length,
+    perSecond: times.length / elapsed,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    errors,
+    rssBefore,
+    rssPeak,
+    rssAfter,
+    firstError,
+  };
+  return row;
+}
+
+const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
+
+async function main() {
+  const databases: Array<[string, string | undefined]> = [['embedded (PGlite)', undefined]];
+  if (process.env.DATABASE_URL) databases.push(['PostgreSQL 15', process.env.DATABASE_URL]);
+  else
+    console.error(
+      'No DATABASE_URL: the embedded database only (run through npm run bench:gateway for both).',
+    );
+  const rows: Row[] = [];
+  const starts: string[] = [];
+  for (const [database, databaseUrl] of databases) {
+    const gateway = await spawnGateway({ databaseUrl });
+    try {
+      starts.push(`${database}: ${mb(await gateway.rssBytes())} at start`);
+      for (const flow of ['sign-in', 'dashboard'] as const) {
+        for (const clients of clientCounts) {
+          const row = await runCase(gateway, database, flow, clients);
+          rows.push(row);
+          console.error(
+            `${database}, ${flow}, ${clients} clients: ${Math.round(row.perSecond)}/s, p99 ${row.p99.toFixed(1)} ms, ${row.errors} errors`,
+          );
+        }
+      }
+      if (!gateway.running()) throw new Error(`the gateway stopped:\n${gateway.output()}`);
+    } finally {
+      await gateway.stop();
+    }
+  }
+  const header = [
+    'Database',
+    'Flow',
+    'Clients',
+    'Requests',
+    'Req/s',
+    'p50',
+    'p99',
+    'Errors',
+    'RSS before',
+    'RSS peak',
+    'RSS after',
+  ];
+  const lines = [`| ${header.join(' | ')} |`, `| ${header.map(() => '---').join(' | ')} |`];
+  for (const row of rows) {
+    lines.push(
+      `| ${[
+        row.database,
+        row.flow,
+        row.clients,
+        row.requests,
+        Math.round(row.perSecond),
+        `${row.p50.toFixed(1)} ms`,
+        `${row.p99.toFixed(1)} ms`,
+        row.errors,
+        mb(row.rssBefore),
+        mb(row.rssPeak),
+        mb(row.rssAfter),
+      ].join(' | ')} |`,
+    );
+  }
+  console.log(`Gateway under load, ${seconds} s per case (loopback):\n`);
+  console.log(lines.join('\n'));
+  console.log(`\nGateway memory at start: ${starts.join('; ')}`);
+  for (const row of rows.filter((r) => r.firstError))
+    console.log(`First error, ${row.database} ${row.flow} ${row.clients}: ${row.firstError}`);
+}
+
+await main();
