@@ -136,7 +136,7 @@ function percentile(values: number[], share: number): number {
 async function measureOnce(
   browser: Browser,
   url: string,
-  farmer: { id: string; name: string },
+  farmer: { id: string; name: string; sessionToken: string },
   skipOffscreen: boolean,
 ): Promise<RunFigures> {
   // A stored session: the start after a sign-in, straight to the dashboard.
@@ -145,6 +145,7 @@ async function measureOnce(
       localStorage.setItem('CapacitorStorage.session_user_id', ${JSON.stringify(farmer.id)});
       localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
       localStorage.setItem('CapacitorStorage.session_user_name', ${JSON.stringify(farmer.name)});
+      localStorage.setItem('CapacitorStorage.session_token', ${JSON.stringify(farmer.sessionToken)});
     })()`,
     INSTRUMENT(SAMPLES),
   ];
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
     await addLongHistory(gateway.db, farmer.id, SAMPLES, RESULTS_PER_SAMPLE);
     browser = await launchChromium();
     const url = `${gateway.url}/`;
-    const who = { id: farmer.id, name: 'Long History' };
+    const who = { id: farmer.id, name: 'Long History', sessionToken: farmer.sessionToken };
     const variants: Array<[string, boolean]> = [['as built', true]];
     if (args.compare) variants.push(['no content-visibility', false]);
     const rows: string[][] = [];

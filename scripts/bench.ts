@@ -241,6 +241,7 @@ const storedSession = (farmer: Account) => `(() => {
   localStorage.setItem('CapacitorStorage.session_user_id', ${JSON.stringify(farmer.id)});
   localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
   localStorage.setItem('CapacitorStorage.session_user_name', ${JSON.stringify(farmer.fullName ?? '')});
+  localStorage.setItem('CapacitorStorage.session_token', ${JSON.stringify(farmer.sessionToken)});
   sessionStorage.setItem('bench-session', '1');
 })()`;
 
