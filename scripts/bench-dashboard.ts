@@ -30,6 +30,8 @@ import { launchChromium, throttledPhone } from './chromium';
 const SAMPLES = 300;
 const RESULTS_PER_SAMPLE = 5;
 const CPU_SLOWDOWN = 4;
+/** The long history's 1,500 results come in one answer: above the gateway's default cap of 1,000 rows. */
+const LONG_HISTORY_ROWS = 2000;
 const SCROLL_FRAME_COUNT = 300;
 const SCROLL_STEP_PX = 60;
 
@@ -222,7 +224,14 @@ async function main(): Promise<void> {
       console.log('Building the app…');
       await buildApp(dist, { logLevel: 'error' });
     }
-    gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: dist, jwtSecret, seed: false });
+    gateway = await startGateway({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: dist,
+      jwtSecret,
+      seed: false,
+      maxRows: LONG_HISTORY_ROWS,
+    });
     const farmer = await createFarmer(gateway.db, { fullName: 'Long History' });
     await addLongHistory(gateway.db, farmer.id, SAMPLES, RESULTS_PER_SAMPLE);
     browser = await launchChromium();

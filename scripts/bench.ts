@@ -58,6 +58,8 @@ import { precompressBuild } from './precompress-plugin';
 
 const root = resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
+/** The long history's 1,500 results come in one answer: above the gateway's default cap of 1,000 rows. */
+const LONG_HISTORY_ROWS = 2000;
 const WAIT = 60_000;
 /** A fair 3G link: 1.6 Mbit/s down, 750 kbit/s up, 300 ms of latency. */
 const SLOW_LINK: Link = { downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000, latencyMs: 300 };
@@ -369,7 +371,9 @@ async function signInOnce(browser: Browser, url: string, farmer: Account, cards:
       })()`),
     );
     const drawnAt = Number(
-      await (await page.waitForFunction('window.__bench.drawnAt', undefined, { timeout: WAIT })).jsonValue(),
+      await (
+        await page.waitForFunction(() => window.__bench?.drawnAt, undefined, { timeout: WAIT })
+      ).jsonValue(),
     );
     return drawnAt - tappedAt;
   } finally {
@@ -399,7 +403,7 @@ async function reportsOnce(
   ]);
   try {
     await page.goto(url);
-    await page.waitForFunction('window.__bench.drawnAt', undefined, { timeout: WAIT });
+    await page.waitForFunction(() => window.__bench?.drawnAt, undefined, { timeout: WAIT });
     await page.waitForTimeout(500);
     const times: number[] = [];
     let size = 0;
@@ -608,7 +612,14 @@ async function main(): Promise<void> {
     console.log('building the app and the bare page…');
     await buildApp(appDir, { logLevel: 'error' });
     await buildBare(bareDir);
-    gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: appDir, jwtSecret, seed: false });
+    gateway = await startGateway({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: appDir,
+      jwtSecret,
+      seed: false,
+      maxRows: LONG_HISTORY_ROWS,
+    });
     const bareServer = await serveFolder(bareDir);
     bare = bareServer.server;
     browser = await launchChromium();
