@@ -11,7 +11,9 @@ let gateway: Gateway;
 let anonKey: string;
 
 beforeAll(async () => {
-  gateway = await startGateway({ jwtSecret: secret, databaseUrl, seed: false });
+  // Seeded like the other gateway test files: on DATABASE_URL they share one database, and the first
+  // gateway to start decides whether it gets the demo data that the other files read.
+  gateway = await startGateway({ jwtSecret: secret, databaseUrl });
   anonKey = await signKey(secret, 'anon');
 });
 

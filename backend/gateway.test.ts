@@ -343,16 +343,18 @@ describe('the requests of the farmer app', () => {
   it('treats an update that matches no row as done, changing nothing (also without a token)', async () => {
     const farmer = await addProfile();
     const { client } = await signIn(farmer);
-    const before = await gateway.db.query('select id, full_name from profiles order by id');
+    // A name no row has: other test files write to the same database meanwhile.
+    const name = `nobody-${randomUUID()}`;
     for (const [who, id] of [
       [client, randomUUID()],
       [anon, farmer.id],
     ] as const) {
-      const { error, status } = await who.from('profiles').update({ full_name: 'x' }).eq('id', id);
+      const { error, status } = await who.from('profiles').update({ full_name: name }).eq('id', id);
       expect(error).toBeNull();
       expect(status).toBe(204);
     }
-    expect(await gateway.db.query('select id, full_name from profiles order by id')).toEqual(before);
+    expect(await gateway.db.query('select id from profiles where full_name = $1', [name])).toEqual([]);
+    expect((await storedProfile(farmer.id))?.full_name).toBe(farmer.full_name);
   });
 });
 

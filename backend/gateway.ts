@@ -511,18 +511,6 @@ class RequestHandler {
   }
 }
 
-/** Codes of Node's network errors: the database server cannot be reached. */
-const UNREACHABLE = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-
 function internalError(): ApiError {
   return new ApiError(500, 'PGRSTX00', 'Internal gateway error');
 }
@@ -543,25 +531,10 @@ function asApiError(error: unknown, anonymous: boolean): unknown {
     hint?: unknown;
   };
   // The engine's word that the database is away (down, restarting, busy): 503, try again.
-  if (fault?.name === 'DatabaseUnavailable' && typeof fault.status === 'number') {
-    return new ApiError(
-      fault.status,
-      typeof fault.code === 'string' ? fault.code : 'PGRST000',
-      typeof fault.message === 'string' ? fault.message : 'Database unavailable',
-      null,
-      typeof fault.hint === 'string' ? fault.hint : null,
-      { 'Retry-After': '2' },
-    );
+  if (error instanceof DatabaseUnavailable) {
+    return new ApiError(error.status, error.code, error.message, null, error.hint, { 'Retry-After': '2' });
   }
   const text = typeof fault?.message === 'string' ? fault.message : '';
-  if (
-    (typeof fault?.code === 'string' && UNREACHABLE.has(fault.code)) ||
-    /^Connection terminated/.test(text)
-  ) {
-    return new ApiError(503, 'PGRST000', 'Database connection error', null, 'Try again shortly.', {
-      'Retry-After': '2',
-    });
-  }
   if (typeof fault?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fault.code)) return error;
   const status = statusOfSqlState(fault.code, anonymous);
   if (status >= 500) {

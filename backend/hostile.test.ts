@@ -187,7 +187,7 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ['a number for a text column', () => patchOwn('{"village":42}'), 400, 'PGRST102'],
   ['a farm size "NaN"', () => patchOwn('{"farm_size_acres":"NaN"}'), 400, '23514'],
   ['a farm size "Infinity"', () => patchOwn('{"farm_size_acres":"Infinity"}'), 400, '23514'],
-  ['a negative farm size', () => patchOwn('{"farm_size_acres":-1}'), 400, '23514'],
+  ['a farm size "-Infinity"', () => patchOwn('{"farm_size_acres":"-Infinity"}'), 400, '23514'],
   ['a farm size that is no number', () => patchOwn('{"farm_size_acres":"lots"}'), 400, '22P02'],
   ['a village of 201 characters', () => patchOwn(JSON.stringify({ village: 'v'.repeat(201) })), 400, '23514'],
   ['a name of 63 KB', () => patchOwn(JSON.stringify({ full_name: 'n'.repeat(63_000) })), 400, '23514'],

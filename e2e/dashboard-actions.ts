@@ -72,7 +72,7 @@ export function reportCards(page: Page): Promise<ReportCardView[]> {
       (card) => ({
         title: text(card.querySelector('[data-testid="report-card-title"]')) ?? '',
         date: text(card.querySelector('[data-testid="sample-date"]')),
-        button: (card.querySelector('button')?.textContent ?? '').trim(),
+        button: (card.querySelector('[data-testid="report-button"]')?.textContent ?? '').trim(),
         tests: [...card.querySelectorAll('[data-testid="test-row"]')].map((row) => {
           const chip = row.querySelector('[data-testid="status-chip"]') as HTMLElement;
           const chipStyle = getComputedStyle(chip);
@@ -216,7 +216,7 @@ export async function viewReport(page: Page, sampleCode: string): Promise<void> 
   await page
     .getByTestId('report-card')
     .filter({ has: page.getByTestId('report-card-title').getByText(`: ${sampleCode}`, { exact: false }) })
-    .getByRole('button')
+    .getByTestId('report-button')
     .tap();
 }
 

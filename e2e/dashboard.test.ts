@@ -635,7 +635,9 @@ describe('the dashboard', () => {
       await page.waitForTimeout(500);
       expect(await sharedFileCount(page)).toBe(0);
       // The dashboard is still usable: no busy state was left behind.
-      await expect(page.getByTestId('report-card').getByRole('button').isEnabled()).resolves.toBe(true);
+      await expect(page.getByTestId('report-card').getByTestId('report-button').isEnabled()).resolves.toBe(
+        true,
+      );
     });
 
     it('shows no message for a report that fails after the farmer has logged out', async () => {

@@ -180,6 +180,16 @@ declare global {
   }
 }
 
+/**
+ * The refusals of the page's Content-Security-Policy seen on this phone so far, taken off the list
+ * (so that a test provoking one on purpose does not fail for it).
+ */
+export function takePolicyViolations(page: Page): string[] {
+  const phone = [...phones].find((open) => open.page === page);
+  if (!phone) throw new Error('not a phone of this harness');
+  return phone.policyViolations.splice(0);
+}
+
 /** Runs in the page before the app: hands every refusal of the page's policy to the test. */
 function reportPolicyViolations(): void {
   document.addEventListener('securitypolicyviolation', (event) => {

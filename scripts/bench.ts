@@ -411,7 +411,7 @@ async function reportsOnce(
       const result = (await page.evaluate(`(async () => {
         const bench = window.__bench;
         const before = bench.shared.length;
-        const button = document.querySelector('[data-testid="report-card"][data-sample-id="${sampleId}"] button');
+        const button = document.querySelector('[data-testid="report-card"][data-sample-id="${sampleId}"] [data-testid="report-button"]');
         if (!button) throw new Error('no report button on the card of sample ${sampleId}');
         const at = performance.now();
         button.click();

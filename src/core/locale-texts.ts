@@ -70,6 +70,10 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       password_changed: 'Password changed!',
       password_change_failed: 'Failed to change password',
       enter_current_password: 'Enter your current password',
+      listen: 'Listen',
+      stop: 'Stop',
+      marathi_voice_missing: 'This phone has no Marathi voice: the Marathi texts are read with a Hindi voice',
+      voice_unavailable: 'This phone has no voice to read aloud in this language',
     },
     hi: {
       app_name: 'Tervalo किसान',
@@ -134,6 +138,10 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       password_changed: 'पासवर्ड बदल गया!',
       password_change_failed: 'पासवर्ड नहीं बदला जा सका',
       enter_current_password: 'अपना मौजूदा पासवर्ड डालें',
+      listen: 'सुनें',
+      stop: 'रोकें',
+      marathi_voice_missing: 'इस फ़ोन में मराठी आवाज़ नहीं है: मराठी पाठ हिंदी आवाज़ में पढ़ा जा रहा है।',
+      voice_unavailable: 'इस फ़ोन में इस भाषा में पढ़कर सुनाने के लिए कोई आवाज़ नहीं है।',
     },
     mr: {
       app_name: 'Tervalo शेतकरी',
@@ -198,6 +206,10 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       password_changed: 'पासवर्ड बदलला!',
       password_change_failed: 'पासवर्ड बदलता आला नाही',
       enter_current_password: 'आपला सध्याचा पासवर्ड टाका',
+      listen: 'ऐका',
+      stop: 'थांबवा',
+      marathi_voice_missing: 'या फोनमध्ये मराठी आवाज नाही: मराठी मजकूर हिंदी आवाजात वाचला जात आहे.',
+      voice_unavailable: 'या फोनमध्ये या भाषेत वाचून दाखवण्यासाठी आवाज उपलब्ध नाही.',
     },
   };
 }

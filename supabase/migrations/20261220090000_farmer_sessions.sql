@@ -91,6 +91,30 @@ as $$
   insert into farmer_auth.failed_attempts (subject) values (record_failure.subject);
 $$;
 
+-- The SHA-256 of the session token the current request carries, or null when it carries none that
+-- could be one. The REST layer puts the request headers, names lower-cased, in `request.headers`.
+create or replace function farmer_auth.request_token_hash()
+returns bytea
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  token text;
+begin
+  begin
+    token := nullif(current_setting('request.headers', true), '')::json ->> 'x-session-token';
+  exception when others then
+    return null;
+  end;
+  if token is null or token = '' or length(token) > 200 then
+    return null;
+  end if;
+  return pg_catalog.sha256(pg_catalog.convert_to(token, 'UTF8'));
+end
+$$;
+
 -- The farmer whose session token the current request carries, or null. Records the token's last use
 -- at most once per resolution, and only where the transaction may write (reads run read-only).
 create or replace function public.current_farmer()
@@ -101,20 +125,13 @@ security definer
 set search_path = ''
 as $$
 declare
-  token text;
-  hash bytea;
+  hash bytea := farmer_auth.request_token_hash();
   found_farmer uuid;
   used timestamptz;
 begin
-  begin
-    token := nullif(current_setting('request.headers', true), '')::json ->> 'x-session-token';
-  exception when others then
-    return null;
-  end;
-  if token is null or token = '' or length(token) > 200 then
+  if hash is null then
     return null;
   end if;
-  hash := pg_catalog.sha256(pg_catalog.convert_to(token, 'UTF8'));
   select s.farmer_id, s.last_used_at into found_farmer, used
   from farmer_auth.sessions s
   join public.profiles p on p.id = s.farmer_id and p.role = 'farmer'
@@ -228,31 +245,26 @@ $$;
 -- Sign-out: ends the session of the token the request carries (nothing when it carries none).
 create or replace function public.farmer_sign_out()
 returns void
-language plpgsql
+language sql
 volatile
 security definer
 set search_path = ''
 as $$
-declare
-  token text;
-begin
-  token := nullif(current_setting('request.headers', true), '')::json ->> 'x-session-token';
-  if token is not null and token <> '' then
-    delete from farmer_auth.sessions s
-    where s.token_hash = pg_catalog.sha256(pg_catalog.convert_to(token, 'UTF8'));
-  end if;
-end
+  delete from farmer_auth.sessions s where s.token_hash = farmer_auth.request_token_hash();
 $$;
 
-revoke all on function farmer_auth.locked(text), farmer_auth.record_failure(text) from public;
+revoke all on function farmer_auth.locked(text), farmer_auth.record_failure(text),
+  farmer_auth.request_token_hash() from public;
 revoke all on function public.current_farmer(), public.farmer_sign_in(text, text),
   public.farmer_change_password(text, text), public.farmer_sign_out() from public;
 do $$
 begin
   if exists (select 1 from pg_catalog.pg_roles where rolname = 'authenticated') then
-    execute 'revoke all on function farmer_auth.locked(text), farmer_auth.record_failure(text) from authenticated';
+    execute 'revoke all on function farmer_auth.locked(text), farmer_auth.record_failure(text),
+      farmer_auth.request_token_hash() from authenticated';
   end if;
-  execute 'revoke all on function farmer_auth.locked(text), farmer_auth.record_failure(text) from anon';
+  execute 'revoke all on function farmer_auth.locked(text), farmer_auth.record_failure(text),
+    farmer_auth.request_token_hash() from anon';
 end
 $$;
 grant execute on function public.current_farmer(), public.farmer_sign_in(text, text),

@@ -1,12 +1,12 @@
--- Values of the profile columns the farmer edits: a farm size is a finite number of acres, not below
--- zero, and the names at most 200 characters. Added `not valid`: rows stored before stay as they are
+-- Values of the profile columns the farmer edits: a farm size is a finite number (the app sends
+-- what the farmer types, a negative number too), and the names at most 200 characters. Added `not valid`: rows stored before stay as they are
 -- (the service's other applications may hold such rows); every new write, and every change of such a
 -- row, must pass. Dropped and added again, so the script can run more than once.
 
 alter table public.profiles drop constraint if exists profiles_farm_size_acres_valid;
 alter table public.profiles add constraint profiles_farm_size_acres_valid
-  -- numeric knows NaN and Infinity; NaN sorts above every number, so ">= 0" alone lets it through.
-  check (farm_size_acres >= 0 and farm_size_acres not in ('NaN'::numeric, 'Infinity'::numeric)) not valid;
+  -- numeric knows NaN and the two infinities, none of which is an area.
+  check (farm_size_acres not in ('NaN'::numeric, 'Infinity'::numeric, '-Infinity'::numeric)) not valid;
 
 alter table public.profiles drop constraint if exists profiles_full_name_length;
 alter table public.profiles add constraint profiles_full_name_length

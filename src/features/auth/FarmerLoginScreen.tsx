@@ -1,17 +1,15 @@
-import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { call, lockClosed } from 'ionicons/icons';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { Suspense, useEffect, useState } from 'react';
-import { AppField } from '../../core/app-field';
+import { AppField } from '../../core/AppField';
+import { BusyButton } from '../../core/BusyButton';
+import { InlineIcon } from '../../core/InlineIcon';
 import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { onDemand } from '../../core/on-demand';
 import { routes } from '../../core/routes';
 import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
-import { BRAND_GREEN } from '../../core/theme';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { AgricultureIcon } from './auth-icons';
-import { BusyLabel } from './busy-label';
 import { _signIn, signInFailureKey } from './sign-in';
 import './auth.css';
 
@@ -88,7 +86,7 @@ export function FarmerLoginScreen() {
             {LANGUAGES.map(({ code, name }) => _langChip(locale, code, name))}
           </fieldset>
           <img className="login-logo" src="/assets/orvane_logo.png" alt={locale.t('app_name')} height={60} />
-          <AgricultureIcon className="login-icon" size={50} colour={BRAND_GREEN} />
+          <InlineIcon name="agriculture" className="login-icon" />
           <h1 className="login-title">{locale.t('farmer_login')}</h1>
           <p className="login-subtitle">{locale.t('enter_credentials')}</p>
           <p className="login-hint">{locale.t('first_time_hint')}</p>
@@ -96,7 +94,7 @@ export function FarmerLoginScreen() {
             testId="mobile-field"
             className="login-field"
             label={locale.t('mobile_number')}
-            icon={call}
+            icon="call"
             placeholder="9876543210"
             type="tel"
             inputmode="tel"
@@ -108,22 +106,21 @@ export function FarmerLoginScreen() {
             testId="password-field"
             className="login-field"
             label={locale.t('password')}
-            icon={lockClosed}
+            icon="lockClosed"
             type="password"
             inputmode="text"
             autocomplete="current-password"
             value={_passwordController}
             onChange={setPasswordController}
           />
-          <IonButton
-            data-testid="login-button"
+          <BusyButton
+            testId="login-button"
             className="app-button app-button-brand login-button"
             expand="block"
-            disabled={_isLoading}
-            onClick={() => void _handleLogin()}
-          >
-            <BusyLabel busy={_isLoading} label={locale.t('login')} />
-          </IonButton>
+            busy={_isLoading}
+            label={locale.t('login')}
+            onPress={() => void _handleLogin()}
+          />
           <span className="visually-hidden" role="status" data-testid="busy-status">
             {_isLoading ? locale.t('loading') : ''}
           </span>

@@ -1,8 +1,8 @@
 import { type CSSProperties, memo } from 'react';
+import { type IconName, InlineIcon } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { initialOf, textForm } from '../../core/text';
 import { _getColor, conditionLabel, farmLine, locationLine, sampleDate } from './dashboard-display';
-import { type IconName, InlineIcon } from './InlineIcon';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
@@ -63,11 +63,22 @@ export function EmptyState({ title, hint }: { title: string; hint: string }) {
   );
 }
 
+/** The row's name for screen readers: the whole result in words, so that its level does not rest on colour. */
+export function resultRowName(test: TestResultRow): string {
+  return [textForm(test.test_type), textForm(test.result_summary)].filter((part) => part !== '').join(': ');
+}
+
 const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
   const summary = textForm(test.result_summary);
   const advice = textForm(test.expert_advice);
+  const name = resultRowName(test);
   return (
-    <div className="dash-test" style={rgbVariable('--status-rgb', _getColor(summary))} data-testid="test-row">
+    <li
+      className="dash-test"
+      style={rgbVariable('--status-rgb', _getColor(summary))}
+      data-testid="test-row"
+      aria-label={name === '' ? undefined : name}
+    >
       <InlineIcon name="check" className="dash-test-icon" />
       <div className="dash-test-lines">
         <div className="dash-test-first">
@@ -84,7 +95,7 @@ const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
           </div>
         )}
       </div>
-    </div>
+    </li>
   );
 });
 
@@ -95,6 +106,9 @@ export const SampleReportCard = memo(function SampleReportCard({
   sampleLabel,
   reportLabel,
   onReport,
+  listenLabel,
+  speaking,
+  onListen,
 }: {
   sampleId: number;
   tests: TestResultRow[];
@@ -102,6 +116,10 @@ export const SampleReportCard = memo(function SampleReportCard({
   sampleLabel: string;
   reportLabel: string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
+  /** "Listen", or "Stop" while this card is read aloud. */
+  listenLabel: string;
+  speaking: boolean;
+  onListen: (sampleId: number, sampleCode: unknown, tests: TestResultRow[]) => void;
 }) {
   const date = sampleDate(sample);
   const code = sample?.sample_code == null ? 'Unknown' : textForm(sample.sample_code);
@@ -119,12 +137,29 @@ export const SampleReportCard = memo(function SampleReportCard({
         )}
       </header>
       <hr className="dash-divider" />
-      {tests.map((test, index) => (
-        // Rows of a group have no key of their own; their order only changes with a new load.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <TestRow key={index} test={test} />
-      ))}
-      <button type="button" className="dash-report-button" onClick={() => onReport(sampleId, tests)}>
+      <ul className="dash-tests">
+        {tests.map((test, index) => (
+          // Rows of a group have no key of their own; their order only changes with a new load.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <TestRow key={index} test={test} />
+        ))}
+      </ul>
+      <button
+        type="button"
+        className="dash-listen-button"
+        data-testid="listen-button"
+        data-speaking={speaking}
+        onClick={() => onListen(sampleId, sample?.sample_code ?? null, tests)}
+      >
+        <InlineIcon name={speaking ? 'stop' : 'speaker'} className="dash-listen-icon" />
+        <span>{listenLabel}</span>
+      </button>
+      <button
+        type="button"
+        className="dash-report-button"
+        data-testid="report-button"
+        onClick={() => onReport(sampleId, tests)}
+      >
         <InlineIcon name="document" className="dash-report-icon" />
         <span>{reportLabel}</span>
       </button>

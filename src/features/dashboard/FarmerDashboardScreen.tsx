@@ -1,35 +1,19 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
   IonPage,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
   useIonRouter,
-  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useInsertionEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { LANGUAGES } from '../../core/locale';
+import { useInsertionEffect } from 'react';
+import { installIconStyles } from '../../core/InlineIcon';
 import { useLocale } from '../../core/locale-context';
-import { fetchTestRange } from '../../core/requests';
 import { routes } from '../../core/routes';
-import type { TestResultRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
-import { endSession, useSessionExpiry } from '../../core/session-end';
-import { showSnackBar, useStillShown } from '../../core/ui';
-import { PdfService } from '../../report/PdfService';
-import { requestCombinedReport } from './combined-report';
+import { endSession } from '../../core/session-end';
+import { useStillShown } from '../../core/ui';
 import {
   _summaryCard,
   EmptyState,
@@ -38,21 +22,13 @@ import {
   SampleReportCard,
   tileColours,
 } from './DashboardCards';
-import {
-  _fetchData,
-  _findSample,
-  _groupTestsBySample,
-  type DashboardState,
-  initialDashboardState,
-} from './dashboard-data';
+import { DashboardTopBar } from './DashboardTopBar';
+import { _findSample } from './dashboard-data';
 import { reportButtonLabel } from './dashboard-display';
-import { installIconStyles } from './InlineIcon';
+import { useCombinedReport } from './use-combined-report';
+import { useDashboardData } from './use-dashboard-data';
+import { useListening } from './use-listening';
 import './dashboard.css';
-
-/** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
-const FIRST_CARDS = 6;
-/** Cards added in each later step of drawing a long history. */
-const CARDS_PER_STEP = 40;
 
 /** The farmer's home screen: his profile, summary counts and one card per soil sample. */
 export function FarmerDashboardScreen() {
@@ -61,164 +37,33 @@ export function FarmerDashboardScreen() {
   const router = useIonRouter();
   const stillShown = useStillShown();
   useInsertionEffect(installIconStyles, []);
-  const [state, setState] = useState<DashboardState>(initialDashboardState);
-  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
-
-  // Operations started from a tap read the data as it is when they run.
-  const stateRef = useRef(state);
-  stateRef.current = state;
-
-  const endRejectedSession = useSessionExpiry(stillShown);
-  const fetchData = useCallback(async () => {
-    const load = await _fetchData(UserSession.userId, stillShown, setState);
-    if (load === 'session_rejected' && stillShown()) await endRejectedSession();
-  }, [stillShown, endRejectedSession]);
-
-  // The first show loads once; every later return to this screen (the profile closed by its back
-  // button, the hardware back button or a swipe) loads again. The return also redraws at once,
-  // so that the title shows a name changed on the profile without waiting for the load.
-  const started = useRef(false);
-  const left = useRef(false);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void fetchData();
-  }, [fetchData]);
-  useIonViewWillLeave(() => {
-    left.current = true;
-  });
-  useIonViewWillEnter(() => {
-    if (!left.current) return;
-    left.current = false;
-    redraw();
-    void fetchData();
-  });
-
-  const onRefresh = useCallback(
-    (event: RefresherCustomEvent) => {
-      void fetchData().then(() => event.detail.complete());
-    },
-    [fetchData],
-  );
-
-  const _viewCombinedReport = useCallback(
-    async (sampleId: number, tests: TestResultRow[]) => {
-      try {
-        await requestCombinedReport(
-          {
-            sampleId,
-            tests,
-            samples: () => stateRef.current.samples,
-            profile: () => stateRef.current.profile,
-            currentLanguage: () => locale.currentLanguage,
-          },
-          {
-            fetchTestRange,
-            printCombinedReport: (...args) => PdfService.printCombinedReport(...args),
-          },
-        );
-      } catch {
-        if (stillShown()) void showSnackBar(locale.t('report_error'), 'default');
-      }
-    },
-    [locale, stillShown],
-  );
-  const onReport = useCallback(
-    (sampleId: number, tests: TestResultRow[]) => void _viewCombinedReport(sampleId, tests),
-    [_viewCombinedReport],
-  );
+  const { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending } =
+    useDashboardData(stillShown);
+  const onReport = useCombinedReport(locale, stillShown, stateRef);
+  const listening = useListening(locale, stillShown);
+  // The profile screen covers the dashboard without ending it: what it was reading stops.
+  useIonViewWillLeave(listening.stop);
 
   const _logout = async () => {
+    listening.stop();
     await endSession();
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 
-  const openProfile = () => router.push(routes.profile, 'forward', 'push');
-
-  const chooseLanguage = (code: string) => {
-    setMenu({ open: false });
-    locale.setLang(code);
-  };
-
   const { profile, testResults, samples, isLoading } = state;
-  const groups = useMemo(() => _groupTestsBySample(testResults), [testResults]);
-  const pending = useMemo(
-    () => samples.filter((sample) => !groups.has(sample.id as number)),
-    [samples, groups],
-  );
-  const reports = useMemo(() => [...groups], [groups]);
-
-  // A long history is drawn in steps: the first cards at once, then a batch more in each task
-  // after, so that the screen fills without waiting for hundreds of cards and no single task
-  // holds the main thread long enough to stall an early scroll.
-  const [shownCards, setShownCards] = useState(FIRST_CARDS);
-  const cardCount = reports.length + pending.length;
-  const allCards = !isLoading && shownCards >= cardCount;
-  useEffect(() => {
-    if (isLoading || shownCards >= cardCount) return;
-    const next = setTimeout(() => setShownCards((shown) => shown + CARDS_PER_STEP), 0);
-    return () => clearTimeout(next);
-  }, [isLoading, shownCards, cardCount]);
-  const shownReports = reports.slice(0, shownCards);
-  const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
-
-  const title = UserSession.userName ?? t('app_name');
   const sampleLabel = t('sample');
+  const listenLabels = { listen: t('listen'), stop: t('stop') };
 
   return (
     <IonPage data-testid="dashboard-screen">
-      <IonHeader>
-        <IonToolbar>
-          <div slot="start" className="dash-logo">
-            <img src="/assets/orvane_logo.png" alt={t('app_name')} />
-          </div>
-          <IonTitle className="dash-title" data-testid="dashboard-title">
-            {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
-            <span className="dash-title-text">{title}</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={t('language')}
-              title={t('language')}
-              aria-haspopup="menu"
-              onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}
-            >
-              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t('profile')} title={t('profile')} onClick={openProfile}>
-              <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t('logout')} title={t('logout')} onClick={() => void _logout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonPopover
-        // Ionic marks the popover modal; a modal needs the dialog role, and a name.
-        role="dialog"
-        aria-label={t('language')}
-        isOpen={menu.open}
-        event={menu.event}
-        onDidDismiss={() => setMenu({ open: false })}
-        className="dash-language-menu"
-      >
-        <IonList lines="none" role="menu" data-testid="language-menu">
-          {LANGUAGES.map(({ name, code }) => (
-            <IonItem
-              key={code}
-              button
-              detail={false}
-              role="menuitem"
-              className="dash-language-entry"
-              onClick={() => chooseLanguage(code)}
-            >
-              {locale.currentLanguage === code ? `${name}  ✓` : name}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      <DashboardTopBar
+        title={UserSession.userName ?? t('app_name')}
+        t={t}
+        currentLanguage={locale.currentLanguage}
+        onLanguage={(code) => locale.setLang(code)}
+        onProfile={() => router.push(routes.profile, 'forward', 'push')}
+        onLogout={() => void _logout()}
+      />
       <IonContent>
         {isLoading ? (
           <div className="dash-loading">
@@ -250,6 +95,11 @@ export function FarmerDashboardScreen() {
                       sampleLabel={sampleLabel}
                       reportLabel={reportButtonLabel(tests.length, t)}
                       onReport={onReport}
+                      listenLabel={
+                        listening.speakingSample === sampleId ? listenLabels.stop : listenLabels.listen
+                      }
+                      speaking={listening.speakingSample === sampleId}
+                      onListen={listening.toggle}
                     />
                   ))}
                   {shownPending.map((sample, index) => (

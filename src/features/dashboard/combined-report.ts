@@ -37,27 +37,40 @@ export interface CombinedReportRequest {
 }
 
 /**
- * Gathers one sample's report: a copy of every test row with the Hindi and Marathi texts of its
- * condition merged in (one lookup per row, one after another), the sample and the profile, then
- * prints it. Any failure, a lookup that finds two rows among them, passes to the caller.
+ * Copies of a sample's test rows with the Hindi and Marathi texts of each row's condition merged
+ * in from `test_ranges`: one lookup per row that has a condition name and a test type, one after
+ * another. A row without a match stays as it was; a failed lookup (two rows among them) passes to
+ * the caller. The combined report and the card read aloud both take their texts from here.
+ */
+export async function localisedTests(
+  tests: readonly TestResultRow[],
+  fetchTestRange: CombinedReportServices['fetchTestRange'],
+): Promise<BackendRow[]> {
+  const copies: BackendRow[] = [];
+  for (const test of tests) {
+    const copy: BackendRow = { ...test };
+    const conditionName = conditionLabel(test.result_summary);
+    if (conditionName !== '' && test.test_type != null) {
+      const range = await fetchTestRange(conditionName);
+      if (range) {
+        for (const column of LOCALISED_COLUMNS) copy[column] = range[column] ?? null;
+      }
+    }
+    copies.push(copy);
+  }
+  return copies;
+}
+
+/**
+ * Gathers one sample's report: the localised copies of its test rows, the sample and the profile,
+ * then prints it. Any failure, a lookup that finds two rows among them, passes to the caller.
  */
 export async function requestCombinedReport(
   request: CombinedReportRequest,
   services: CombinedReportServices,
 ): Promise<void> {
   const sample = _findSample(request.samples(), request.sampleId);
-  const reportTests: BackendRow[] = [];
-  for (const test of request.tests) {
-    const copy: BackendRow = { ...test };
-    const conditionName = conditionLabel(test.result_summary);
-    if (conditionName !== '' && test.test_type != null) {
-      const range = await services.fetchTestRange(conditionName);
-      if (range) {
-        for (const column of LOCALISED_COLUMNS) copy[column] = range[column] ?? null;
-      }
-    }
-    reportTests.push(copy);
-  }
+  const reportTests = await localisedTests(request.tests, services.fetchTestRange);
   const sampleMap: BackendRow = sample ?? { sample_code: 'N/A' };
   const profileMap: BackendRow = request.profile() ?? {};
   await services.printCombinedReport(profileMap, request.currentLanguage(), sampleMap, reportTests);

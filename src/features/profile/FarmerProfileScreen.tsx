@@ -1,10 +1,8 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -15,7 +13,9 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppField } from '../../core/app-field';
+import { AppField } from '../../core/AppField';
+import { BusyButton } from '../../core/BusyButton';
+import type { IconName } from '../../core/InlineIcon';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
@@ -23,17 +23,7 @@ import { UserSession } from '../../core/session';
 import { useSessionExpiry } from '../../core/session-end';
 import { initialOf } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { contactLine, locationLine, nameProblem, passwordEntryProblem } from './profile-form';
-import {
-  landscapeIcon,
-  locationOnIcon,
-  lockIcon,
-  lockOutlineIcon,
-  lockResetIcon,
-  mapIcon,
-  personIcon,
-  saveIcon,
-} from './profile-icons';
+import { contactLine, districtLine, nameProblem, passwordEntryProblem } from './profile-form';
 import { _changePassword, _loadProfile, _saveProfile } from './profile-operations';
 import './profile.css';
 
@@ -75,7 +65,7 @@ interface FieldProps {
   testId: string;
   model: TextEditModel;
   label: string;
-  icon: string;
+  icon: IconName;
   type?: 'text' | 'password';
   inputMode?: 'text' | 'decimal';
   autocomplete?: 'name' | 'current-password' | 'new-password' | 'off';
@@ -102,36 +92,6 @@ function ProfileField({
       value={model.text}
       onChange={model.setText}
     />
-  );
-}
-
-interface ActionProps {
-  testId: string;
-  className: string;
-  /** Its operation is running: a spinner in place of the icon, and the button disabled. */
-  busy: boolean;
-  icon: string;
-  label: string;
-  onPress: () => void;
-}
-
-function ProfileAction({ testId, className, busy, icon, label, onPress }: ActionProps) {
-  return (
-    <IonButton
-      expand="block"
-      data-testid={testId}
-      className={className}
-      disabled={busy}
-      aria-busy={busy}
-      onClick={onPress}
-    >
-      {busy ? (
-        <IonSpinner slot="start" name="circular" />
-      ) : (
-        <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      )}
-      {label}
-    </IonButton>
   );
 }
 
@@ -253,16 +213,16 @@ function ProfileOpening() {
       testId: 'full-name-field',
       model: _fullNameController,
       label: t('full_name'),
-      icon: personIcon,
+      icon: 'person',
       autocomplete: 'name',
     },
-    { testId: 'village-field', model: _villageController, label: t('village'), icon: locationOnIcon },
-    { testId: 'taluka-field', model: _talukaController, label: t('taluka'), icon: mapIcon },
+    { testId: 'village-field', model: _villageController, label: t('village'), icon: 'locationOn' },
+    { testId: 'taluka-field', model: _talukaController, label: t('taluka'), icon: 'map' },
     {
       testId: 'farm-size-field',
       model: _farmSizeController,
       label: t('farm_size_acres'),
-      icon: landscapeIcon,
+      icon: 'landscape',
       inputMode: 'decimal',
     },
   ];
@@ -272,7 +232,7 @@ function ProfileOpening() {
       testId: 'current-password-field',
       model: _currentPasswordController,
       label: t('current_password'),
-      icon: lockOutlineIcon,
+      icon: 'lockOutline',
       autocomplete: 'current-password',
     },
     {
@@ -280,7 +240,7 @@ function ProfileOpening() {
       testId: 'new-password-field',
       model: _newPasswordController,
       label: t('new_password'),
-      icon: lockIcon,
+      icon: 'lock',
       autocomplete: 'new-password',
     },
     {
@@ -288,7 +248,7 @@ function ProfileOpening() {
       testId: 'confirm-password-field',
       model: _confirmPasswordController,
       label: t('confirm_new_password'),
-      icon: lockResetIcon,
+      icon: 'lockReset',
       autocomplete: 'new-password',
     },
   ];
@@ -319,7 +279,7 @@ function ProfileOpening() {
                 {contactLine(_profile)}
               </div>
               <div className="profile-location" data-testid="profile-location">
-                {locationLine(_profile)}
+                {districtLine(_profile)}
               </div>
             </header>
 
@@ -327,11 +287,12 @@ function ProfileOpening() {
             {personalFields.map((field) => (
               <ProfileField key={field.testId} {...field} />
             ))}
-            <ProfileAction
+            <BusyButton
               testId="save-button"
               className="app-button app-button-brand profile-button"
+              expand="block"
               busy={_isSaving}
-              icon={saveIcon}
+              icon="save"
               label={t('save_changes')}
               onPress={() => void saveProfile()}
             />
@@ -342,11 +303,12 @@ function ProfileOpening() {
             {passwordFields.map((field) => (
               <ProfileField key={field.testId} {...field} />
             ))}
-            <ProfileAction
+            <BusyButton
               testId="change-password-button"
               className="app-button profile-button profile-password-button"
+              expand="block"
               busy={_isChangingPassword}
-              icon={lockResetIcon}
+              icon="lockReset"
               label={t('change_password_btn')}
               onPress={() => void changePassword()}
             />

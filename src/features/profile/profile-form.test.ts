@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  districtLine,
   farmSizeText,
   fieldsFromProfile,
-  locationLine,
   nameProblem,
   parseFarmSize,
   passwordEntryProblem,
@@ -130,7 +130,7 @@ describe('header', () => {
     [{}, ', '],
     [null, ', '],
   ])('location of %j is %j', (profile, expected) => {
-    expect(locationLine(profile)).toBe(expected);
+    expect(districtLine(profile)).toBe(expected);
   });
 });
 

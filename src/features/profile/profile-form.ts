@@ -72,7 +72,7 @@ export function contactLine(profile: ProfileRow | null): string {
 }
 
 /** The header's location line: district and state joined by ", ", each missing one as empty. */
-export function locationLine(profile: ProfileRow | null): string {
+export function districtLine(profile: ProfileRow | null): string {
   return `${textForm(profile?.district)}, ${textForm(profile?.state)}`;
 }
 

@@ -1,5 +1,6 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import type { ComponentProps } from 'react';
+import { type IconName, InlineIcon } from './InlineIcon';
 
 type InputProps = ComponentProps<typeof IonInput>;
 
@@ -9,7 +10,7 @@ export interface AppFieldProps {
   className: string;
   label: string;
   /** Shown at the start of the field. */
-  icon: string;
+  icon: IconName;
   type: InputProps['type'];
   inputmode?: InputProps['inputmode'];
   autocomplete: InputProps['autocomplete'];
@@ -45,7 +46,7 @@ export function AppField({
       value={value}
       onIonInput={(event) => onChange(event.detail.value ?? '')}
     >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <InlineIcon slot="start" name={icon} className="app-field-icon" />
     </IonInput>
   );
 }

@@ -1,0 +1,271 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSnackBar, waitForScreen } from './actions';
+import {
+  chooseMenuLanguage,
+  logOut,
+  openDashboardAs,
+  openLanguageMenu,
+  openProfileFromDashboard,
+} from './dashboard-actions';
+import { addResult, addSample, addTestRange, minutesAgo, uniqueWord } from './dashboard-fixtures';
+import { createFarmer } from './fixtures';
+import { type App, launchApp } from './harness';
+import {
+  type FakeVoice,
+  listenButton,
+  listenToTheEnd,
+  pressListen,
+  type RecorderOptions,
+  recordSpeech,
+  reportCard,
+  sendAppToBackground,
+  setVoices,
+  utterances,
+  waitForListenLabel,
+  waitForUtteranceState,
+  waitForUtterances,
+} from './speech-recorder';
+
+const ENGLISH_INDIA: FakeVoice = { name: 'Veena', lang: 'en-IN' };
+const HINDI_INDIA: FakeVoice = { name: 'Lekha', lang: 'hi-IN' };
+const MARATHI_INDIA: FakeVoice = { name: 'Manisha', lang: 'mr-IN' };
+const ALL_VOICES = [{ name: 'Samantha', lang: 'en-US' }, ENGLISH_INDIA, HINDI_INDIA, MARATHI_INDIA];
+
+describe('listening to a sample card', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await launchApp({ seed: false });
+  });
+  afterAll(() => app?.close());
+
+  /**
+   * A farmer with two cards: the first with two tests (one of them with Hindi and Marathi texts),
+   * the second with one. Condition names are the run's own, since texts are looked up by them.
+   */
+  async function farmerWithTwoCards() {
+    const farmer = await createFarmer(app.db);
+    const first = uniqueWord('LS-');
+    const second = uniqueWord('LT-');
+    const condition = uniqueWord('Nitro');
+    const firstId = await addSample(app.db, farmer.id, { code: first });
+    const secondId = await addSample(app.db, farmer.id, { code: second });
+    await addResult(app.db, farmer.id, {
+      sampleId: firstId,
+      testType: 'Nitrogen (N)',
+      summary: `${condition}: Low`,
+      advice: 'Apply 50 kg/ha of urea',
+      createdAt: minutesAgo(1),
+    });
+    await addResult(app.db, farmer.id, {
+      sampleId: firstId,
+      testType: 'Soil pH',
+      summary: 'pH: N/A',
+      createdAt: minutesAgo(2),
+    });
+    await addResult(app.db, farmer.id, {
+      sampleId: secondId,
+      testType: 'Zinc (Zn)',
+      summary: 'Zinc: Deficient',
+      createdAt: minutesAgo(3),
+    });
+    await addTestRange(app.db, {
+      conditionName: condition,
+      conditionNameHi: 'नाइट्रोजन',
+      conditionNameMr: 'नायट्रोजन',
+      resultMessageHi: 'कम',
+      resultMessageMr: 'कमी',
+      expertAdviceHi: 'प्रति हेक्टेयर 50 किलो यूरिया डालें',
+      expertAdviceMr: null,
+    });
+    return { farmer, first, second, condition };
+  }
+
+  async function openDashboardWithVoices(options: RecorderOptions) {
+    const cards = await farmerWithTwoCards();
+    const page = await app.newPhone();
+    await recordSpeech(page, options);
+    await openDashboardAs(page, cards.farmer);
+    return { page, ...cards };
+  }
+
+  async function chooseLanguage(page: Page, code: 'en' | 'hi' | 'mr') {
+    await openLanguageMenu(page);
+    await chooseMenuLanguage(page, code);
+  }
+
+  it('reads a card aloud in English with an Indian English voice, slower than normal, and shows Stop meanwhile', async () => {
+    // The voices arrive only after the page has asked for them, as in Chrome.
+    const { page, first, condition } = await openDashboardWithVoices({
+      voices: ALL_VOICES,
+      lateVoices: true,
+    });
+    const card = reportCard(page, first);
+    const box = await listenButton(card).boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await pressListen(card);
+    await waitForListenLabel(card, 'Stop');
+    const spoken = await listenToTheEnd(page, card, 'Listen');
+    expect(spoken.map((u) => u.text)).toEqual([
+      `Sample: ${[...first.replace('LS-', '')].reduce((code, c) => `${code} ${c}`, 'L S,')}.`,
+      `Nitrogen (N). ${condition}: Low.`,
+      'Advice: Apply 50 kilograms per hectare of urea.',
+      'Soil pH. pH.',
+    ]);
+    expect(new Set(spoken.map((u) => `${u.lang} ${u.voice} ${u.rate}`))).toEqual(
+      new Set(['en-IN Veena 0.9']),
+    );
+    expect(spoken.every((u) => u.state === 'ended')).toBe(true);
+  });
+
+  it('stops on a second press, and says nothing more', async () => {
+    const { page, first } = await openDashboardWithVoices({ voices: ALL_VOICES });
+    const card = reportCard(page, first);
+    await pressListen(card);
+    await waitForUtterances(page, 1);
+    await pressListen(card);
+    await waitForUtteranceState(page, 0, 'cancelled');
+    await waitForListenLabel(card, 'Listen');
+    expect(await utterances(page)).toHaveLength(1);
+  });
+
+  it('lets a second card take over: the first stops, the second speaks', async () => {
+    const { page, first, second } = await openDashboardWithVoices({ voices: ALL_VOICES });
+    await pressListen(reportCard(page, first));
+    await waitForUtterances(page, 1);
+    await pressListen(reportCard(page, second));
+    const spoken = await waitForUtterances(page, 2);
+    expect(spoken[0]?.state).toBe('cancelled');
+    expect(spoken[1]?.text).toMatch(/^Sample: L T,/);
+    await waitForListenLabel(reportCard(page, second), 'Stop');
+    await waitForListenLabel(reportCard(page, first), 'Listen');
+  });
+
+  it('stops when the language changes, and then reads the Hindi texts with a Hindi voice', async () => {
+    const { page, first } = await openDashboardWithVoices({ voices: ALL_VOICES });
+    const card = reportCard(page, first);
+    await pressListen(card);
+    await waitForUtterances(page, 1);
+    await chooseLanguage(page, 'hi');
+    await waitForUtteranceState(page, 0, 'cancelled');
+    await waitForListenLabel(card, 'सुनें');
+    await pressListen(card);
+    await waitForListenLabel(card, 'रोकें');
+    const spoken = (await listenToTheEnd(page, card, 'सुनें')).slice(1);
+    expect(spoken.map((u) => u.text)).toEqual([
+      expect.stringMatching(/^नमूना: L S, /),
+      'Nitrogen (N)। नाइट्रोजन: कम।',
+      'सलाह: प्रति हेक्टेयर 50 किलो यूरिया डालें।',
+      'Soil pH। pH।',
+    ]);
+    expect(new Set(spoken.map((u) => u.lang))).toEqual(new Set(['hi-IN']));
+  });
+
+  it.each([
+    ['opening the profile', (page: Page) => openProfileFromDashboard(page)],
+    [
+      'logging out',
+      async (page: Page) => {
+        await logOut(page);
+        await waitForScreen(page, 'login');
+      },
+    ],
+    ['the app going to the background', (page: Page) => sendAppToBackground(page)],
+  ])('stops on %s', async (_case, leave) => {
+    const { page, first } = await openDashboardWithVoices({ voices: ALL_VOICES });
+    await pressListen(reportCard(page, first));
+    await waitForUtterances(page, 1);
+    await leave(page);
+    await waitForUtteranceState(page, 0, 'cancelled');
+    expect(await utterances(page)).toHaveLength(1);
+  });
+
+  it('reads Marathi with a Hindi voice where the phone has no Marathi one, and says so once', async () => {
+    const { page, first, second } = await openDashboardWithVoices({ voices: [ENGLISH_INDIA, HINDI_INDIA] });
+    await chooseLanguage(page, 'mr');
+    const card = reportCard(page, first);
+    await pressListen(card);
+    expect(await readSnackBar(page)).toMatchObject({
+      text: 'या फोनमध्ये मराठी आवाज नाही: मराठी मजकूर हिंदी आवाजात वाचला जात आहे.',
+      tone: 'default',
+    });
+    const spoken = await listenToTheEnd(page, card, 'ऐका');
+    expect(spoken.map((u) => [u.text, u.lang, u.voice])).toEqual([
+      [expect.stringMatching(/^नमुना: L S, /), 'hi-IN', 'Lekha'],
+      ['Nitrogen (N). नायट्रोजन: कमी.', 'hi-IN', 'Lekha'],
+      // No Marathi advice: the base text, as in the report.
+      ['सल्ला: Apply 50 किलो प्रति हेक्टर of urea.', 'hi-IN', 'Lekha'],
+      ['Soil pH. pH.', 'hi-IN', 'Lekha'],
+    ]);
+    // The second card speaks without the note; the next message is that of a phone left without voices.
+    await pressListen(reportCard(page, second));
+    await waitForUtterances(page, spoken.length + 1);
+    await pressListen(reportCard(page, second));
+    await setVoices(page, [ENGLISH_INDIA]);
+    await pressListen(reportCard(page, second));
+    expect((await readSnackBar(page)).text).toBe('या फोनमध्ये या भाषेत वाचून दाखवण्यासाठी आवाज उपलब्ध नाही.');
+  });
+
+  it.each<[string, FakeVoice[], 'en' | 'hi', string, string]>([
+    ['no voice at all', [], 'en', 'This phone has no voice to read aloud in this language', 'Listen'],
+    [
+      'no voice of the language',
+      [{ name: 'Samantha', lang: 'en-US' }],
+      'hi',
+      'इस फ़ोन में इस भाषा में पढ़कर सुनाने के लिए कोई आवाज़ नहीं है।',
+      'सुनें',
+    ],
+  ])(
+    'tells the farmer when the phone has %s, and the button stays ready',
+    async (_case, voices, lang, message, label) => {
+      const { page, first } = await openDashboardWithVoices({ voices });
+      if (lang !== 'en') await chooseLanguage(page, lang);
+      const card = reportCard(page, first);
+      await pressListen(card);
+      expect(await readSnackBar(page)).toMatchObject({ text: message, tone: 'default' });
+      await waitForListenLabel(card, label);
+      expect(await utterances(page)).toEqual([]);
+    },
+  );
+
+  it('names each result row with its whole result, so that the level does not rest on colour', async () => {
+    const { page, first, condition } = await openDashboardWithVoices({ voices: ALL_VOICES });
+    const rows = reportCard(page, first).getByRole('listitem');
+    await expect(
+      rows.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label'))),
+    ).resolves.toEqual([`Nitrogen (N): ${condition}: Low`, 'Soil pH: pH: N/A']);
+    await expect(
+      page.getByRole('listitem', { name: `Nitrogen (N): ${condition}: Low`, exact: true }).count(),
+    ).resolves.toBe(1);
+  });
+
+  it('passes axe-core on a card, reading and not: the whole card, and the colours of its Listen button', async () => {
+    const { page, first } = await openDashboardWithVoices({ voices: ALL_VOICES });
+    // Evaluated through the browser's debugging protocol, which the page's script rules do not cover.
+    await page.evaluate(
+      await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
+    );
+    // The card's other colours are the design's own, checked with the rest of the screen.
+    const findings = () =>
+      page.evaluate(async () => {
+        type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+        const axe = (
+          window as unknown as { axe: { run(context: unknown, options?: unknown): Promise<Result> } }
+        ).axe;
+        const card = await axe.run(
+          { include: [['[data-testid="report-card"]']] },
+          { rules: { 'color-contrast': { enabled: false } } },
+        );
+        const button = await axe.run({ include: [['[data-testid="listen-button"]']] });
+        return [...card.violations, ...button.violations]
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+    await expect(findings()).resolves.toEqual([]);
+    await pressListen(reportCard(page, first));
+    await waitForListenLabel(reportCard(page, first), 'Stop');
+    await expect(findings()).resolves.toEqual([]);
+  });
+});

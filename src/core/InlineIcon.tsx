@@ -1,0 +1,123 @@
+import {
+  call,
+  checkmarkCircle,
+  cubeOutline,
+  documentOutline,
+  documentTextOutline,
+  flaskOutline,
+  hourglassOutline,
+  lockClosed,
+  lockClosedOutline,
+  stopCircleOutline,
+  volumeHighOutline,
+} from 'ionicons/icons';
+import { useInsertionEffect } from 'react';
+
+/** A Material Design icon (Apache License 2.0, Google) of one path on the 24-unit grid. */
+const material = (path: string) =>
+  `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
+
+/**
+ * Every icon of the app, as stand-alone SVG: ionicons pictures (made stand-alone by
+ * `standaloneSvg`), Material paths, and the tractor drawn for the login screen.
+ */
+const ICONS = {
+  // ionicons
+  call: standaloneSvg(call),
+  check: standaloneSvg(checkmarkCircle),
+  cube: standaloneSvg(cubeOutline),
+  document: standaloneSvg(documentOutline),
+  documentText: standaloneSvg(documentTextOutline),
+  flask: standaloneSvg(flaskOutline),
+  hourglass: standaloneSvg(hourglassOutline),
+  lockClosed: standaloneSvg(lockClosed),
+  lockClosedOutline: standaloneSvg(lockClosedOutline),
+  speaker: standaloneSvg(volumeHighOutline),
+  stop: standaloneSvg(stopCircleOutline),
+  // Material
+  person: material(
+    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
+  ),
+  locationOn: material(
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 0 1 0-5 2.5 2.5 0 0 1 0 5z',
+  ),
+  map: material(
+    'm20.5 3-.16.03L15 5.1 9 3 3.36 4.9c-.21.07-.36.25-.36.48V20.5c0 .28.22.5.5.5l.16-.03L9 18.9l6 2.1 5.64-1.9c.21-.07.36-.25.36-.48V3.5c0-.28-.22-.5-.5-.5zM15 19l-6-2.11V5l6 2.11V19z',
+  ),
+  landscape: material('m14 6-3.75 5 2.85 3.8-1.6 1.2C9.81 13.75 7 10 7 10l-6 8h22L14 6z'),
+  save: material(
+    'M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3zm3-10H5V5h10v4z',
+  ),
+  lockOutline: material(
+    'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zM9 6c0-1.66 1.34-3 3-3s3 1.34 3 3v2H9V6zm9 14H6V10h12v10zm-6-3c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2z',
+  ),
+  lock: material(
+    'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z',
+  ),
+  lockReset: material(
+    'M13 3a9 9 0 0 0-9 9H1l4 4 4-4H6c0-3.86 3.14-7 7-7s7 3.14 7 7-3.14 7-7 7c-1.9 0-3.62-.76-4.88-1.99L6.7 18.42A8.982 8.982 0 0 0 13 21a9 9 0 0 0 0-18zm2 8v-1c0-1.1-.9-2-2-2s-2 .9-2 2v1c-.55 0-1 .45-1 1v3c0 .55.45 1 1 1h4c.55 0 1-.45 1-1v-3c0-.55-.45-1-1-1zm-1 0h-2v-1c0-.55.45-1 1-1s1 .45 1 1v1z',
+  ),
+  // Agriculture: a farm tractor with a large rear wheel.
+  agriculture:
+    "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill-rule='evenodd' d='M3.5 3.5H11v8H3.5Z M5 5v3.5h4.5V5Z'/><path d='M11 8.5h7.6a1.4 1.4 0 0 1 1.4 1.4v4.6h-9Z M14.5 5h1.6v3.5h-1.6Z'/><path fill-rule='evenodd' d='M7 11a5 5 0 1 1 0 10a5 5 0 1 1 0-10Z M7 13.6a2.4 2.4 0 1 0 0 4.8a2.4 2.4 0 1 0 0-4.8Z'/><circle cx='7' cy='16' r='1'/><path fill-rule='evenodd' d='M18 14.5a3 3 0 1 1 0 6a3 3 0 1 1 0-6Z M18 16.3a1.2 1.2 0 1 0 0 2.4a1.2 1.2 0 1 0 0-2.4Z'/></svg>",
+} as const;
+
+export type IconName = keyof typeof ICONS;
+
+/**
+ * An ionicons picture as a stand-alone SVG: the outline paths get the stroke that ion-icon's own
+ * styles would give them.
+ */
+export function standaloneSvg(icon: string): string {
+  const prefix = 'data:image/svg+xml;utf8,';
+  if (!icon.startsWith(prefix)) throw new Error('Not an ionicons picture');
+  return icon
+    .slice(prefix.length)
+    .replace("class='ionicon'", "fill='black'")
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    )
+    .replaceAll("class='ionicon-fill-none'", "fill='none'")
+    .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
+}
+
+/** One class per icon, each drawing its picture as a mask over the current text colour. */
+export function iconStyles(): string {
+  return Object.entries(ICONS)
+    .map(([name, svg]) => {
+      const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+      return `.inline-icon-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
+    })
+    .join('\n');
+}
+
+let installed = false;
+
+/** Adds the icon classes to the page once. */
+export function installIconStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const style = document.createElement('style');
+  style.dataset.owner = 'app-icons';
+  style.textContent = iconStyles();
+  document.head.append(style);
+}
+
+interface InlineIconProps {
+  name: IconName;
+  className?: string;
+  /** Where a toolkit component places it, e.g. "start" in a field. */
+  slot?: string;
+}
+
+/**
+ * The app's one way of drawing an icon: in the current text colour, by a style rule, with no markup
+ * of its own. The cards repeat icons hundreds of times, where a web component or inline SVG per
+ * icon costs far more. Size and colour come from the class.
+ */
+export function InlineIcon({ name, className, slot }: InlineIconProps) {
+  useInsertionEffect(installIconStyles, []);
+  const classes = `inline-icon inline-icon-${name}`;
+  return <span aria-hidden="true" slot={slot} className={className ? `${classes} ${className}` : classes} />;
+}

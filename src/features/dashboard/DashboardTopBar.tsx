@@ -1,0 +1,96 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { LANGUAGES } from '../../core/locale';
+
+export interface DashboardTopBarProps {
+  title: string;
+  t: (key: string) => string;
+  currentLanguage: string;
+  onLanguage(code: string): void;
+  onProfile(): void;
+  onLogout(): void;
+}
+
+/** The dashboard's top bar: logo, the farmer's name, and the language menu, profile and logout actions. */
+export function DashboardTopBar({
+  title,
+  t,
+  currentLanguage,
+  onLanguage,
+  onProfile,
+  onLogout,
+}: DashboardTopBarProps) {
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+
+  const choose = (code: string) => {
+    setMenu({ open: false });
+    onLanguage(code);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <div slot="start" className="dash-logo">
+            <img src="/assets/orvane_logo.png" alt={t('app_name')} />
+          </div>
+          <IonTitle className="dash-title" data-testid="dashboard-title">
+            {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
+            <span className="dash-title-text">{title}</span>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={t('language')}
+              title={t('language')}
+              aria-haspopup="menu"
+              onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}
+            >
+              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={t('profile')} title={t('profile')} onClick={onProfile}>
+              <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={t('logout')} title={t('logout')} onClick={onLogout}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover
+        // Ionic marks the popover modal; a modal needs the dialog role, and a name.
+        role="dialog"
+        aria-label={t('language')}
+        isOpen={menu.open}
+        event={menu.event}
+        onDidDismiss={() => setMenu({ open: false })}
+        className="dash-language-menu"
+      >
+        <IonList lines="none" role="menu" data-testid="language-menu">
+          {LANGUAGES.map(({ name, code }) => (
+            <IonItem
+              key={code}
+              button
+              detail={false}
+              role="menuitem"
+              className="dash-language-entry"
+              onClick={() => choose(code)}
+            >
+              {currentLanguage === code ? `${name}  ✓` : name}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}

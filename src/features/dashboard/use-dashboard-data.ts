@@ -1,0 +1,83 @@
+import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { UserSession } from '../../core/session';
+import { useSessionExpiry } from '../../core/session-end';
+import {
+  _fetchData,
+  _groupTestsBySample,
+  type DashboardState,
+  initialDashboardState,
+} from './dashboard-data';
+
+/** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
+const FIRST_CARDS = 6;
+/** Cards added in each later step of drawing a long history. */
+const CARDS_PER_STEP = 40;
+
+/**
+ * The dashboard's data and its loads: the first show, every return to the screen, and the pull
+ * to refresh. `stateRef` is the data as it is now, for operations that read it when they run.
+ */
+export function useDashboardData(stillShown: () => boolean) {
+  const [state, setState] = useState<DashboardState>(initialDashboardState);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const endRejectedSession = useSessionExpiry(stillShown);
+  const fetchData = useCallback(async () => {
+    const load = await _fetchData(UserSession.userId, stillShown, setState);
+    if (load === 'session_rejected' && stillShown()) await endRejectedSession();
+  }, [stillShown, endRejectedSession]);
+
+  // The first show loads once; every later return to this screen (the profile closed by its back
+  // button, the hardware back button or a swipe) loads again. The return also redraws at once,
+  // so that the title shows a name changed on the profile without waiting for the load.
+  const started = useRef(false);
+  const left = useRef(false);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void fetchData();
+  }, [fetchData]);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    redraw();
+    void fetchData();
+  });
+
+  const onRefresh = useCallback(
+    (event: RefresherCustomEvent) => {
+      void fetchData().then(() => event.detail.complete());
+    },
+    [fetchData],
+  );
+
+  const { testResults, samples, isLoading } = state;
+  const groups = useMemo(() => _groupTestsBySample(testResults), [testResults]);
+  const pending = useMemo(
+    () => samples.filter((sample) => !groups.has(sample.id as number)),
+    [samples, groups],
+  );
+  const reports = useMemo(() => [...groups], [groups]);
+
+  // A long history is drawn in steps: the first cards at once, then a batch more in each task
+  // after, so that the screen fills without waiting for hundreds of cards and no single task
+  // holds the main thread long enough to stall an early scroll.
+  const [shownCards, setShownCards] = useState(FIRST_CARDS);
+  const cardCount = reports.length + pending.length;
+  const allCards = !isLoading && shownCards >= cardCount;
+  useEffect(() => {
+    if (isLoading || shownCards >= cardCount) return;
+    const next = setTimeout(() => setShownCards((shown) => shown + CARDS_PER_STEP), 0);
+    return () => clearTimeout(next);
+  }, [isLoading, shownCards, cardCount]);
+  const shownReports = reports.slice(0, shownCards);
+  const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
+
+  return { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending };
+}

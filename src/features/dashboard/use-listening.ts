@@ -1,0 +1,81 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppLocale } from '../../core/locale';
+import { fetchTestRange } from '../../core/requests';
+import type { TestResultRow } from '../../core/rows';
+import { onAppBackground, speech } from '../../core/speech';
+import { showSnackBar } from '../../core/ui';
+import { type ListeningMemory, type ListeningServices, listenToCard } from './listening';
+
+const memory: ListeningMemory = { marathiVoiceNoted: false };
+
+export interface Listening {
+  /** The sample whose card is being read aloud (or prepared for it), else null. */
+  speakingSample: number | null;
+  /** Starts reading a card, or stops it when it is the one being read. */
+  toggle(sampleId: number, sampleCode: unknown, tests: readonly TestResultRow[]): void;
+  stop(): void;
+}
+
+/**
+ * The dashboard's reading aloud: one card at a time, a second card taking over from the first.
+ * Speech stops when the language changes, when the app goes to the background and when the
+ * screen goes away; the screen also calls `stop` when it is covered or logs out.
+ */
+export function useListening(locale: AppLocale, stillShown: () => boolean): Listening {
+  const [speakingSample, setSpeakingSample] = useState<number | null>(null);
+  const speakingRef = useRef<number | null>(null);
+  const run = useRef(0);
+
+  const show = useCallback(
+    (sampleId: number | null) => {
+      speakingRef.current = sampleId;
+      if (stillShown()) setSpeakingSample(sampleId);
+    },
+    [stillShown],
+  );
+
+  const stop = useCallback(() => {
+    run.current += 1;
+    speech.stop();
+    if (speakingRef.current !== null) show(null);
+  }, [show]);
+
+  const start = useCallback(
+    async (sampleId: number, sampleCode: unknown, tests: readonly TestResultRow[]) => {
+      stop();
+      const mine = ++run.current;
+      const stillCurrent = () => run.current === mine && stillShown();
+      show(sampleId);
+      const services: ListeningServices = {
+        voiceFor: (language) => speech.voiceFor(language),
+        say: (texts, choice) => speech.say(texts, choice),
+        fetchTestRange,
+        notify: (notice) => void showSnackBar(locale.t(notice), 'default'),
+      };
+      try {
+        await listenToCard(
+          { sampleCode, tests, language: locale.currentLanguage, t: (key) => locale.t(key), stillCurrent },
+          services,
+          memory,
+        );
+      } finally {
+        if (run.current === mine) show(null);
+      }
+    },
+    [locale, show, stillShown, stop],
+  );
+
+  const toggle = useCallback(
+    (sampleId: number, sampleCode: unknown, tests: readonly TestResultRow[]) => {
+      if (speakingRef.current === sampleId) stop();
+      else void start(sampleId, sampleCode, tests);
+    },
+    [start, stop],
+  );
+
+  useEffect(() => locale.subscribe(stop), [locale, stop]);
+  useEffect(() => onAppBackground(stop), [stop]);
+  useEffect(() => stop, [stop]);
+
+  return { speakingSample, toggle, stop };
+}
