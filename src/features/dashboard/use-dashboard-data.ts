@@ -10,9 +10,9 @@ import {
 } from './dashboard-data';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
-const FIRST_CARDS = 6;
+const FIRST_CARDS = 3;
 /** Cards added in each later step of drawing a long history. */
-const CARDS_PER_STEP = 40;
+const CARDS_PER_STEP = 60;
 
 /**
  * The dashboard's data and its loads: the first show, every return to the screen, and the pull
