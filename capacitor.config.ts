@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   android: {
     // The app is served from https://localhost inside the WebView; no plain-http content is loaded.
     allowMixedContent: false,
+    // The oldest WebView the build is made for (vite.config.ts): on an older one Capacitor shows its
+    // own page asking to update the WebView, where the app would leave a white screen.
+    minWebViewVersion: 89,
   },
   plugins: {
     SplashScreen: {

@@ -2,10 +2,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_COLUMNS, SAMPLE_COLUMNS, TEST_RANGE_COLUMNS } from '../src/core/rows';
+import { type BackendClient, createBackendClient } from '../src/core/supabase';
 import { type Engine, SUPABASE_DIR } from './database';
 import { demoAccounts } from './demo-accounts';
 import { type Gateway, signKey, startGateway } from './gateway';
@@ -17,27 +17,17 @@ const secret = randomBytes(32).toString('hex');
 
 let gateway: Gateway;
 let anonKey: string;
-let anon: SupabaseClient;
+let anon: BackendClient;
 let workDir: string;
 let staticDir: string;
 
-/** Node 20 has no WebSocket; the client builds its realtime part eagerly but never uses it here. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
-
+/** The app's own backend client, with `key` in place of its public key. */
 function clientWith(
   key: string,
   apiUrl = gateway.apiUrl,
   headers: Record<string, string> = {},
-): SupabaseClient {
-  return createClient(apiUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-    global: { headers },
-  });
+): BackendClient {
+  return createBackendClient(apiUrl, key, { headers });
 }
 
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { chooseVariant } from './file-variants';
 
 /** A name the build gave a content hash: `index-BH1Rfg2a.js`. */
 const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
@@ -95,17 +96,25 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     segments[0] === 'assets' &&
     HASHED_NAME.test(segments[1] ?? '') &&
     file !== resolve(base, 'index.html');
+  const variant = await chooseVariant(file, size, req.headers);
+  const caching = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (variant.notModified) {
+    res.writeHead(304, { ...variant.headers, 'Cache-Control': caching });
+    res.end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(size),
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Length': String(variant.size),
+    ...variant.headers,
+    'Cache-Control': caching,
     'X-Content-Type-Options': 'nosniff',
   });
   if (head) {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(variant.file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

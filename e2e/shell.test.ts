@@ -106,7 +106,10 @@ describe('the web app without a network', () => {
 
     const kept = await keptFiles(page);
     const html = await (await fetch(new URL('/index.html', app.url))).text();
-    const linked = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
+    // Files, that is: the tab icon is written into the page itself as a data address.
+    const linked = [...html.matchAll(/(?:src|href)="([^"]+)"/g)]
+      .map((match) => match[1])
+      .filter((address) => !address?.startsWith('data:'));
     expect(linked.length).toBeGreaterThan(3);
     expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...linked]));
     expect(kept).toEqual(

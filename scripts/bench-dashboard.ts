@@ -30,6 +30,8 @@ import { launchChromium, throttledPhone } from './chromium';
 const SAMPLES = 300;
 const RESULTS_PER_SAMPLE = 5;
 const CPU_SLOWDOWN = 4;
+/** The long history's 1,500 results come in one answer: above the gateway's default cap of 1,000 rows. */
+const LONG_HISTORY_ROWS = 2000;
 const SCROLL_FRAME_COUNT = 300;
 const SCROLL_STEP_PX = 60;
 
@@ -136,7 +138,7 @@ function percentile(values: number[], share: number): number {
 async function measureOnce(
   browser: Browser,
   url: string,
-  farmer: { id: string; name: string },
+  farmer: { id: string; name: string; sessionToken: string },
   skipOffscreen: boolean,
 ): Promise<RunFigures> {
   // A stored session: the start after a sign-in, straight to the dashboard.
@@ -145,6 +147,7 @@ async function measureOnce(
       localStorage.setItem('CapacitorStorage.session_user_id', ${JSON.stringify(farmer.id)});
       localStorage.setItem('CapacitorStorage.session_user_role', 'farmer');
       localStorage.setItem('CapacitorStorage.session_user_name', ${JSON.stringify(farmer.name)});
+      localStorage.setItem('CapacitorStorage.session_token', ${JSON.stringify(farmer.sessionToken)});
     })()`,
     INSTRUMENT(SAMPLES),
   ];
@@ -221,12 +224,19 @@ async function main(): Promise<void> {
       console.log('Building the app…');
       await buildApp(dist, { logLevel: 'error' });
     }
-    gateway = await startGateway({ port: 0, host: '127.0.0.1', staticDir: dist, jwtSecret, seed: false });
+    gateway = await startGateway({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: dist,
+      jwtSecret,
+      seed: false,
+      maxRows: LONG_HISTORY_ROWS,
+    });
     const farmer = await createFarmer(gateway.db, { fullName: 'Long History' });
     await addLongHistory(gateway.db, farmer.id, SAMPLES, RESULTS_PER_SAMPLE);
     browser = await launchChromium();
     const url = `${gateway.url}/`;
-    const who = { id: farmer.id, name: 'Long History' };
+    const who = { id: farmer.id, name: 'Long History', sessionToken: farmer.sessionToken };
     const variants: Array<[string, boolean]> = [['as built', true]];
     if (args.compare) variants.push(['no content-visibility', false]);
     const rows: string[][] = [];

@@ -7,6 +7,7 @@ import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OLDEST_WEBVIEW } from '../vite.config';
 import { buildApp, runCommand } from './build-app';
 import { capCommand, nodePackageFor } from './cap';
 
@@ -89,6 +90,38 @@ describe('the Android project after cap sync', () => {
     });
     const gradle = await readFile(synced('app/build.gradle'), 'utf8');
     expect(gradle).toContain('applicationId "app.tervalo.farmer"');
+  });
+
+  it('is built for the oldest WebView the Android project accepts', async () => {
+    const config = await readJson<{ android?: { minWebViewVersion?: number } }>(
+      synced('app/src/main/assets/capacitor.config.json'),
+    );
+    expect(config.android?.minWebViewVersion).toBe(OLDEST_WEBVIEW);
+    const esCheck = join(root, 'node_modules', 'es-check', 'lib', 'cli', 'index.js');
+    const scripts = `${web}/**/*.js`;
+    // Chromium 89 reads every syntax of ES2021 and only part of ES2022.
+    await runCommand(process.execPath, [esCheck, 'es2021', scripts, '--module'], root, process.env);
+    // Its built-ins: the one newer built-in called anywhere is put in place by the entry first.
+    const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(
+      await readFile(join(web, 'index.html'), 'utf8'),
+    )?.[1];
+    expect(await readFile(join(web, entry ?? 'no entry script'), 'utf8')).toMatch(
+      /defineProperty\(Object,\s*[`'"]hasOwn[`'"]/,
+    );
+    await runCommand(
+      process.execPath,
+      [
+        esCheck,
+        'checkBrowser',
+        scripts,
+        '--module',
+        '--checkFeatures',
+        `--browserslistQuery=chrome >= ${OLDEST_WEBVIEW}`,
+        '--ignore=ObjectHasOwn',
+      ],
+      root,
+      process.env,
+    );
   });
 
   it('leaves the committed Gradle wiring of the plugins as it is (sync has been run after each change)', async () => {

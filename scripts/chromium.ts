@@ -3,7 +3,7 @@
  * CHROMIUM_PATH), and the phone they all open in it.
  */
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 /** What a phone of the tests looks like to the app: a large Android phone in Chrome. */
 export const PHONE = {
@@ -46,22 +46,40 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** A mobile link: bandwidth in bits per second each way, and the round-trip latency added to each request. */
+export interface Link {
+  downloadBitsPerSecond: number;
+  uploadBitsPerSecond: number;
+  latencyMs: number;
+}
+
 /**
  * A fresh phone for a measurement: the CPU slowed `cpuSlowdown` times, `scripts` run before the page's
- * own, and no service worker, so that every run is a first visit with no background download.
+ * own, no service worker (every run is a first visit with no background download), and, when given,
+ * the network slowed to `link`.
  */
 export async function throttledPhone(
   browser: Browser,
   cpuSlowdown: number,
   scripts: string[] = [],
-): Promise<{ context: BrowserContext; page: Page }> {
+  link?: Link,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     for (const content of scripts) await context.addInitScript({ content });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    return { context, page };
+    if (link) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: link.latencyMs,
+        downloadThroughput: link.downloadBitsPerSecond / 8,
+        uploadThroughput: link.uploadBitsPerSecond / 8,
+      });
+    }
+    return { context, page, cdp };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

@@ -150,6 +150,8 @@ export const ICONS: Readonly<Record<string, IconSpec>> = {
   'public/icons/maskable-192.png': { size: 192, logoWidth: 0.6, ground: 'square', groundColour: WHITE },
   'public/icons/maskable-512.png': { size: 512, logoWidth: 0.6, ground: 'square', groundColour: WHITE },
   'public/icons/apple-touch-icon.png': { size: 180, logoWidth: 0.76, ground: 'square', groundColour: WHITE },
+  // The browser tab's icon, written into index.html by the build (scripts/favicon-plugin.ts).
+  'public/icons/favicon-32.png': { size: 32, logoWidth: 0.94, ground: 'none' },
   ...androidIcons(),
 };
 

@@ -1,3 +1,4 @@
+import './polyfills';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -20,6 +21,7 @@ import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
 import { AppTheme, applyTheme } from '../core/theme';
+import { setPasswordDialog } from '../features/auth/FarmerLoginScreen';
 import { dashboardScreen, FarmerApp, profileScreen } from './FarmerApp';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
@@ -39,7 +41,9 @@ function preloadDevanagariFaces(): void {
 
 function preloadScreens(): void {
   // A screen that fails to load here is loaded again when it is opened.
-  for (const screen of [dashboardScreen, profileScreen]) screen.preload().catch(() => undefined);
+  for (const screen of [dashboardScreen, profileScreen, setPasswordDialog]) {
+    screen.preload().catch(() => undefined);
+  }
 }
 
 /** Runs `task` once the first frame is painted and the page is idle, so that it does not delay it. */

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackendError, changeOwnPassword, fetchProfile, fetchTestResults, signIn, signOut } from './requests';
+import {
+  BackendError,
+  changeOwnPassword,
+  fetchProfile,
+  fetchSoilSamples,
+  fetchTestRange,
+  fetchTestResults,
+  signIn,
+  signOut,
+  updateProfile,
+} from './requests';
 import { UserSession } from './session';
 import { SupabaseService } from './supabase';
 
@@ -7,15 +17,6 @@ import { SupabaseService } from './supabase';
 let answerFetch: (request: Request) => Promise<Response>;
 
 beforeAll(async () => {
-  // Node 20 has no WebSocket; the client builds its realtime part eagerly but never opens it here.
-  vi.stubGlobal(
-    'WebSocket',
-    class {
-      constructor() {
-        throw new Error('realtime is not used');
-      }
-    },
-  );
   vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
     answerFetch(new Request(input, init)),
   );
@@ -137,5 +138,112 @@ describe('the sign-in answer', () => {
     await signIn('9850012345', ' 1 ');
     expect(sent?.method).toBe('POST');
     expect(await sent?.json()).toEqual({ contact_number: '9850012345', password: ' 1 ' });
+  });
+});
+
+describe('the form of each request', () => {
+  const profileColumns =
+    'id%2Ccontact_number%2Cfull_name%2Cvillage%2Ctaluka%2Cdistrict%2Cstate%2Cfarm_size_acres%2Csoil_type';
+  const rangeColumns =
+    'condition_name_hi%2Ccondition_name_mr%2Cresult_message_hi%2Cresult_message_mr%2Cexpert_advice_hi%2Cexpert_advice_mr';
+  const write = { 'content-profile': 'public', 'content-type': 'application/json' };
+  const read = { 'accept-profile': 'public' };
+  it.each([
+    [
+      'sign-in',
+      () => signIn('9850012345', 'pw'),
+      { id: 'p-1', session_token: 't' },
+      'POST /rest/v1/rpc/farmer_sign_in',
+      write,
+      { contact_number: '9850012345', password: 'pw' },
+    ],
+    [
+      'password change',
+      () => changeOwnPassword('old', 'new'),
+      'changed',
+      'POST /rest/v1/rpc/farmer_change_password',
+      write,
+      { current_password: 'old', new_password: 'new' },
+    ],
+    [
+      'profile (exactly one row)',
+      () => fetchProfile('p-1'),
+      { id: 'p-1' },
+      `GET /rest/v1/profiles?select=${profileColumns}&id=eq.p-1`,
+      { ...read, accept: 'application/vnd.pgrst.object+json' },
+      null,
+    ],
+    [
+      'test results',
+      () => fetchTestResults('p-1'),
+      [],
+      'GET /rest/v1/test_results?select=*&farmer_id=eq.p-1&order=created_at.desc.nullslast',
+      read,
+      null,
+    ],
+    [
+      'soil samples with their project',
+      () => fetchSoilSamples('p-1'),
+      [],
+      'GET /rest/v1/soil_samples?select=*%2Cprojects%28project_code%29&farmer_id=eq.p-1&order=created_at.desc.nullslast',
+      read,
+      null,
+    ],
+    [
+      'condition texts (at most one row)',
+      () => fetchTestRange('Nitrogen: Low'),
+      [],
+      `GET /rest/v1/test_ranges?select=${rangeColumns}&condition_name=eq.Nitrogen%3A+Low`,
+      read,
+      null,
+    ],
+    [
+      'profile save',
+      () =>
+        updateProfile('p-1', {
+          full_name: 'Ramesh',
+          village: 'Vadgaon',
+          taluka: 'Haveli',
+          farm_size_acres: 2,
+        }),
+      null,
+      'PATCH /rest/v1/profiles?id=eq.p-1',
+      write,
+      { full_name: 'Ramesh', village: 'Vadgaon', taluka: 'Haveli', farm_size_acres: 2 },
+    ],
+  ] as const)('%s', async (_name, send, answerBody, line, headers, body) => {
+    const seen: Request[] = [];
+    answerFetch = async (request) => {
+      seen.push(request);
+      return json(answerBody);
+    };
+    UserSession.sessionToken = 'tok-3';
+    try {
+      await send();
+    } finally {
+      UserSession.sessionToken = null;
+    }
+    expect(seen).toHaveLength(1);
+    const [request] = seen as [Request];
+    const url = new URL(request.url);
+    expect(`${request.method} ${url.pathname.replace(/^\/api/, '')}${url.search}`).toBe(line);
+    expect(Object.fromEntries(request.headers)).toEqual({
+      apikey: SupabaseService.anonKey,
+      authorization: `Bearer ${SupabaseService.anonKey}`,
+      'x-session-token': 'tok-3',
+      ...headers,
+    });
+    expect(request.method === 'GET' ? null : await request.json()).toEqual(body);
+  });
+
+  it('at most one row: none is null, two are a refusal like the backend’s', async () => {
+    answerFetch = async () => json([]);
+    await expect(fetchTestRange('x')).resolves.toBeNull();
+    answerFetch = async () => json([{ condition_name_hi: 'a' }, { condition_name_hi: 'b' }]);
+    expect(await failureOf(fetchTestRange('x'))).toMatchObject({
+      status: 406,
+      code: 'PGRST116',
+      transport: false,
+    });
   });
 });

@@ -1,17 +1,22 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
 import { InlineIcon } from '../../core/InlineIcon';
 import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { onDemand } from '../../core/on-demand';
 import { routes } from '../../core/routes';
 import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { SetPasswordDialog } from './SetPasswordDialog';
 import { _signIn, signInFailureKey } from './sign-in';
 import './auth.css';
+
+/** Shown only after a sign-in with the default password, so its code stays out of the first load. */
+export const setPasswordDialog = onDemand(() =>
+  import('./SetPasswordDialog').then((m) => m.SetPasswordDialog),
+);
 
 /** Sign-in by mobile number and password, with the choice of the interface language. */
 export function FarmerLoginScreen() {
@@ -121,11 +126,13 @@ export function FarmerLoginScreen() {
           </span>
         </div>
         {dialog !== null && (
-          <SetPasswordDialog
-            signedInPassword={dialog.signedInPassword}
-            loginStillShown={stillShown}
-            onClosed={() => setDialog(null)}
-          />
+          <Suspense fallback={null}>
+            <setPasswordDialog.Lazy
+              signedInPassword={dialog.signedInPassword}
+              loginStillShown={stillShown}
+              onClosed={() => setDialog(null)}
+            />
+          </Suspense>
         )}
       </IonContent>
     </IonPage>

@@ -1,5 +1,5 @@
 import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { UserSession } from '../../core/session';
 import { useSessionExpiry } from '../../core/session-end';
 import {
@@ -10,7 +10,9 @@ import {
 } from './dashboard-data';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
-const FIRST_CARDS = 6;
+const FIRST_CARDS = 3;
+/** Cards added in each later step of drawing a long history. */
+const CARDS_PER_STEP = 60;
 
 /**
  * The dashboard's data and its loads: the first show, every return to the screen, and the pull
@@ -63,14 +65,19 @@ export function useDashboardData(stillShown: () => boolean) {
   );
   const reports = useMemo(() => [...groups], [groups]);
 
-  // A long history is drawn in two steps: the first cards at once, the rest in the background
-  // right after, so that the screen fills without waiting for hundreds of cards.
-  const [allCards, setAllCards] = useState(false);
+  // A long history is drawn in steps: the first cards at once, then a batch more in each task
+  // after, so that the screen fills without waiting for hundreds of cards and no single task
+  // holds the main thread long enough to stall an early scroll.
+  const [shownCards, setShownCards] = useState(FIRST_CARDS);
+  const cardCount = reports.length + pending.length;
+  const allCards = !isLoading && shownCards >= cardCount;
   useEffect(() => {
-    if (!isLoading && !allCards) startTransition(() => setAllCards(true));
-  }, [isLoading, allCards]);
-  const shownReports = allCards ? reports : reports.slice(0, FIRST_CARDS);
-  const shownPending = allCards ? pending : pending.slice(0, Math.max(0, FIRST_CARDS - shownReports.length));
+    if (isLoading || shownCards >= cardCount) return;
+    const next = setTimeout(() => setShownCards((shown) => shown + CARDS_PER_STEP), 0);
+    return () => clearTimeout(next);
+  }, [isLoading, shownCards, cardCount]);
+  const shownReports = reports.slice(0, shownCards);
+  const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
 
   return { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending };
 }
