@@ -82,26 +82,30 @@ export function standaloneSvg(icon: string): string {
     .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
 }
 
-/** One class per icon, each drawing its picture as a mask over the current text colour. */
-export function iconStyles(): string {
-  return Object.entries(ICONS)
-    .map(([name, svg]) => {
-      const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-      return `.inline-icon-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
-    })
-    .join('\n');
+/** The class of one icon: its picture as a mask over the current text colour. */
+export function iconRule(name: IconName): string {
+  const url = `url("data:image/svg+xml,${encodeURIComponent(ICONS[name])}")`;
+  return `.inline-icon-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
 }
 
-let installed = false;
+/** The classes of every icon. */
+export function iconStyles(): string {
+  return (Object.keys(ICONS) as IconName[]).map(iconRule).join('\n');
+}
 
-/** Adds the icon classes to the page once. */
-export function installIconStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const style = document.createElement('style');
-  style.dataset.owner = 'app-icons';
-  style.textContent = iconStyles();
-  document.head.append(style);
+const installed = new Set<IconName>();
+let sheet: HTMLStyleElement | null = null;
+
+/** Adds an icon's class to the page the first time the icon is drawn. */
+function installIconStyle(name: IconName): void {
+  if (installed.has(name) || typeof document === 'undefined') return;
+  installed.add(name);
+  if (!sheet) {
+    sheet = document.createElement('style');
+    sheet.dataset.owner = 'app-icons';
+    document.head.append(sheet);
+  }
+  sheet.append(`${iconRule(name)}\n`);
 }
 
 interface InlineIconProps {
@@ -117,7 +121,7 @@ interface InlineIconProps {
  * icon costs far more. Size and colour come from the class.
  */
 export function InlineIcon({ name, className, slot }: InlineIconProps) {
-  useInsertionEffect(installIconStyles, []);
+  useInsertionEffect(() => installIconStyle(name), [name]);
   const classes = `inline-icon inline-icon-${name}`;
   return <span aria-hidden="true" slot={slot} className={className ? `${classes} ${className}` : classes} />;
 }

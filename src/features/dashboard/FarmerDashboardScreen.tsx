@@ -7,8 +7,6 @@ import {
   useIonRouter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useInsertionEffect } from 'react';
-import { installIconStyles } from '../../core/InlineIcon';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import { UserSession } from '../../core/session';
@@ -36,7 +34,6 @@ export function FarmerDashboardScreen() {
   const t = (key: string) => locale.t(key);
   const router = useIonRouter();
   const stillShown = useStillShown();
-  useInsertionEffect(installIconStyles, []);
   const { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending } =
     useDashboardData(stillShown);
   const onReport = useCombinedReport(locale, stillShown, stateRef);
