@@ -168,21 +168,21 @@ export const SampleReportCard = memo(function SampleReportCard({
       </ul>
       <button
         type="button"
-        className="dash-listen-button"
+        className="dash-card-button dash-listen-button"
         data-testid="listen-button"
         data-speaking={speaking}
         onClick={() => onListen(sampleId, sample?.sample_code ?? null, tests)}
       >
-        <InlineIcon name={speaking ? 'stop' : 'speaker'} className="dash-listen-icon" />
+        <InlineIcon name={speaking ? 'stop' : 'speaker'} className="dash-card-button-icon" />
         <span>{listenLabel}</span>
       </button>
       <button
         type="button"
-        className="dash-report-button"
+        className="dash-card-button dash-report-button"
         data-testid="report-button"
         onClick={() => onReport(sampleId, tests)}
       >
-        <InlineIcon name="document" className="dash-report-icon" />
+        <InlineIcon name="document" className="dash-card-button-icon" />
         <span>{reportLabel}</span>
       </button>
     </article>
