@@ -33,11 +33,7 @@ export const buildTarget = [`chrome${OLDEST_WEBVIEW}`, 'safari16'];
 /** The packages of the first load, each in a script of its own, so that they download and compile in parallel. */
 const firstLoadGroups = [
   { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  {
-    name: 'ionic',
-    // Not the components that only the later screens define (src/core/screen-parts.tsx).
-    test: /node_modules[\\/](@ionic[\\/]core(?![\\/]components[\\/]ion-(header|toolbar|title|buttons|list|refresher|refresher-content)\.js)|@stencil|@lit|ionicons)[\\/]/,
-  },
+  { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/ },
   {
     name: 'router',
     test: /node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run)[\\/]/,
