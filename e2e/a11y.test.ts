@@ -51,7 +51,7 @@ function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; h
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls = document.querySelectorAll(
-      'button, a[href], ion-button, ion-back-button, ion-input, ion-item[button], [role="button"], [role="radio"], [role="menuitem"]',
+      'button, a[href], ion-button, ion-back-button, ion-input, .app-field, ion-item[button], [role="button"], [role="radio"], [role="menuitem"]',
     );
     const reaches = (el: Element, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);

@@ -85,8 +85,8 @@ export function currentScreen(page: Page): Promise<Screen> {
 }
 
 /**
- * The native entry inside an Ionic text field with this test id (not the copy Ionic puts beside
- * it for a moment while it scrolls a focused field clear of the keyboard).
+ * The entry inside the text field with this test id (never a copy of it that a toolkit field puts
+ * beside it for a moment while it scrolls a focused field clear of the keyboard).
  */
 export function field(page: Page, testId: string): Locator {
   return page.getByTestId(testId).locator('input:not(.cloned-input)');

@@ -28,8 +28,9 @@
  *   (actions.ts) relies on them together with the screen's route.
  * - Controls are found by test ids too: on the login screen "mobile-field", "password-field",
  *   "login-button"; in its dialog "set-password-dialog", "new-password-field",
- *   "confirm-password-field", "skip-button", "set-password-button". An Ionic text field carries
- *   the id on its <ion-input>; field() and typeInto() (actions.ts) reach the entry inside it.
+ *   "confirm-password-field", "skip-button", "set-password-button". A text field carries the
+ *   id on its outline (the field's <label>); field() and typeInto() (actions.ts) reach the entry
+ *   inside it.
  * - Message bars are recorded as they appear (text, tone, background colour), so a test reads
  *   them in order with readSnackBar (actions.ts) however quickly they go.
  * - recordBackendRequests(page) lists the requests the page sends to the gateway's /api.

@@ -453,7 +453,7 @@ describe('accessibility', () => {
   it('gives every control a touch target of at least 48 by 48', async () => {
     const page = await openLoginScreen(app);
     const targets = await page.evaluate(() =>
-      [...document.querySelectorAll('.language-chip, ion-input, ion-button')].map((el) => {
+      [...document.querySelectorAll('.language-chip, .app-field, ion-button')].map((el) => {
         const box = el.getBoundingClientRect();
         const after = getComputedStyle(el, '::after');
         const grow = (inset: string) => (after.content === 'none' ? 0 : -Number.parseFloat(inset) || 0);

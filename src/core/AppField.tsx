@@ -1,8 +1,5 @@
-import { IonInput } from '@ionic/react';
-import type { ComponentProps } from 'react';
+import { type HTMLAttributes, type InputHTMLAttributes, useId } from 'react';
 import { type IconName, InlineIcon } from './InlineIcon';
-
-type InputProps = ComponentProps<typeof IonInput>;
 
 export interface AppFieldProps {
   testId: string;
@@ -11,15 +8,21 @@ export interface AppFieldProps {
   label: string;
   /** Shown at the start of the field. */
   icon: IconName;
-  type: InputProps['type'];
-  inputmode?: InputProps['inputmode'];
-  autocomplete: InputProps['autocomplete'];
+  type: 'text' | 'tel' | 'password';
+  inputmode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autocomplete: InputHTMLAttributes<HTMLInputElement>['autoComplete'];
   placeholder?: string;
   value: string;
   onChange: (value: string) => void;
 }
 
-/** The app's outlined text field (`app-field`), its label floating, an icon at its start. */
+/**
+ * The app's outlined text field (`app-field`), its label floating, an icon at its start: the
+ * platform's own text entry, drawn like the toolkit's outlined field (theme.css). A tap anywhere on
+ * the field focuses the entry; the label rests on the entry line while the field is empty and not
+ * focused, and sits on the outline otherwise. The field belongs to no form, so the keyboard's
+ * action key submits nothing.
+ */
 export function AppField({
   testId,
   className,
@@ -32,21 +35,29 @@ export function AppField({
   value,
   onChange,
 }: AppFieldProps) {
+  const labelId = useId();
   return (
-    <IonInput
+    <label
       data-testid={testId}
-      className={`app-field ${className}`}
-      fill="outline"
-      labelPlacement="floating"
-      label={label}
-      placeholder={placeholder}
-      type={type}
-      inputmode={inputmode}
-      autocomplete={autocomplete}
-      value={value}
-      onIonInput={(event) => onChange(event.detail.value ?? '')}
+      className={value === '' ? `app-field ${className}` : `app-field app-field-filled ${className}`}
     >
-      <InlineIcon slot="start" name={icon} className="app-field-icon" />
-    </IonInput>
+      <InlineIcon name={icon} className="app-field-icon" />
+      <input
+        className="app-field-input"
+        aria-labelledby={labelId}
+        placeholder={placeholder}
+        type={type}
+        inputMode={inputmode}
+        autoComplete={autocomplete}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <span className="app-field-label label-text" id={labelId}>
+        {label}
+      </span>
+    </label>
   );
 }

@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPopover,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
+import { IonButtons, IonHeader, IonList, IonTitle, IonToolbar } from '../../core/screen-parts';
 
 export interface DashboardTopBarProps {
   title: string;

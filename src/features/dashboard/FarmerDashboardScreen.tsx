@@ -1,14 +1,7 @@
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonRouter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
+import { IonRefresher, IonRefresherContent } from '../../core/screen-parts';
 import { UserSession } from '../../core/session';
 import { endSession } from '../../core/session-end';
 import { useStillShown } from '../../core/ui';

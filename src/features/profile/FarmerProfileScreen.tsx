@@ -1,12 +1,8 @@
 import {
   IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonViewDidEnter,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -19,6 +15,7 @@ import type { IconName } from '../../core/InlineIcon';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
 import { UserSession } from '../../core/session';
 import { useSessionExpiry } from '../../core/session-end';
 import { initialOf } from '../../core/text';
