@@ -5,8 +5,10 @@
 
 // Chromium 93: called by the locale, the report labels and the PDF engine.
 if (typeof Object.hasOwn !== 'function') {
+  // The lint's own fix would turn this into a call of Object.hasOwn, which is the one missing here.
+  const ownProperty = Object.prototype.hasOwnProperty;
   Object.defineProperty(Object, 'hasOwn', {
-    value: (object: object, key: PropertyKey) => Object.hasOwn(object, key),
+    value: (object: object, key: PropertyKey) => ownProperty.call(object, key),
     configurable: true,
     writable: true,
   });
