@@ -1,8 +1,9 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useLocale } from '../core/locale-context';
+import { type OnDemand, onDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { UserSession } from '../core/session';
 import { FarmerLoginScreen } from '../features/auth/FarmerLoginScreen';
@@ -10,69 +11,25 @@ import { chooseFirstScreen } from './startup';
 
 setupIonicReact({ mode: 'md' });
 
-/** A screen whose code loads on its own, out of the first load. */
-interface ScreenOnDemand {
-  /** Starts loading the code (once); resolves to the screen. */
-  preload(): Promise<ComponentType>;
-  /** The screen, once its code is in. */
-  loaded: ComponentType | null;
-  /** The screen for an instance mounted before its code came in. */
-  readonly Pending: LazyExoticComponent<ComponentType>;
-}
-
-function screenOnDemand(load: () => Promise<ComponentType>): ScreenOnDemand {
-  let loading: Promise<ComponentType> | null = null;
-  const screen: ScreenOnDemand = {
-    loaded: null,
-    preload() {
-      loading ??= load().then(
-        (component) => {
-          screen.loaded = component;
-          return component;
-        },
-        (error: unknown) => {
-          // A failed download is tried again on the next visit to the screen.
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-    Pending: lazy(async () => ({ default: await untilLoaded(screen) })),
-  };
-  return screen;
-}
-
-/** Loads a screen's code, trying again at growing intervals while it cannot be fetched. */
-async function untilLoaded(screen: ScreenOnDemand): Promise<ComponentType> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await screen.preload();
-    } catch {
-      await new Promise((wake) => setTimeout(wake, Math.min(8000, 500 * 2 ** attempt)));
-    }
-  }
-}
-
 /**
  * Draws a screen loaded on demand: at once when its code is in, else once it arrives (the router
  * holds its page transition meanwhile).
  */
-function OnDemand({ screen }: { screen: ScreenOnDemand }) {
+function ScreenOnDemand({ screen }: { screen: OnDemand<object> }) {
   // Fixed per instance: switching from the waiting form to the loaded one would remount the screen.
   const [Loaded] = useState(() => screen.loaded);
   if (Loaded) return <Loaded />;
   return (
     <Suspense fallback={null}>
-      <screen.Pending />
+      <screen.Lazy />
     </Suspense>
   );
 }
 
-export const dashboardScreen = screenOnDemand(() =>
+export const dashboardScreen = onDemand(() =>
   import('../features/dashboard/FarmerDashboardScreen').then((m) => m.FarmerDashboardScreen),
 );
-export const profileScreen = screenOnDemand(() =>
+export const profileScreen = onDemand(() =>
   import('../features/profile/FarmerProfileScreen').then((m) => m.FarmerProfileScreen),
 );
 
@@ -94,8 +51,8 @@ export function FarmerApp({ isLoggedIn }: { isLoggedIn: boolean }) {
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <IonRouterOutlet>
           <Route path={routes.login} element={<FarmerLoginScreen />} />
-          <Route path={routes.dashboard} element={<OnDemand screen={dashboardScreen} />} />
-          <Route path={routes.profile} element={<OnDemand screen={profileScreen} />} />
+          <Route path={routes.dashboard} element={<ScreenOnDemand screen={dashboardScreen} />} />
+          <Route path={routes.profile} element={<ScreenOnDemand screen={profileScreen} />} />
           <Route path="*" element={<SessionHome />} />
         </IonRouterOutlet>
       </IonReactRouter>

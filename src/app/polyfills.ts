@@ -13,3 +13,5 @@ if (typeof Object.hasOwn !== 'function') {
     writable: true,
   });
 }
+
+export {};

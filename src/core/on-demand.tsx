@@ -5,6 +5,8 @@ export interface OnDemand<P> {
   preload(): Promise<ComponentType<P>>;
   /** The component, drawn under a Suspense boundary once its code is in. */
   readonly Lazy: LazyExoticComponent<ComponentType<P>>;
+  /** The component itself once its code is in, to be drawn without waiting; null before. */
+  readonly loaded: ComponentType<P> | null;
 }
 
 /**
@@ -13,11 +15,18 @@ export interface OnDemand<P> {
  */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const preload = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
   const untilLoaded = async (): Promise<ComponentType<P>> => {
@@ -29,5 +38,11 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
       }
     }
   };
-  return { preload, Lazy: lazy(async () => ({ default: await untilLoaded() })) };
+  return {
+    preload,
+    Lazy: lazy(async () => ({ default: await untilLoaded() })),
+    get loaded() {
+      return loaded;
+    },
+  };
 }
