@@ -282,16 +282,7 @@ class RequestHandler {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
     if (match[1] === 'rpc') {
-      if (method !== 'POST') {
-        throw new ApiError(
-          405,
-          'PGRST117',
-          `Unsupported HTTP method: ${method}`,
-          'Functions are called with POST.',
-          null,
-          { Allow: 'POST, OPTIONS' },
-        );
-      }
+      if (method !== 'POST') throw methodNotAllowed(method, 'Functions are called with POST.', 'POST');
       const caller = await this.authenticate(req);
       checkProfile(req, 'content-profile');
       await this.call(req, res, url, name, caller);
@@ -299,14 +290,7 @@ class RequestHandler {
     }
     if (method !== 'GET' && method !== 'HEAD' && method !== 'PATCH') {
       // Nothing is created or deleted through this interface (and the grants refuse it too).
-      throw new ApiError(
-        405,
-        'PGRST117',
-        `Unsupported HTTP method: ${method}`,
-        'Only GET, HEAD and PATCH are served.',
-        null,
-        { Allow: 'GET, HEAD, PATCH, OPTIONS' },
-      );
+      throw methodNotAllowed(method, 'Only GET, HEAD and PATCH are served.', 'GET, HEAD, PATCH');
     }
     const caller = await this.authenticate(req);
     checkProfile(req, method === 'PATCH' ? 'content-profile' : 'accept-profile');
@@ -554,6 +538,12 @@ function asApiError(error: unknown, anonymous: boolean): unknown {
     typeof fault.detail === 'string' && !fault.code.startsWith('23') ? fault.detail : null,
     typeof fault.hint === 'string' ? fault.hint : null,
   );
+}
+
+function methodNotAllowed(method: string, hint: string, allowed: string): ApiError {
+  return new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, hint, null, {
+    Allow: `${allowed}, OPTIONS`,
+  });
 }
 
 function singleRowError(total: number): ApiError {
