@@ -30,15 +30,35 @@ export const treeshake = {
 export const OLDEST_WEBVIEW = 89;
 export const buildTarget = [`chrome${OLDEST_WEBVIEW}`, 'safari16'];
 
-/** The packages of the first load, each in a script of its own, so that they download and compile in parallel. */
-const firstLoadGroups = [
-  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/ },
+/**
+ * The packages of the first load, each in a script of its own, so that they download and compile in
+ * parallel: only what the first screen loads (`$initial`), and the toolkit's pieces and React layer
+ * used only by the screens after the login in one script of their own, loaded after the first screen.
+ */
+const INITIAL: '$initial'[] = ['$initial'];
+const codeSplittingGroups = [
+  {
+    name: 'react',
+    tags: INITIAL,
+    priority: 2,
+    test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|@oxc-project\+runtime/,
+  },
+  {
+    name: 'ionic',
+    tags: INITIAL,
+    priority: 2,
+    test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/,
+  },
+  { name: 'backend', tags: INITIAL, priority: 2, test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
   {
     name: 'router',
-    test: /node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run)[\\/]/,
+    priority: 1,
+    // Scripts only: the toolkit's style sheets are the first screen's.
+    test: (id: string) =>
+      /node_modules[\\/](@ionic[\\/]|@stencil|@lit|ionicons|react-router|react-router-dom|@remix-run)/.test(
+        id,
+      ) && !id.endsWith('.css'),
   },
-  { name: 'backend', test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
 ];
 
 export default defineConfig({
@@ -55,6 +75,6 @@ export default defineConfig({
   build: {
     target: buildTarget,
     sourcemap: false,
-    rolldownOptions: { treeshake, output: { codeSplitting: { groups: firstLoadGroups } } },
+    rolldownOptions: { treeshake, output: { codeSplitting: { groups: codeSplittingGroups } } },
   },
 });

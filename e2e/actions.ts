@@ -24,6 +24,12 @@ export const LANGUAGE_LABELS: Readonly<Record<LanguageCode, string>> = {
 
 const SETTLE_TIMEOUT = 15_000;
 
+/**
+ * The app's screen pages: those of the router, and the login screen of a signed-out start, drawn
+ * before the router is loaded (dialogs have pages of their own, inside their overlay).
+ */
+export const SCREEN_PAGES = 'ion-router-outlet > .ion-page, ion-app > .ion-page';
+
 /** Starts the app on the phone (a cold start) and waits for its first screen. */
 export async function openApp(page: Page, app?: { url: string }): Promise<Screen> {
   await page.goto(app ? new URL('/', app.url).href : '/');
@@ -49,31 +55,31 @@ export async function restartApp(page: Page): Promise<Screen> {
  */
 export async function waitForScreen(page: Page, screen: Screen): Promise<void> {
   await page.waitForFunction(
-    ({ route, testId }) => {
+    ({ route, testId, pages }) => {
       if (window.location.pathname !== route) return false;
-      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+      const shown = [...document.querySelectorAll(pages)].filter(
         (el) => !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible'),
       );
       if (shown.length !== 1) return false;
       const id = shown[0]?.getAttribute('data-testid');
       return id === null || id === testId;
     },
-    { route: ROUTES[screen], testId: `${screen}-screen` },
+    { route: ROUTES[screen], testId: `${screen}-screen`, pages: SCREEN_PAGES },
     { timeout: SETTLE_TIMEOUT },
   );
 }
 
 async function waitForAnyScreen(page: Page): Promise<Screen> {
   const handle = await page.waitForFunction(
-    (routes) => {
-      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+    ({ routes, pages }) => {
+      const shown = [...document.querySelectorAll(pages)].filter(
         (el) => !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible'),
       );
       if (shown.length !== 1) return null;
       const screen = Object.entries(routes).find(([, route]) => route === window.location.pathname)?.[0];
       return screen ?? null;
     },
-    ROUTES,
+    { routes: ROUTES, pages: SCREEN_PAGES },
     { timeout: SETTLE_TIMEOUT },
   );
   return (await handle.jsonValue()) as Screen;

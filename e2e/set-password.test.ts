@@ -13,6 +13,7 @@ import {
   readSnackBar,
   restartApp,
   restoreConnection,
+  SCREEN_PAGES,
   setOwnPassword,
   setPasswordDialog,
   settled,
@@ -227,7 +228,7 @@ describe('set-password dialog', () => {
     await settled(page);
     expect(new URL(page.url()).origin).toBe(app.url);
     await waitForScreen(page, screen);
-    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    expect(await page.locator(SCREEN_PAGES).count()).toBe(1);
     // One step back from the app's only screen leaves it for the page before.
     await pressBack(page, 'browser');
     await page.waitForURL(PAGE_BEFORE);

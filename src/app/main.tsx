@@ -14,6 +14,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import '../core/theme.css';
 
+import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from '../core/locale-context';
@@ -21,10 +22,11 @@ import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
 import { AppTheme, applyTheme } from '../core/theme';
-import { setPasswordDialog } from '../features/auth/FarmerLoginScreen';
-import { dashboardScreen, FarmerApp, profileScreen } from './FarmerApp';
+import { setPasswordDialog } from '../features/auth/LoginContent';
+import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
+import { dashboardScreen, profileScreen, signedInApp } from './screens';
 import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
@@ -41,7 +43,7 @@ function preloadDevanagariFaces(): void {
 
 function preloadScreens(): void {
   // A screen that fails to load here is loaded again when it is opened.
-  for (const screen of [dashboardScreen, profileScreen, setPasswordDialog]) {
+  for (const screen of [signedInApp, dashboardScreen, profileScreen, setPasswordDialog]) {
     screen.preload().catch(() => undefined);
   }
 }
@@ -54,8 +56,16 @@ function whenIdleAfterFirstPaint(task: () => void): void {
   });
 }
 
+/** The toolkit's set-up, once, before its first element is drawn: Material look on every platform. */
+function setUpToolkit(): void {
+  // Elements are defined one by one as the screens load; none is hidden until defined.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
+}
+
 /** Start-up: backend client, then the stored session, then the first screen. */
 export async function main(): Promise<void> {
+  setUpToolkit();
   await SupabaseService.init();
   const restored = await UserSession.restore();
   let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
@@ -67,13 +77,14 @@ export async function main(): Promise<void> {
   applyTheme(AppTheme.lightTheme);
   // The first screen is drawn whole: the dashboard's code is in place before it (should that
   // download fail, the screen keeps trying to load it).
-  if (isLoggedIn) await dashboardScreen.preload().catch(() => undefined);
+  if (isLoggedIn)
+    await Promise.all([signedInApp.preload(), dashboardScreen.preload()]).catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
     <StrictMode>
       <LocaleProvider>
-        <FarmerApp isLoggedIn={isLoggedIn} />
+        <AppRoot signedInAtStart={isLoggedIn} />
       </LocaleProvider>
     </StrictMode>,
   );

@@ -13,8 +13,8 @@ vi.mock('@capacitor/core', async (original) => ({
 vi.mock('@capacitor/app', () => ({ App: { exitApp: device.exitApp, addListener: device.addListener } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: device.hide } }));
 
-const { startNativeShell } = await import('./native-shell');
-startNativeShell();
+let shell = await import('./native-shell');
+shell.startNativeShell();
 
 type Handler = (processNextHandler: () => void) => unknown;
 
@@ -75,8 +75,18 @@ describe('the hardware back button in the Android app', () => {
 });
 
 describe('the launch screen', () => {
-  it('goes once the first screen is drawn, not before', async () => {
-    const outlet = document.createElement('ion-router-outlet');
+  it.each([
+    ['a page of the router', 'ion-router-outlet'],
+    ['the login screen of a signed-out start', 'ion-app'],
+  ])('goes once the first screen is drawn, not before: %s', async (_case, holder) => {
+    // A fresh start of the shell, the last one's watcher stopped: it watches only once.
+    shell.hideLaunchScreen();
+    vi.resetModules();
+    document.body.innerHTML = '';
+    shell = await import('./native-shell');
+    shell.startNativeShell();
+    device.hide.mockClear();
+    const outlet = document.createElement(holder);
     const page = document.createElement('div');
     page.className = 'ion-page ion-page-invisible';
     outlet.append(page);

@@ -40,7 +40,11 @@ export function hideLaunchScreen(): void {
 /** Hides the launch screen as soon as the first screen of the app is drawn. */
 function hideLaunchScreenOnFirstScreen(): void {
   const drawn = () =>
-    document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)') !== null;
+    // A page of the router once it is shown, or the login screen of a signed-out start, which
+    // is drawn before the router is loaded.
+    document.querySelector(
+      'ion-router-outlet > .ion-page:not(.ion-page-invisible), ion-app > .ion-page:not(.ion-page-invisible)',
+    ) !== null;
   if (drawn()) {
     hideLaunchScreen();
     return;

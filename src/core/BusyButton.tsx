@@ -1,5 +1,33 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { type IconName, InlineIcon } from './InlineIcon';
+
+/**
+ * The toolkit's button and progress circle, drawn as the elements themselves: the login screen,
+ * the first one, needs nothing of the toolkit's React layer, which then loads only with the
+ * screens after it.
+ */
+defineButton();
+defineSpinner();
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-button': HTMLAttributes<HTMLElement> & {
+        'data-testid'?: string;
+        expand?: 'block';
+        disabled?: boolean;
+      };
+      'ion-spinner': HTMLAttributes<HTMLElement> & { slot?: string; name?: 'circular' };
+    }
+  }
+}
+
+/** The progress circle: a drawing only, hidden from screen readers (the button says it is busy). */
+function ProgressCircle({ slot }: { slot?: string }) {
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's spinner takes no focus; the rule does not know the element.
+  return <ion-spinner slot={slot} name="circular" aria-hidden="true" />;
+}
 
 interface BusyButtonProps {
   testId: string;
@@ -19,7 +47,7 @@ interface BusyButtonProps {
 /** The app's button for an operation that talks to the backend. */
 export function BusyButton({ testId, className, busy, label, icon, expand, onPress }: BusyButtonProps) {
   return (
-    <IonButton
+    <ion-button
       data-testid={testId}
       className={className}
       expand={expand}
@@ -30,7 +58,7 @@ export function BusyButton({ testId, className, busy, label, icon, expand, onPre
       {icon ? (
         <>
           {busy ? (
-            <IonSpinner slot="start" name="circular" aria-hidden="true" />
+            <ProgressCircle slot="start" />
           ) : (
             <InlineIcon slot="start" name={icon} className="busy-button-icon" />
           )}
@@ -38,12 +66,12 @@ export function BusyButton({ testId, className, busy, label, icon, expand, onPre
         </>
       ) : busy ? (
         <>
-          <IonSpinner name="circular" aria-hidden="true" />
+          <ProgressCircle />
           <span className="visually-hidden">{label}</span>
         </>
       ) : (
         label
       )}
-    </IonButton>
+    </ion-button>
   );
 }

@@ -1,4 +1,4 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from 'react';
 
 export interface OnDemand<P> {
   /** Starts loading the code (once; again after a failure); resolves to the component. */
@@ -45,4 +45,19 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
       return loaded;
     },
   };
+}
+
+/**
+ * Draws a component loaded on demand: at once when its code is in, else once it arrives (a router
+ * holds its page transition meanwhile).
+ */
+export function ShowOnDemand({ screen }: { screen: OnDemand<object> }) {
+  // Fixed per instance: switching from the waiting form to the loaded one would remount it.
+  const [Loaded] = useState(() => screen.loaded);
+  if (Loaded) return <Loaded />;
+  return (
+    <Suspense fallback={null}>
+      <screen.Lazy />
+    </Suspense>
+  );
 }

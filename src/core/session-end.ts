@@ -1,7 +1,4 @@
-import { useIonRouter } from '@ionic/react';
-import { useCallback } from 'react';
 import { BackendError, signOut } from './requests';
-import { routes } from './routes';
 import { UserSession } from './session';
 
 /** What the login screen tells the farmer when it next appears, after the app ended his session. */
@@ -37,13 +34,4 @@ export async function endSession(): Promise<void> {
   await UserSession.clear();
   // The token is gone from the device either way; an unreachable backend lets it expire by itself.
   if (token) signOut(token).catch(() => undefined);
-}
-
-/** Ends a session the backend refused and shows the login screen, from any screen. */
-export function useSessionExpiry(stillShown: () => boolean): () => Promise<void> {
-  const router = useIonRouter();
-  return useCallback(async () => {
-    await expireSession();
-    if (stillShown()) router.push(routes.login, 'forward', 'replace');
-  }, [router, stillShown]);
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonModal, useIonRouter } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { useId, useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
@@ -15,15 +15,21 @@ interface SetPasswordDialogProps {
   /** The login screen's guard: messages and navigation only while it is shown. */
   loginStillShown: () => boolean;
   onClosed: () => void;
+  /** Goes on to the dashboard, once the dialog has left. */
+  onSignedIn: () => void | Promise<void>;
 }
 
 /**
  * Asks a farmer who signed in with the default password for a password of his own. A tap beside
  * it does not close it; the system back action does, leaving the farmer on the login screen.
  */
-export function SetPasswordDialog({ signedInPassword, loginStillShown, onClosed }: SetPasswordDialogProps) {
+export function SetPasswordDialog({
+  signedInPassword,
+  loginStillShown,
+  onClosed,
+  onSignedIn,
+}: SetPasswordDialogProps) {
   const locale = useLocaleOnce();
-  const router = useIonRouter();
   const stillShown = useStillShown();
   const [isSaving, runSave] = useBusy(stillShown);
   const [open, setOpen] = useState(true);
@@ -47,7 +53,7 @@ export function SetPasswordDialog({ signedInPassword, loginStillShown, onClosed 
   const toDashboard = async () => {
     if (closing()) return;
     await close(routes.dashboard);
-    router.push(routes.dashboard, 'forward', 'replace');
+    await onSignedIn();
   };
 
   const saveNewPassword = async () => {

@@ -1,7 +1,7 @@
 import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { UserSession } from '../../core/session';
-import { useSessionExpiry } from '../../core/session-end';
+import { useSessionExpiry } from '../../core/use-session-expiry';
 import {
   _fetchData,
   _groupTestsBySample,

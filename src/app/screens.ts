@@ -1,0 +1,15 @@
+import { onDemand } from '../core/on-demand';
+
+/** The screens after the login, each loaded apart from the first load. */
+export const dashboardScreen = onDemand(() =>
+  import('../features/dashboard/FarmerDashboardScreen').then((m) => m.FarmerDashboardScreen),
+);
+export const profileScreen = onDemand(() =>
+  import('../features/profile/FarmerProfileScreen').then((m) => m.FarmerProfileScreen),
+);
+
+/**
+ * The app behind the login: the router and its screens, with the toolkit's React layer. A
+ * signed-out start draws the login without it and loads it meanwhile.
+ */
+export const signedInApp = onDemand(() => import('./FarmerApp').then((m) => m.FarmerApp));
