@@ -16,8 +16,9 @@
  * its own and reports on the console once it is done, so that nothing of the browser driver runs
  * inside the measured window.
  *
- * - first-load JavaScript and CSS: gzip size of every script and style sheet the login page loads
- *   until it answers a tap (the PDF engine and the report fonts are loaded only for a report);
+ * - first-load JavaScript and CSS: gzip size of every script and style sheet the login page asks for
+ *   until it answers a tap (the code of later screens, loaded after that, and the PDF engine and
+ *   report fonts, loaded only for a report, are not counted);
  * - tap-ready: from the start of a cold load until a tap on the login button runs its handler,
  *   which shows a message bar (the login screen's empty-fields one);
  * - the longest main-thread task between the first paint and tap-ready (tasks are noted from 50 ms);
@@ -170,9 +171,14 @@ const LOAD_PROBE = `(() => {
     for (const [start, duration] of bench.tasks) {
       if (start + duration > firstPaint && start < end) longest = Math.max(longest, duration);
     }
+    // The files asked for before the tap was answered: what the first screen needed. What the
+    // page loads afterwards, ahead of later screens, is not part of its first load.
+    const requested = performance.getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= bench.tapReadyAt)
+      .map((entry) => entry.name);
     console.debug('bench:load ' + JSON.stringify({
       tapReadyAt: bench.tapReadyAt, visibleAt: bench.visibleAt, defined: bench.definedAtTap,
-      firstPaint, longestTask: longest,
+      firstPaint, longestTask: longest, requested,
     }));
   };
   const whenBoth = () => {
@@ -211,6 +217,8 @@ interface LoadMarks {
   defined: number;
   firstPaint: number;
   longestTask: number;
+  /** Addresses of the files asked for until the tap was answered. */
+  requested: string[];
 }
 
 /** Resolves to the first console message of `page` that starts with `prefix`, parsed. */
@@ -322,7 +330,7 @@ interface ColdLoad extends LoadMarks {
 async function coldLoad(browser: Browser, url: string, link?: Link): Promise<ColdLoad> {
   const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [LOAD_PROBE], link);
   try {
-    const bodies: Promise<{ type: string; gzip: number }>[] = [];
+    const bodies: Promise<{ type: string; url: string; gzip: number }>[] = [];
     const fetched = new Map<string, number>();
     let done = false;
     page.on('request', (request) => {
@@ -331,14 +339,18 @@ async function coldLoad(browser: Browser, url: string, link?: Link): Promise<Col
     });
     page.on('response', (response) => {
       const type = response.request().resourceType();
-      if (done || (type !== 'script' && type !== 'stylesheet')) return;
-      bodies.push(response.body().then((body) => ({ type, gzip: gzipSync(body, { level: 9 }).length })));
+      if (type !== 'script' && type !== 'stylesheet') return;
+      const url = response.url();
+      bodies.push(response.body().then((body) => ({ type, url, gzip: gzipSync(body, { level: 9 }).length })));
     });
     const marks = consoleReport<LoadMarks>(page, 'bench:load ');
     await page.goto(url, { waitUntil: 'commit' });
     const measured = await marks;
     done = true;
-    const loaded = await Promise.all(bodies);
+    // Files asked for before the tap may still be arriving.
+    await page.waitForLoadState('networkidle');
+    const requested = new Set(measured.requested);
+    const loaded = (await Promise.all(bodies)).filter((b) => requested.has(b.url));
     const sum = (type: string) => loaded.filter((b) => b.type === type).reduce((n, b) => n + b.gzip, 0);
     const repeated = [...fetched]
       .filter(([, count]) => count > 1)
