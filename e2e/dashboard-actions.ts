@@ -76,7 +76,6 @@ export function reportCards(page: Page): Promise<ReportCardView[]> {
         tests: [...card.querySelectorAll('[data-testid="test-row"]')].map((row) => {
           const chip = row.querySelector('[data-testid="status-chip"]') as HTMLElement;
           const chipStyle = getComputedStyle(chip);
-          const icon = row.querySelector('.inline-icon') as HTMLElement;
           return {
             type: text(row.querySelector('[data-testid="test-type"]')) ?? '',
             chip: chip.textContent ?? '',
@@ -84,7 +83,8 @@ export function reportCards(page: Page): Promise<ReportCardView[]> {
             chipColour: chipStyle.color,
             chipBackground: chipStyle.backgroundColor,
             chipBorder: chipStyle.borderTopColor,
-            iconColour: getComputedStyle(icon).color,
+            // The row's icon is drawn as its ::before.
+            iconColour: getComputedStyle(row, '::before').color,
           };
         }),
       }),

@@ -9,7 +9,7 @@ describe('iconStyles', () => {
     expect(rules.length).toBeGreaterThan(0);
     for (const rule of rules) {
       expect(rule).toMatch(
-        /^\.inline-icon-\w+\{-webkit-mask-image:url\("[^"]+"\);mask-image:url\("[^"]+"\)\}$/,
+        /^\.inline-icon-(\w+),\.icon-before-\1::before\{-webkit-mask-image:url\("[^"]+"\);mask-image:url\("[^"]+"\)\}$/,
       );
       const svg = svgOf(rule);
       expect(svg).toMatch(/^<svg [^>]*xmlns='http:\/\/www.w3.org\/2000\/svg'/);
@@ -19,7 +19,7 @@ describe('iconStyles', () => {
   });
 
   it('strokes the outline paths, which would otherwise vanish from the mask', () => {
-    const cube = svgOf(rules.find((rule) => rule.startsWith('.inline-icon-cube{')) ?? '');
+    const cube = svgOf(rules.find((rule) => rule.startsWith('.inline-icon-cube,')) ?? '');
     expect(cube).toContain("fill='none' stroke='black' stroke-width='32'");
   });
 });

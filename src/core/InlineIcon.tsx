@@ -82,10 +82,13 @@ export function standaloneSvg(icon: string): string {
     .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
 }
 
-/** The class of one icon: its picture as a mask over the current text colour. */
+/**
+ * The classes of one icon: its picture as a mask over the current text colour, on an icon element
+ * of its own, or before the content of the element that has the class (see `useIconBefore`).
+ */
 export function iconRule(name: IconName): string {
   const url = `url("data:image/svg+xml,${encodeURIComponent(ICONS[name])}")`;
-  return `.inline-icon-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
+  return `.inline-icon-${name},.icon-before-${name}::before{-webkit-mask-image:${url};mask-image:${url}}`;
 }
 
 /** The classes of every icon. */
@@ -124,4 +127,31 @@ export function InlineIcon({ name, className, slot }: InlineIconProps) {
   useInsertionEffect(() => installIconStyle(name), [name]);
   const classes = `inline-icon inline-icon-${name}`;
   return <span aria-hidden="true" slot={slot} className={className ? `${classes} ${className}` : classes} />;
+}
+
+/**
+ * The classes that draw an icon as the first thing inside the element that takes them, as the
+ * element's `::before`, the same as an `InlineIcon` there: for markup repeated hundreds of times
+ * (the cards of a long history), where an element per icon adds up. Size and colour come from the
+ * element's own `::before` rule.
+ */
+export function useIconBefore(name: IconName): string {
+  useInsertionEffect(() => installIconStyle(name), [name]);
+  return `icon-before icon-before-${name}`;
+}
+
+/**
+ * Makes the given icons ready ahead of their first showing, drawn nowhere: the browser makes each
+ * icon's picture ready the first time it is used, which costs a few milliseconds per icon on a
+ * cheap phone. A screen draws this while it waits for its data, so that its first full frame, when
+ * the data comes, does not pay for them.
+ */
+export function IconsAhead({ names }: { names: readonly IconName[] }) {
+  return (
+    <span className="drawn-nowhere" aria-hidden="true">
+      {names.map((name) => (
+        <InlineIcon key={name} name={name} />
+      ))}
+    </span>
+  );
 }

@@ -1,10 +1,17 @@
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, useInsertionEffect } from 'react';
 import { hexOfArgb, textOnTint } from '../../core/contrast';
-import { type IconName, InlineIcon } from '../../core/InlineIcon';
+import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { initialOf, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
-import { _getColor, conditionLabel, farmLine, locationLine, sampleDate } from './dashboard-display';
+import {
+  _getColor,
+  conditionLabel,
+  farmLine,
+  locationLine,
+  sampleDate,
+  statusColours,
+} from './dashboard-display';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
@@ -33,6 +40,39 @@ function colourVariables(name: string, argb: number, alpha: number, backdrop: st
 
 /** What the tiles and the sample cards are drawn on. */
 const { surface: PAGE, surfaceContainer: CARD } = AppTheme.lightTheme.scheme;
+
+/** The class that gives a result row its level's colours (`--status-rgb`, `--status-text-rgb`). */
+export function levelClass(argb: number): string {
+  return `dash-level-${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/**
+ * The levels' colour classes, one per level colour. A long history draws thousands of result rows:
+ * shared classes cost the browser one style per level, where a style attribute costs one per row.
+ */
+export function levelRules(): string {
+  return [...new Set<number>(Object.values(statusColours))]
+    .map((argb) => {
+      const variables = Object.entries(colourVariables('status', argb, 25, CARD))
+        .map(([name, value]) => `${name}:${String(value)}`)
+        .join(';');
+      return `.${levelClass(argb)}{${variables}}`;
+    })
+    .join('\n');
+}
+
+let levelSheet: HTMLStyleElement | null = null;
+
+/** Adds the level classes to the page, once, before the first row is drawn. */
+function useLevelRules(): void {
+  useInsertionEffect(() => {
+    if (levelSheet) return;
+    levelSheet = document.createElement('style');
+    levelSheet.dataset.owner = 'dashboard-levels';
+    levelSheet.textContent = levelRules();
+    document.head.append(levelSheet);
+  }, []);
+}
 
 export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: string) => string }) {
   const location = locationLine(profile);
@@ -90,33 +130,31 @@ export function resultRowName(test: TestResultRow): string {
   return [textForm(test.test_type), textForm(test.result_summary)].filter((part) => part !== '').join(': ');
 }
 
-const TestRow = memo(function TestRow({ test }: { test: TestResultRow }) {
+/**
+ * One result: icon, test, level chip and advice. A long history draws thousands of these, so the
+ * row is kept to few elements: its icon, `iconClass` (see `useIconBefore`), is the row's `::before`.
+ */
+const TestRow = memo(function TestRow({ test, iconClass }: { test: TestResultRow; iconClass: string }) {
   const summary = textForm(test.result_summary);
   const advice = textForm(test.expert_advice);
   const name = resultRowName(test);
   return (
     <li
-      className="dash-test"
-      style={colourVariables('status', _getColor(summary), 25, CARD)}
+      className={`dash-test ${levelClass(_getColor(summary))} ${iconClass}`}
       data-testid="test-row"
       aria-label={name === '' ? undefined : name}
     >
-      <InlineIcon name="check" className="dash-test-icon" />
-      <div className="dash-test-lines">
-        <div className="dash-test-first">
-          <span className="dash-test-type" data-testid="test-type">
-            {textForm(test.test_type)}
-          </span>
-          <span className="dash-chip" data-testid="status-chip">
-            {conditionLabel(summary)}
-          </span>
+      <span className="dash-test-type" data-testid="test-type">
+        {textForm(test.test_type)}
+      </span>
+      <span className="dash-chip" data-testid="status-chip">
+        {conditionLabel(summary)}
+      </span>
+      {advice !== '' && (
+        <div className="dash-advice" data-testid="test-advice">
+          {advice}
         </div>
-        {advice !== '' && (
-          <div className="dash-advice" data-testid="test-advice">
-            {advice}
-          </div>
-        )}
-      </div>
+      )}
     </li>
   );
 });
@@ -145,12 +183,17 @@ export const SampleReportCard = memo(function SampleReportCard({
 }) {
   const date = sampleDate(sample);
   const code = sample?.sample_code == null ? 'Unknown' : textForm(sample.sample_code);
+  // Icons as their elements' `::before`: each card draws many elements, and there are hundreds.
+  useLevelRules();
+  const cubeIcon = useIconBefore('cube');
+  const checkIcon = useIconBefore('check');
+  const listenIcon = useIconBefore(speaking ? 'stop' : 'speaker');
+  const reportIcon = useIconBefore('document');
   return (
     <article className="dash-card" data-testid="report-card" data-sample-id={sampleId}>
-      <header className="dash-card-header">
-        <InlineIcon name="cube" className="dash-brand-icon" />
+      <header className={`dash-card-header ${cubeIcon}`}>
         <span className="dash-card-title" data-testid="report-card-title">
-          {sampleLabel}: {code}
+          {`${sampleLabel}: ${code}`}
         </span>
         {date !== null && (
           <span className="dash-grey dash-card-date" data-testid="sample-date">
@@ -158,32 +201,29 @@ export const SampleReportCard = memo(function SampleReportCard({
           </span>
         )}
       </header>
-      <hr className="dash-divider" />
       <ul className="dash-tests">
         {tests.map((test, index) => (
           // Rows of a group have no key of their own; their order only changes with a new load.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <TestRow key={index} test={test} />
+          <TestRow key={index} test={test} iconClass={checkIcon} />
         ))}
       </ul>
       <button
         type="button"
-        className="dash-card-button dash-listen-button"
+        className={`dash-card-button dash-listen-button ${listenIcon}`}
         data-testid="listen-button"
         data-speaking={speaking}
         onClick={() => onListen(sampleId, sample?.sample_code ?? null, tests)}
       >
-        <InlineIcon name={speaking ? 'stop' : 'speaker'} className="dash-card-button-icon" />
-        <span>{listenLabel}</span>
+        {listenLabel}
       </button>
       <button
         type="button"
-        className="dash-card-button dash-report-button"
+        className={`dash-card-button dash-report-button ${reportIcon}`}
         data-testid="report-button"
         onClick={() => onReport(sampleId, tests)}
       >
-        <InlineIcon name="document" className="dash-card-button-icon" />
-        <span>{reportLabel}</span>
+        {reportLabel}
       </button>
     </article>
   );

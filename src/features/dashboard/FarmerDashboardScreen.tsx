@@ -1,4 +1,5 @@
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
+import { type IconName, IconsAhead } from '../../core/InlineIcon';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import { IonRefresher, IonRefresherContent } from '../../core/screen-parts';
@@ -20,6 +21,17 @@ import { useCombinedReport } from './use-combined-report';
 import { useDashboardData } from './use-dashboard-data';
 import { useListening } from './use-listening';
 import './dashboard.css';
+
+/** The icons of the tiles and cards, made ready while the data loads. */
+const CARD_ICONS: readonly IconName[] = [
+  'cube',
+  'flask',
+  'documentText',
+  'check',
+  'speaker',
+  'document',
+  'hourglass',
+];
 
 /** The farmer's home screen: his profile, summary counts and one card per soil sample. */
 export function FarmerDashboardScreen() {
@@ -58,6 +70,11 @@ export function FarmerDashboardScreen() {
         {isLoading ? (
           <div className="dash-loading">
             <IonSpinner name="circular" aria-label={t('loading')} />
+            <IconsAhead names={CARD_ICONS} />
+            {/* The heading's face, which comes with the data, is fetched meanwhile. */}
+            <span className="dash-heading headline drawn-nowhere" aria-hidden="true">
+              {t('my_soil_reports')}
+            </span>
           </div>
         ) : (
           <>
