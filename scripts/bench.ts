@@ -282,12 +282,20 @@ const DRAW_PROBE = (cards: number) => `(() => {
     for (const task of longTasks.takeRecords()) tasks.push([task.startTime, task.duration]);
     const paint = performance.getEntriesByName('first-paint')[0];
     const firstPaint = paint ? paint.startTime : 0;
-    let longest = 0;
-    for (const [start, duration] of tasks) {
-      if (start + duration > firstPaint && start < bench.drawnAt) longest = Math.max(longest, duration);
-    }
+    // The first frame with something of the app in it (the top bar and the loading circle): the
+    // first paint before it shows only the empty page, while the app starts.
+    const contentful = performance.getEntriesByName('first-contentful-paint')[0];
+    const firstContentfulPaint = contentful ? contentful.startTime : 0;
+    const longestAfter = (from) => {
+      let longest = 0;
+      for (const [start, duration] of tasks) {
+        if (start + duration > from && start < bench.drawnAt) longest = Math.max(longest, duration);
+      }
+      return longest;
+    };
     console.debug('bench:draw ' + JSON.stringify({
-      answeredAt: bench.answeredAt, drawnAt: bench.drawnAt, firstPaint, longestTask: longest,
+      answeredAt: bench.answeredAt, drawnAt: bench.drawnAt, firstPaint, longestTask: longestAfter(firstPaint),
+      longestTaskAfterContent: longestAfter(firstContentfulPaint),
     }));
   };
   const watch = () => {
@@ -311,6 +319,8 @@ interface DrawMarks {
   drawnAt: number;
   firstPaint: number;
   longestTask: number;
+  /** The longest task from the first contentful paint to every card drawn. */
+  longestTaskAfterContent: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -732,6 +742,10 @@ async function main(): Promise<void> {
           measure: 'Dashboard, longest main-thread task after the first paint',
           app: drawFigure((m) => m.longestTask, 50),
           target: { limit: 200, of: 'value', text: '≤ 200 ms' },
+        },
+        {
+          measure: 'Dashboard, longest main-thread task after the first contentful paint',
+          app: drawFigure((m) => m.longestTaskAfterContent, 50),
         },
       );
     }
