@@ -434,6 +434,44 @@ describe('sign-in', () => {
     expect(await restartApp(page)).toBe('dashboard');
   });
 
+  it('brings the dashboard in over the login screen with the page transition, then leaves it alone', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await app.newPhone();
+    // Notes every animation the page starts: what it moves, its keyframes, and whether the
+    // login screen is still there under it.
+    await page.addInitScript(`(() => {
+      window.__animations = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        window.__animations.push({
+          layer: this.className,
+          keyframes: JSON.stringify(keyframes),
+          loginShown: document.querySelector('[data-testid="login-screen"]') !== null,
+        });
+        return animate.call(this, keyframes, options);
+      };
+    })()`);
+    expect(await openApp(page)).toBe('login');
+    await signIn(page, farmer.mobile, farmer.password);
+    await waitForScreen(page, 'dashboard');
+    const animations = await page.evaluate(
+      () =>
+        (window as unknown as { __animations: { layer: string; keyframes: string; loginShown: boolean }[] })
+          .__animations,
+    );
+    const entering = animations.filter((animation) => animation.layer.includes('signed-in-app'));
+    expect(entering).toHaveLength(1);
+    expect(entering[0]?.loginShown).toBe(true);
+    const keyframes = (JSON.parse(entering[0]?.keyframes ?? '[]') as Record<string, unknown>[]).map(
+      ({ transform, opacity }) => ({ transform, opacity: String(opacity) }),
+    );
+    expect([keyframes.at(0), keyframes.at(-1)]).toEqual([
+      { transform: 'translateY(40px)', opacity: '0.01' },
+      { transform: 'translateY(0px)', opacity: '1' },
+    ]);
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+  });
+
   it('of a farmer without a name stores no name', async () => {
     const farmer = await createFarmer(app.db, { fullName: null });
     const page = await openLoginScreen(app);
