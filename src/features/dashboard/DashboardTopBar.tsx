@@ -23,6 +23,9 @@ export function DashboardTopBar({
   onLogout,
 }: DashboardTopBarProps) {
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  // The menu's popover is put in the page when it is first opened, not with the screen: the
+  // dashboard's first frame is the start's heaviest, and a closed menu is not part of it.
+  const [menuUsed, setMenuUsed] = useState(false);
 
   const choose = (code: string) => {
     setMenu({ open: false });
@@ -45,7 +48,10 @@ export function DashboardTopBar({
               aria-label={t('language')}
               title={t('language')}
               aria-haspopup="menu"
-              onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}
+              onClick={(event) => {
+                setMenuUsed(true);
+                setMenu({ open: true, event: event.nativeEvent });
+              }}
             >
               <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
             </IonButton>
@@ -58,30 +64,32 @@ export function DashboardTopBar({
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        // Ionic marks the popover modal; a modal needs the dialog role, and a name.
-        role="dialog"
-        aria-label={t('language')}
-        isOpen={menu.open}
-        event={menu.event}
-        onDidDismiss={() => setMenu({ open: false })}
-        className="dash-language-menu"
-      >
-        <IonList lines="none" role="menu" data-testid="language-menu">
-          {LANGUAGES.map(({ name, code }) => (
-            <IonItem
-              key={code}
-              button
-              detail={false}
-              role="menuitem"
-              className="dash-language-entry"
-              onClick={() => choose(code)}
-            >
-              {currentLanguage === code ? `${name}  ✓` : name}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {menuUsed && (
+        <IonPopover
+          // Ionic marks the popover modal; a modal needs the dialog role, and a name.
+          role="dialog"
+          aria-label={t('language')}
+          isOpen={menu.open}
+          event={menu.event}
+          onDidDismiss={() => setMenu({ open: false })}
+          className="dash-language-menu"
+        >
+          <IonList lines="none" role="menu" data-testid="language-menu">
+            {LANGUAGES.map(({ name, code }) => (
+              <IonItem
+                key={code}
+                button
+                detail={false}
+                role="menuitem"
+                className="dash-language-entry"
+                onClick={() => choose(code)}
+              >
+                {currentLanguage === code ? `${name}  ✓` : name}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }
