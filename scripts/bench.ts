@@ -340,7 +340,7 @@ interface ColdLoad extends LoadMarks {
 async function coldLoad(browser: Browser, url: string, link?: Link): Promise<ColdLoad> {
   const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [LOAD_PROBE], link);
   try {
-    const bodies: Promise<{ type: string; url: string; gzip: number }>[] = [];
+    const bodies: Promise<{ type: string; url: string; gzip: number } | null>[] = [];
     const fetched = new Map<string, number>();
     let done = false;
     page.on('request', (request) => {
@@ -351,7 +351,13 @@ async function coldLoad(browser: Browser, url: string, link?: Link): Promise<Col
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       const url = response.url();
-      bodies.push(response.body().then((body) => ({ type, url, gzip: gzipSync(body, { level: 9 }).length })));
+      // A file still arriving when the page is closed has no body to read; it came after the tap.
+      bodies.push(
+        response.body().then(
+          (body) => ({ type, url, gzip: gzipSync(body, { level: 9 }).length }),
+          () => null,
+        ),
+      );
     });
     const marks = consoleReport<LoadMarks>(page, 'bench:load ');
     await page.goto(url, { waitUntil: 'commit' });
@@ -360,7 +366,9 @@ async function coldLoad(browser: Browser, url: string, link?: Link): Promise<Col
     // Files asked for before the tap may still be arriving.
     await page.waitForLoadState('networkidle');
     const requested = new Set(measured.requested);
-    const loaded = (await Promise.all(bodies)).filter((b) => requested.has(b.url));
+    const loaded = (await Promise.all(bodies)).filter(
+      (b): b is { type: string; url: string; gzip: number } => b !== null && requested.has(b.url),
+    );
     const sum = (type: string) => loaded.filter((b) => b.type === type).reduce((n, b) => n + b.gzip, 0);
     const repeated = [...fetched]
       .filter(([, count]) => count > 1)
