@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
-import { dashboardScreen, signedInApp } from './screens';
+import { loadSignedInApp, signedInApp } from './screens';
 import './app-root.css';
 
 defineApp();
@@ -67,9 +67,7 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
     return signedInAtStart ? 'signed-in' : 'login';
   });
   const handOver = useCallback(async () => {
-    // The dashboard comes whole, its code in place first; code that cannot be fetched now is
-    // fetched again by the screen that needs it.
-    await Promise.all([signedInApp.preload(), dashboardScreen.preload()]).catch(() => undefined);
+    await loadSignedInApp();
     setStage('entering');
   }, []);
   const entered = useCallback(() => setStage('signed-in'), []);

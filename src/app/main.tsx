@@ -26,7 +26,7 @@ import { setPasswordDialog } from '../features/auth/LoginContent';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import { dashboardScreen, profileScreen, signedInApp } from './screens';
+import { dashboardScreen, loadSignedInApp, profileScreen, signedInApp } from './screens';
 import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
@@ -75,10 +75,8 @@ export async function main(): Promise<void> {
     isLoggedIn = false;
   }
   applyTheme(AppTheme.lightTheme);
-  // The first screen is drawn whole: the dashboard's code is in place before it (should that
-  // download fail, the screen keeps trying to load it).
-  if (isLoggedIn)
-    await Promise.all([signedInApp.preload(), dashboardScreen.preload()]).catch(() => undefined);
+  // The first screen is drawn whole: the dashboard's code is in place before it.
+  if (isLoggedIn) await loadSignedInApp();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

@@ -12,6 +12,7 @@ import {
   volumeHighOutline,
 } from 'ionicons/icons';
 import { useInsertionEffect } from 'react';
+import { addStyleRules } from './style-rules';
 
 /** A Material Design icon (Apache License 2.0, Google) of one path on the 24-unit grid. */
 const material = (path: string) =>
@@ -97,18 +98,12 @@ export function iconStyles(): string {
 }
 
 const installed = new Set<IconName>();
-let sheet: HTMLStyleElement | null = null;
 
 /** Adds an icon's class to the page the first time the icon is drawn. */
 function installIconStyle(name: IconName): void {
-  if (installed.has(name) || typeof document === 'undefined') return;
+  if (installed.has(name)) return;
   installed.add(name);
-  if (!sheet) {
-    sheet = document.createElement('style');
-    sheet.dataset.owner = 'app-icons';
-    document.head.append(sheet);
-  }
-  sheet.append(`${iconRule(name)}\n`);
+  addStyleRules('app-icons', iconRule(name));
 }
 
 interface InlineIconProps {

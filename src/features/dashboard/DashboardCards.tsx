@@ -1,7 +1,8 @@
-import { type CSSProperties, memo, useInsertionEffect } from 'react';
+import { type CSSProperties, memo } from 'react';
 import { hexOfArgb, textOnTint } from '../../core/contrast';
 import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import { addStyleRules } from '../../core/style-rules';
 import { initialOf, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
 import {
@@ -61,18 +62,8 @@ export function levelRules(): string {
     .join('\n');
 }
 
-let levelSheet: HTMLStyleElement | null = null;
-
-/** Adds the level classes to the page, once, before the first row is drawn. */
-function useLevelRules(): void {
-  useInsertionEffect(() => {
-    if (levelSheet) return;
-    levelSheet = document.createElement('style');
-    levelSheet.dataset.owner = 'dashboard-levels';
-    levelSheet.textContent = levelRules();
-    document.head.append(levelSheet);
-  }, []);
-}
+// Written once, as the dashboard's code loads, before its first row is drawn.
+addStyleRules('dashboard-levels', levelRules());
 
 export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: string) => string }) {
   const location = locationLine(profile);
@@ -184,7 +175,6 @@ export const SampleReportCard = memo(function SampleReportCard({
   const date = sampleDate(sample);
   const code = sample?.sample_code == null ? 'Unknown' : textForm(sample.sample_code);
   // Icons as their elements' `::before`: each card draws many elements, and there are hundreds.
-  useLevelRules();
   const cubeIcon = useIconBefore('cube');
   const checkIcon = useIconBefore('check');
   const listenIcon = useIconBefore(speaking ? 'stop' : 'speaker');
