@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
-import { loadSignedInApp, signedInApp } from './screens';
+import { loadSignedInApp, signedInApp } from './signed-in-app';
 import './app-root.css';
 
 defineApp();

@@ -26,7 +26,8 @@ import { setPasswordDialog } from '../features/auth/LoginContent';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import { dashboardScreen, loadSignedInApp, profileScreen, signedInApp } from './screens';
+import { dashboardScreen, profileScreen } from './screens';
+import { loadSignedInApp, signedInApp } from './signed-in-app';
 import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
