@@ -166,7 +166,8 @@ describe('with the public key alone', () => {
       method: 'PATCH',
       body: JSON.stringify(values),
     });
-    expect(answer.status === 204 || answer.status === 401 || answer.status === 403).toBe(true);
+    // Refused outright, or let through to change nothing: either way never a fault of the gateway.
+    expect([204, 401, 403], await answer.text()).toContain(answer.status);
     expect(await stored(farmer.id)).toEqual(before);
     const [sample] = await gateway.db.query('select sample_code from soil_samples where farmer_id = $1', [
       farmer.id,
