@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _l, _tField, reportLabels, textColumn, textForm } from './labels';
+import { _l, _tField, printedValue, reportLabels, textColumn } from './labels';
 
 describe('reportLabels', () => {
   it('holds the same keys in English, Hindi and Marathi, none of them empty', () => {
@@ -106,7 +106,8 @@ describe('text columns', () => {
     [0, '0'],
     ['x', 'x'],
     [{ a: 1 }, '{"a":1}'],
-  ])('the text form of %j is %s', (value, text) => {
-    expect(textForm(value)).toBe(text);
+    [null, 'null'],
+  ])('%j is printed as %s', (value, text) => {
+    expect(printedValue(value)).toBe(text);
   });
 });

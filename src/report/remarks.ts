@@ -1,7 +1,7 @@
 import type { BackendRow } from '../core/rows';
 import type { FrameMark } from './engine';
 import type { Typesetter } from './fallback/typesetter';
-import { _l, _tField, columnValue, textForm } from './labels';
+import { _l, _tField, columnValue, printedValue } from './labels';
 import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
 
 export const CARD = { inset: 10, border: 1, borderColour: '#E0E0E0', radius: 6, spaceBelow: 10 } as const;
@@ -33,12 +33,12 @@ export function remarkText(row: BackendRow, lang: string): string {
   const message = _tField(row, 'result_message', lang);
   if (condition !== '' && message !== '') return `${condition}: ${message}`;
   const summary = columnValue(row, 'result_summary');
-  return summary === null ? '' : textForm(summary);
+  return summary === null ? '' : printedValue(summary);
 }
 
 export function headingText(row: BackendRow, n: number): string {
   const type = columnValue(row, 'test_type');
-  return `${n}. ${type === null ? 'Test' : textForm(type)}`;
+  return `${n}. ${type === null ? 'Test' : printedValue(type)}`;
 }
 
 /** Set on the lines of a card that hold text (heading, remark, advice), not on its rule and gaps. */
