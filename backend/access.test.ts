@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCKOUT_MINUTES } from '../src/core/sign-in-limits';
 import { type Gateway, signKey, startGateway } from './gateway';
 
 // What a stranger holding only the public key (it ships in every copy of the app) can reach, and
@@ -274,6 +275,13 @@ describe('sign-in', () => {
     // A success clears the count: four more failures do not lock the number.
     for (let attempt = 0; attempt < 4; attempt++) await signIn(farmer, 'wrong');
     expect(await signIn(farmer)).toHaveProperty('session_token');
+  });
+
+  it('locks a number out for as long as the login tells the farmer', async () => {
+    const [settings] = await gateway.db.query(
+      'select extract(epoch from lockout)::int as seconds from farmer_auth.settings where only_row',
+    );
+    expect(settings).toEqual({ seconds: LOCKOUT_MINUTES * 60 });
   });
 
   it('counts failures spread over more than the window as no run', async () => {
