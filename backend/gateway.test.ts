@@ -1029,7 +1029,11 @@ describe('schema and demo data', () => {
     const figures = (text: string | undefined) => text?.match(/[<>]|\d+(?:\.\d+)?/g);
     for (const { condition_name, messages } of rows) {
       const [english, hindi, marathi] = messages.map(figures);
-      expect({ condition_name, hindi, marathi }).toEqual({ condition_name, hindi: english, marathi: english });
+      expect({ condition_name, hindi, marathi }).toEqual({
+        condition_name,
+        hindi: english,
+        marathi: english,
+      });
     }
   });
 });

@@ -67,7 +67,13 @@ const expected: Record<string, DemoDashboard | 'refused'> = {
     colours: 4,
     empty: false,
   },
-  '9765401234': { tiles: ['0 Samples', '0 Tests', '0 Reports'], cards: [], pending: [], colours: 0, empty: true },
+  '9765401234': {
+    tiles: ['0 Samples', '0 Tests', '0 Reports'],
+    cards: [],
+    pending: [],
+    colours: 0,
+    empty: true,
+  },
   '9011223344': 'refused',
 };
 
@@ -102,7 +108,10 @@ describe('the demo sign-ins', () => {
     const outcome = expected[mobile];
     if (outcome === 'refused') {
       expect(shows).toContain('refused');
-      expect(await readSnackBar(page)).toMatchObject({ text: 'Invalid phone number or password', tone: 'red' });
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Invalid phone number or password',
+        tone: 'red',
+      });
       return;
     }
     if (shows.includes('default password')) {
