@@ -58,33 +58,20 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
       { ...rule(0.5, RULE_COLOUR, innerWidth), ...side },
       gap(4),
     ];
+    // A caption in its colour, then the text: the remark and the advice alike.
+    const labelled = (key: 'remark' | 'advice', colour: string, text: string) =>
+      ts.paragraph(
+        [
+          { text: `${_l(key, lang)}: `, style: { size: 11, bold: true, color: colour } },
+          { text, style: { size: 11 } },
+        ],
+        side,
+        innerWidth,
+      );
     const remark = remarkText(row, lang);
-    if (remark !== '') {
-      lines.push(
-        ts.paragraph(
-          [
-            { text: `${_l('remark', lang)}: `, style: { size: 11, bold: true, color: REMARK_LABEL_COLOUR } },
-            { text: remark, style: { size: 11 } },
-          ],
-          side,
-          innerWidth,
-        ),
-        gap(4),
-      );
-    }
+    if (remark !== '') lines.push(labelled('remark', REMARK_LABEL_COLOUR, remark), gap(4));
     const advice = _tField(row, 'expert_advice', lang);
-    if (advice !== '') {
-      lines.push(
-        ts.paragraph(
-          [
-            { text: `${_l('advice', lang)}: `, style: { size: 11, bold: true, color: ADVICE_LABEL_COLOUR } },
-            { text: advice, style: { size: 11 } },
-          ],
-          side,
-          innerWidth,
-        ),
-      );
-    }
+    if (advice !== '') lines.push(labelled('advice', ADVICE_LABEL_COLOUR, advice));
     const last = lines.length - 1;
     return {
       margin: [0, 0, 0, CARD.spaceBelow],
