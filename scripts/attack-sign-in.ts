@@ -87,6 +87,7 @@ async function anonClient(url: string): Promise<pg.Client> {
   return client;
 }
 
+const ROUNDS = 5;
 const secret = randomBytes(32).toString('hex');
 let gateway: Gateway;
 let anonKey: string;
@@ -153,57 +154,57 @@ async function main() {
   gateway = await startGateway({ jwtSecret: secret, databaseUrl: url, seed: false });
   anonKey = await signKey(secret, 'anon');
   try {
-    // 1. Parallel wrong attempts at one subject.
-    {
-      const farmer = await addFarmer();
-      const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
-          call('farmer_sign_in', { contact_number: farmer.number, password: `wrong-${i}` }).then(
-            (a) => (a.json as { error?: string })?.error ?? a.text,
-          ),
-        ),
-      );
-      report(
-        '1a sign-in, 50 parallel through the gateway: evaluated',
-        tally(answers).invalid_credentials ?? 0,
-      );
-    }
-    {
-      const farmer = await addFarmer();
-      const clients = await Promise.all(Array.from({ length: 50 }, () => anonClient(url)));
-      try {
+    // 1. Parallel wrong attempts at one subject, five rounds each (the race's outcome varies).
+    const evaluated: Record<string, number[]> = { '1a': [], '1b': [], '1c': [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      {
+        const farmer = await addFarmer();
         const answers = await Promise.all(
-          clients.map((client, i) =>
-            client
-              .query('select public.farmer_sign_in($1, $2) as answer', [farmer.number, `wrong-${i}`])
-              .then((r) => String(r.rows[0]?.answer?.error)),
+          Array.from({ length: 50 }, (_, i) =>
+            call('farmer_sign_in', { contact_number: farmer.number, password: `wrong-${i}` }).then(
+              (a) => (a.json as { error?: string })?.error ?? a.text,
+            ),
           ),
         );
-        report(
-          '1b sign-in, 50 parallel over 50 connections: evaluated',
-          tally(answers).invalid_credentials ?? 0,
+        evaluated['1a']?.push(tally(answers).invalid_credentials ?? 0);
+      }
+      {
+        const farmer = await addFarmer();
+        const clients = await Promise.all(Array.from({ length: 50 }, () => anonClient(url)));
+        try {
+          const answers = await Promise.all(
+            clients.map((client, i) =>
+              client
+                .query('select public.farmer_sign_in($1, $2) as answer', [farmer.number, `wrong-${i}`])
+                .then((r) => String(r.rows[0]?.answer?.error)),
+            ),
+          );
+          evaluated['1b']?.push(tally(answers).invalid_credentials ?? 0);
+        } finally {
+          await Promise.all(clients.map((client) => client.end()));
+        }
+      }
+      {
+        const farmer = await addFarmer();
+        const token = await tokenOf(farmer);
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            call(
+              'farmer_change_password',
+              { current_password: `wrong-${i}`, new_password: 'naya1' },
+              token,
+            ).then((a) => String(a.json)),
+          ),
         );
-      } finally {
-        await Promise.all(clients.map((client) => client.end()));
+        evaluated['1c']?.push(tally(answers)['wrong current password'] ?? 0);
       }
     }
-    {
-      const farmer = await addFarmer();
-      const token = await tokenOf(farmer);
-      const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
-          call(
-            'farmer_change_password',
-            { current_password: `wrong-${i}`, new_password: 'naya1' },
-            token,
-          ).then((a) => String(a.json)),
-        ),
-      );
-      report(
-        '1c password change, 50 parallel through the gateway: evaluated',
-        tally(answers)['wrong current password'] ?? 0,
-      );
-    }
+    report(`1a sign-in, 50 parallel through the gateway, evaluated (${ROUNDS} rounds)`, evaluated['1a']);
+    report(`1b sign-in, 50 parallel over 50 connections, evaluated (${ROUNDS} rounds)`, evaluated['1b']);
+    report(
+      `1c password change, 50 parallel through the gateway, evaluated (${ROUNDS} rounds)`,
+      evaluated['1c'],
+    );
     // 2. A pg_temp type that shadows one the functions use, in a session acting as anon.
     {
       await addFarmer();
