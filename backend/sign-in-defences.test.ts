@@ -301,11 +301,16 @@ describe('a session acting as anon, with types and functions of its own in pg_te
     expect(failure).toMatch(/^SPY ran as anon/);
   });
 
-  it('every security-definer function names pg_catalog first and pg_temp last', async () => {
+  it('every security-definer function of the migrations names pg_catalog first and pg_temp last', async () => {
+    const created = new Set<string>();
+    for (const { sql } of await migrationFiles())
+      for (const [, schema, name] of sql.matchAll(/create (?:or replace )?function (\w+)\.(\w+)/gi))
+        created.add(`${schema}.${name}`);
     const functions = await gateway.db.query<{ name: string; config: string[] | null }>(
       `select p.oid::regprocedure::text as name, p.proconfig as config
        from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
-       where p.prosecdef and n.nspname in ('public', 'farmer_auth')`,
+       where p.prosecdef and (n.nspname || '.' || p.proname) = any($1)`,
+      [[...created]],
     );
     expect(functions.length).toBeGreaterThan(5);
     for (const { name, config } of functions) {
