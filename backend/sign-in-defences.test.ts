@@ -550,11 +550,7 @@ describe('migrations on a live database', () => {
         const alters = statements.filter((statement) =>
           new RegExp(`^alter table (if exists )?(only )?(public\\.)?${table}\\b`, 'i').test(statement),
         ).length;
-        expect({ name, table, alters: Math.min(alters, 2) }).toEqual({
-          name,
-          table,
-          alters: Math.min(alters, 1),
-        });
+        expect(alters, `ALTER TABLE statements of ${table} in ${name}`).toBeLessThanOrEqual(1);
       }
     }
   });
