@@ -297,8 +297,9 @@ describe('an over-long word', () => {
 
 describe('copied text', () => {
   // Syllables whose glyphs are drawn out of written order: pre-base i-matras, rephs, both, a reph
-  // ligated with ī. Poppler reads the ActualText of each drawn text; MuPDF (mutool, from mupdf-tools)
-  // ignores it and reads each glyph's own text in drawing order.
+  // ligated with ī; and ई, which the face shapes as the glyph of इ and the reph's glyph. Poppler reads
+  // the ActualText of each drawn text; MuPDF (mutool, from mupdf-tools) ignores it and reads each
+  // glyph's own text in drawing order.
   const words = [
     'कीर्ति',
     'स्थिति',
@@ -318,6 +319,8 @@ describe('copied text', () => {
     'वर्षा',
     'अल्कधर्मी',
     'पेरणीपूर्वी',
+    'ईख',
+    'ईशान्य',
   ];
   const mupdfText = (bytes: Uint8Array) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'report-test-'));
