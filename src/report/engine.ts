@@ -202,7 +202,11 @@ function installReadingOrder(proto: EngineFont): void {
   if (proto[READING_ORDER]) return;
   proto[READING_ORDER] = true;
   proto.encode = function (this: EngineFont, text, features) {
-    const { glyphs, positions } = withOwnGlyphs(this.font as FontFile, this.scale, this.layout(text, features));
+    const { glyphs, positions } = withOwnGlyphs(
+      this.font as FontFile,
+      this.scale,
+      this.layout(text, features),
+    );
     const canCopy = Array.isArray(this.subset.glyphs);
     const texts = canCopy && OUT_OF_ORDER.test(text) ? readingOf(this.font, text, glyphs) : [];
     const codes: string[] = [];
