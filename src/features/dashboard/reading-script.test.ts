@@ -422,6 +422,16 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
       ['potash, zinc sulphate, ferrous sulphate', 'पोटाश, जिंक सल्फेट, फेरस सल्फेट', 'पालाश, झिंक सल्फेट, फेरस सल्फेट'],
     ],
     [
+      'a formula no table knows: letters and digits apart; others as the fertiliser',
+      '(NH4)2SO4, Na2B4O7, MnCl2',
+      ['ammonium sulphate, borax, MnCl 2', 'अमोनियम सल्फेट, बोरेक्स, MnCl 2', 'अमोनियम सल्फेट, बोरॅक्स, MnCl 2'],
+    ],
+    [
+      'a unit word a voice says right is kept; an abbreviation is said out',
+      '50 किलो यूरिया, 2 कि.ग्रा.',
+      ['50 किलो यूरिया, 2 kilograms', '50 किलो यूरिया, 2 किलोग्राम', '50 किलो यूरिया, 2 किलो'],
+    ],
+    [
       'fertiliser abbreviations',
       'FYM, MOP, SSP, DAP, NPK',
       [

@@ -99,7 +99,9 @@ function spokenUnit(unit: string, language: SpokenLanguage, amount: string): str
     if (base) words.push(PER[language], termOf(BASES, base)?.spoken[language] ?? base);
     return words.join(' ');
   }
-  const spoken = (termOf(PLAIN_UNITS, unit) ?? termOf(MEASURES, unit))?.spoken[language] ?? unit;
+  const term = termOf(PLAIN_UNITS, unit) ?? termOf(MEASURES, unit);
+  if (term?.said?.includes(unit)) return unit;
+  const spoken = term?.spoken[language] ?? unit;
   // Marathi counts one per cent in the singular: "1 टक्का".
   return language === 'mr' && spoken === 'टक्के' && /^(?:1|१)$/.test(amount) ? 'टक्का' : spoken;
 }
@@ -122,8 +124,8 @@ const SUBSTANCE_WORD = new RegExp(
   String.raw`${BEFORE}(${anyOf([...FORMULAS, ...ABBREVIATIONS].flatMap((t) => t.written))})(?:\s*[.·•]\s*\d*\s*H2O)?${AFTER}`,
   'gu',
 );
-/** A letter-digit word no table knows ("HD2967"): letters and digits said apart. */
-const LETTER_DIGIT = /(?<=\p{L})(?=\d)|(?<=\d)(?=\p{L})/gu;
+/** A formula-like word no table knows ("MnCl2", "HD2967"): its letters and digits said apart. */
+const UNKNOWN_FORMULA = /(?<![\p{L}\p{M}\p{N}])(?=[A-Za-z]*\d)(?:[A-Z][a-z]?\d*)+(?![\p{L}\p{M}\p{N}])/gu;
 const SYMBOL_WORD = new RegExp(
   `${BEFORE}(${anyOf(SOIL_PARAMETERS.flatMap((p) => [p.symbol, ...(p.formulas ?? [])]))}|PH)${AFTER}`,
   'gu',
@@ -217,7 +219,7 @@ export function spokenText(text: string, lang: string): string {
     .replace(SLASH, (_slash, offset: number, all: string) =>
       /[\p{L}\p{M}]$/u.test(all.slice(0, offset)) ? ` ${OR_WORD[language]} ` : ' ',
     )
-    .replace(LETTER_DIGIT, ' ')
+    .replace(UNKNOWN_FORMULA, (word) => word.replace(/(?<=\p{L})(?=\d)|(?<=\d)(?=\p{L})/gu, ' '))
     .replace(/ {2,}/g, ' ');
 }
 

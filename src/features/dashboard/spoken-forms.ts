@@ -85,6 +85,8 @@ export const SOIL_PARAMETERS: readonly SoilParameter[] = [
 export interface WrittenTerm {
   /** How labs write it, in Latin and Devanagari spellings. */
   written: readonly string[];
+  /** Written forms that are already words a voice says right: kept as written when they stand alone. */
+  said?: readonly string[];
   spoken: Spoken;
 }
 
@@ -92,34 +94,42 @@ export interface WrittenTerm {
 export const MEASURES: readonly WrittenTerm[] = [
   {
     written: ['kg', 'kgs', 'किग्रा', 'कि.ग्रा.', 'कि.ग्रा', 'किग्रा.', 'किग्रॅ', 'कि.ग्रॅ.', 'किलो', 'किलोग्राम'],
+    said: ['किलो', 'किलोग्राम'],
     spoken: { en: 'kilograms', hi: 'किलोग्राम', mr: 'किलो' },
   },
   {
     written: ['t', 'tonne', 'tonnes', 'ton', 'tons', 'टन'],
+    said: ['टन'],
     spoken: { en: 'tonnes', hi: 'टन', mr: 'टन' },
   },
   {
     written: ['q', 'qtl', 'quintal', 'quintals', 'क्विंटल', 'क्वि.'],
+    said: ['क्विंटल'],
     spoken: { en: 'quintals', hi: 'क्विंटल', mr: 'क्विंटल' },
   },
   {
     written: ['g', 'gm', 'gms', 'ग्राम', 'ग्रा.', 'ग्रॅम'],
+    said: ['ग्राम', 'ग्रॅम'],
     spoken: { en: 'grams', hi: 'ग्राम', mr: 'ग्रॅम' },
   },
   {
     written: ['mg', 'मिग्रा', 'मि.ग्रा.', 'मिलीग्राम', 'मिग्रॅ', 'मिलिग्रॅम'],
+    said: ['मिलीग्राम', 'मिलिग्रॅम'],
     spoken: { en: 'milligrams', hi: 'मिलीग्राम', mr: 'मिलिग्रॅम' },
   },
   {
     written: ['ml', 'मिली', 'मि.ली.'],
-    spoken: { en: 'millilitres', hi: 'मिलीलीटर', mr: 'मिलि' },
+    said: ['मिली'],
+    spoken: { en: 'millilitres', hi: 'मिलीलीटर', mr: 'मिलिलिटर' },
   },
   {
     written: ['L', 'litre', 'litres', 'liter', 'liters', 'लीटर', 'लिटर'],
+    said: ['लीटर', 'लिटर'],
     spoken: { en: 'litres', hi: 'लीटर', mr: 'लिटर' },
   },
   {
     written: ['dS', 'डेसी सीमेंस', 'डेसीसीमेंस'],
+    said: ['डेसी सीमेंस', 'डेसीसीमेंस'],
     spoken: { en: 'decisiemens', hi: 'डेसीसीमेंस', mr: 'डेसीसीमेन्स' },
   },
   {
@@ -193,6 +203,7 @@ export const FORMULAS: readonly WrittenTerm[] = [
   { written: ['CaSO4'], spoken: { en: 'gypsum', hi: 'जिप्सम', mr: 'जिप्सम' } },
   { written: ['CaCO3'], spoken: { en: 'lime', hi: 'चूना', mr: 'चुना' } },
   { written: ['K2SO4'], spoken: { en: 'sulphate of potash', hi: 'सल्फेट ऑफ पोटाश', mr: 'सल्फेट ऑफ पोटॅश' } },
+  { written: ['Na2B4O7'], spoken: { en: 'borax', hi: 'बोरेक्स', mr: 'बोरॅक्स' } },
   { written: ['(NH4)2SO4'], spoken: { en: 'ammonium sulphate', hi: 'अमोनियम सल्फेट', mr: 'अमोनियम सल्फेट' } },
 ];
 
