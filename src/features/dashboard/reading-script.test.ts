@@ -461,6 +461,7 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
     ],
     ['two names joined by a slash', 'Urea/DAP', ['Urea or D A P', 'Urea या डीएपी', 'Urea किंवा डीएपी']],
     ['a fraction', '1/2 dose', ['1 by 2 dose', '1 बटा 2 dose', '1 बटा 2 dose']],
+    ['"N/A" inside a text', 'Boron N/A', ['Boron not available', 'Boron उपलब्ध नहीं', 'Boron उपलब्ध नाही']],
     [
       'words that only look like units are left alone',
       'Use 5 kgs of seed; NPK 19-19-19 at 2 bags',

@@ -12,6 +12,7 @@ import {
   MARATHI_OBLIQUE,
   MARATHI_POSTPOSITIONS,
   MEASURES,
+  NOT_AVAILABLE,
   OR_WORD,
   PER,
   PLAIN_UNITS,
@@ -116,6 +117,7 @@ const QUANTITY = new RegExp(
   'giu',
 );
 
+const N_A = /(?<![\p{L}\p{M}])n\/a(?![\p{L}\p{M}])/giu;
 const BARE_RATE = new RegExp(`${BEFORE}${RATE}${AFTER}`, 'giu');
 const AT_SIGN = /\s*@\s*/g;
 const PARENTHESISED = new RegExp(String.raw`\s*\(\s*(${SUBSTANCE})\s*\)`, 'gu');
@@ -176,9 +178,9 @@ function normalised(text: string): string {
 export function spokenText(text: string, lang: string): string {
   const language = spokenLanguage(lang);
   const devanagari = language !== 'en';
-  let spoken = normalised(text).replace(
-    QUANTITY,
-    (whole, operator?: string, from?: string, to?: string, unit?: string) => {
+  let spoken = normalised(text)
+    .replace(N_A, NOT_AVAILABLE[language])
+    .replace(QUANTITY, (whole, operator?: string, from?: string, to?: string, unit?: string) => {
       if (!operator && !to && !unit) return whole;
       const amount = [from, ...(to ? [RANGE_WORD[language], to] : [])].join(' ');
       const measured = unit ? `${amount} ${spokenUnit(unit, language, to ? '' : (from ?? ''))}` : amount;
@@ -190,8 +192,7 @@ export function spokenText(text: string, lang: string): string {
       return language === 'en'
         ? `${leading}${words.en} ${measured}`
         : `${leading}${measured} ${words[language]}`;
-    },
-  );
+    });
   spoken = spoken
     .replace(BARE_RATE, (rate) => spokenUnit(rate, language, ''))
     .replace(AT_SIGN, ` ${AT_THE_RATE[language]} `)

@@ -188,6 +188,9 @@ export const RANGE_WORD: Spoken = { en: 'to', hi: 'से', mr: 'ते' };
 /** The word between two names joined by a slash, "Urea/DAP". */
 export const OR_WORD: Spoken = { en: 'or', hi: 'या', mr: 'किंवा' };
 
+/** "N/A" inside a text, as said. */
+export const NOT_AVAILABLE: Spoken = { en: 'not available', hi: 'उपलब्ध नहीं', mr: 'उपलब्ध नाही' };
+
 /** The word of a simple fraction, "1/2". */
 export const FRACTION_WORD: Spoken = { en: 'by', hi: 'बटा', mr: 'बटा' };
 
