@@ -269,16 +269,32 @@ describe('each test named once, in the reading language', () => {
       ['Nitrogen: Very High.', 'नाइट्रोजन: बहुत अधिक।', 'नत्र: खूप जास्त.'],
     ],
     [
-      'a Hindi condition in which the name begins a phrase: kept whole',
+      "a condition that is the name's genitive and what is wrong with it",
+      {
+        test_type: 'Zinc (Zn)',
+        result_summary: 'Zinc deficient: Available zinc < 0.6 ppm',
+        condition_name_hi: 'जिंक की कमी',
+        result_message_hi: 'उपलब्ध जिंक < 0.6 ppm',
+        condition_name_mr: 'जस्ताची कमतरता',
+        result_message_mr: 'उपलब्ध जस्त < 0.6 ppm',
+      },
+      [
+        'Zinc. Deficient: Available zinc below 0.6 parts per million.',
+        'जिंक। कमी: उपलब्ध जिंक 0.6 पीपीएम से कम।',
+        'जस्त. कमतरता: उपलब्ध जस्त 0.6 पीपीएमपेक्षा कमी.',
+      ],
+    ],
+    [
+      'a condition in which the name begins another phrase: kept whole',
       {
         test_type: 'Zinc (Zn)',
         result_summary: 'Zinc deficient: Deficient',
-        condition_name_hi: 'जिंक की कमी',
+        condition_name_hi: 'जिंक में कमी',
         result_message_hi: 'अपर्याप्त',
-        condition_name_mr: 'जस्ताची कमतरता',
+        condition_name_mr: 'जस्तात कमतरता',
         result_message_mr: 'अपुरा',
       },
-      ['Zinc: Deficient.', 'जिंक। जिंक की कमी: अपर्याप्त।', 'जस्त. जस्ताची कमतरता: अपुरा.'],
+      ['Zinc: Deficient.', 'जिंक। जिंक में कमी: अपर्याप्त।', 'जस्त. जस्तात कमतरता: अपुरा.'],
     ],
     [
       'a type the glossary does not know: as stored, without its symbol',

@@ -280,7 +280,7 @@ export function soilParameterOf(testType: string): SoilParameter | null {
   );
 }
 
-/** Hindi postpositions: a name followed by one of them is part of a phrase, not a heading. */
+/** Hindi postpositions: a name followed by one of them begins a phrase. */
 const HINDI_POSTPOSITIONS = new Set(['का', 'की', 'के', 'में', 'से', 'पर', 'को', 'ने', 'तक']);
 
 /** A test's name as said, and every form in which a condition or result may repeat it. */
@@ -314,19 +314,48 @@ function testName(type: string, language: SpokenLanguage): TestName {
   };
 }
 
-/** The text without a leading repetition of the name ("pH 7.9" as "7.9"), or the text itself. */
-function withoutLeadingName(text: string, name: TestName, before: 'number' | 'words'): string {
-  const key = lower(normalised(text));
+/** The genitives after which a condition says what is wrong with the named nutrient. */
+const HINDI_GENITIVES = new Set(['का', 'की', 'के']);
+const MARATHI_GENITIVES = ['च्या', 'चा', 'ची', 'चे'];
+
+const capitalised = (text: string) => text.replace(/^\p{Ll}/u, (first) => first.toUpperCase());
+
+/** The result without a leading repetition of the name before its value ("pH 7.9" as "7.9"). */
+function valueWithoutName(text: string, name: TestName): string {
+  const plain = normalised(text);
+  const key = lower(plain);
   for (const form of name.forms) {
+    const remainder = key.startsWith(form)
+      ? plain.slice(form.length).match(/^[\s:,-]+(.+)$/su)?.[1]
+      : undefined;
+    if (remainder && /^[<>≤≥@0-9०-९]/u.test(remainder.trim())) return remainder.trim();
+  }
+  return text;
+}
+
+/**
+ * The condition without the name it begins with: the level after the name ("Zinc deficient",
+ * "नत्र खूप जास्त"), or what is wrong after the name's genitive ("जिंक की कमी", "जस्ताची कमतरता").
+ * A name that begins another phrase ("जिंक में कमी") stays.
+ */
+function conditionWithoutName(text: string, name: TestName): string {
+  const plain = normalised(text).trim();
+  const key = lower(plain);
+  for (const form of name.forms) {
+    for (const stem of new Set([form, MARATHI_OBLIQUE[form] ?? form])) {
+      const genitive = MARATHI_GENITIVES.find((ending) => key.startsWith(`${stem}${ending} `));
+      if (genitive) return plain.slice(stem.length + genitive.length).trim();
+    }
     if (!key.startsWith(form)) continue;
-    const rest = normalised(text).slice(form.length);
-    const gap = rest.match(/^[\s:,-]+/u)?.[0];
-    if (!gap) continue;
-    const remainder = rest.slice(gap.length).trim();
-    if (remainder === '') continue;
-    if (before === 'number' && !/^[<>≤≥@0-9०-९]/u.test(remainder)) continue;
-    if (before === 'words' && HINDI_POSTPOSITIONS.has(remainder.split(/\s/)[0] ?? '')) continue;
-    return remainder;
+    const remainder = plain
+      .slice(form.length)
+      .match(/^[\s:,-]+(.+)$/su)?.[1]
+      ?.trim();
+    if (!remainder) continue;
+    const [first = '', ...rest] = remainder.split(/\s+/);
+    if (HINDI_GENITIVES.has(first) && rest.length > 0) return rest.join(' ');
+    if (HINDI_POSTPOSITIONS.has(first)) continue;
+    return capitalised(remainder);
   }
   return text;
 }
@@ -357,8 +386,8 @@ function testLine(row: BackendRow, lang: string): string | null {
   const name = type ? testName(type, language) : null;
   if (name) {
     if (condition && name.forms.includes(nameKey(condition))) condition = null;
-    else if (condition) condition = withoutLeadingName(condition, name, 'words');
-    if (result) result = withoutTrailingName(withoutLeadingName(result, name, 'number'), name);
+    else if (condition) condition = conditionWithoutName(condition, name);
+    if (result) result = withoutTrailingName(valueWithoutName(result, name), name);
     if (result && name.forms.includes(nameKey(result))) result = null;
   }
   if (condition && result && nameKey(condition) === nameKey(result)) condition = null;
