@@ -412,7 +412,7 @@ export interface CardToRead {
 
 /**
  * What a sample card says aloud, one utterance after another: the sample and its code, then for
- * each test its type with its condition and result, and its advice. Hindi and Marathi take the
+ * each test its name once with its condition and result, and its advice. Hindi and Marathi take the
  * localised texts of the rows, falling back to the base texts where a row has none; placeholders
  * such as "N/A" and "-" are left out.
  */
