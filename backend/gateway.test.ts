@@ -920,17 +920,43 @@ describe('HTTP', () => {
 
 describe('schema and demo data', () => {
   it('re-applies the migrations over an existing schema without error or change of data', async () => {
-    const farmer = await addProfile();
-    const folder = join(SUPABASE_DIR, 'migrations');
-    for (const name of (await readdir(folder)).sort()) {
-      const script = await readFile(join(folder, name), 'utf8');
-      await (gateway.db as Engine).exec(script);
+    // On a server, in a database of its own: while the scripts run one after another, the schema
+    // passes through the states of older migrations, which the other test files sharing the
+    // server's database must not meet.
+    let target = gateway;
+    if (databaseUrl) {
+      const name = `reapply_${process.pid}_${Date.now()}`;
+      await gateway.db.query(`create database ${name}`);
+      const url = new URL(databaseUrl);
+      url.pathname = `/${name}`;
+      target = await startGateway({ jwtSecret: secret, databaseUrl: url.toString() });
     }
-    expect(await storedProfile(farmer.id)).toMatchObject({ id: farmer.id });
-    const { client } = await signIn(farmer);
-    expect((await client.from('profiles').select('id').eq('id', farmer.id)).data).toEqual([
-      { id: farmer.id },
-    ]);
+    try {
+      const farmer = { id: randomUUID(), contact_number: uniqueMobile(), temp_password: 'pw-reapply' };
+      await target.db.query(
+        `insert into profiles (id, contact_number, temp_password, role) values ($1, $2, $3, 'farmer')`,
+        [farmer.id, farmer.contact_number, farmer.temp_password],
+      );
+      const folder = join(SUPABASE_DIR, 'migrations');
+      for (const name of (await readdir(folder)).sort()) {
+        const script = await readFile(join(folder, name), 'utf8');
+        await target.db.exec(script);
+      }
+      const [row] = await target.db.query('select id from profiles where id = $1', [farmer.id]);
+      expect(row).toEqual({ id: farmer.id });
+      const { data } = await clientWith(anonKey, target.apiUrl).rpc('farmer_sign_in', {
+        contact_number: farmer.contact_number,
+        password: farmer.temp_password,
+      });
+      const token = (data as { session_token?: string } | null)?.session_token ?? '';
+      const mine = await clientWith(anonKey, target.apiUrl, { 'x-session-token': token })
+        .from('profiles')
+        .select('id')
+        .eq('id', farmer.id);
+      expect(mine.data).toEqual([{ id: farmer.id }]);
+    } finally {
+      if (target !== gateway) await target.close();
+    }
   });
 
   it.skipIf(!databaseUrl)(
