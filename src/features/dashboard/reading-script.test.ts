@@ -182,9 +182,9 @@ describe('each test named once, in the reading language', () => {
         condition_name_hi: 'जिंक (जस्ता)',
         condition_name_mr: 'जस्त (झिंक)',
         result_message_hi: 'अपर्याप्त',
-        result_message_mr: 'अपुरा',
+        result_message_mr: 'अपुरे',
       },
-      ['Zinc: Deficient.', 'जिंक: अपर्याप्त।', 'जस्त: अपुरा.'],
+      ['Zinc: Deficient.', 'जिंक: अपर्याप्त।', 'जस्त: अपुरे.'],
     ],
     [
       'a condition under another name than the glossary',
@@ -224,8 +224,8 @@ describe('each test named once, in the reading language', () => {
       },
       [
         'Electrical Conductivity. Normal: 0.3 decisiemens per metre.',
-        'विद्युत चालकता। सामान्य: 0.3 डेसीसीमेंस प्रति मीटर।',
-        'विद्युत वाहकता. सामान्य: 0.3 डेसीसीमेन्स प्रति मीटर.',
+        'विद्युत चालकता। सामान्य: 0.3 डेसी सीमेंस प्रति मीटर।',
+        'विद्युत वाहकता. सामान्य: 0.3 डेसी सीमेन्स प्रति मीटर.',
       ],
     ],
     [
@@ -285,16 +285,36 @@ describe('each test named once, in the reading language', () => {
       ],
     ],
     [
-      'a condition in which the name begins another phrase: kept whole',
+      'a Marathi condition that is a two-word name in its oblique form with a genitive',
+      {
+        test_type: 'Organic Carbon (OC)',
+        result_summary: 'Low: 0.38 %',
+        condition_name_hi: 'कम',
+        condition_name_mr: 'सेंद्रिय कर्बाचे प्रमाण कमी',
+        result_message_mr: '0.38 %',
+      },
+      [
+        'Organic Carbon. Low: 0.38 percent.',
+        'जैविक कार्बन। कम: 0.38 प्रतिशत।',
+        'सेंद्रिय कर्ब. प्रमाण कमी: 0.38 टक्के.',
+      ],
+    ],
+    [
+      'a condition in which the name begins another phrase: kept whole, the name not said before it',
       {
         test_type: 'Zinc (Zn)',
         result_summary: 'Zinc deficient: Deficient',
         condition_name_hi: 'जिंक में कमी',
         result_message_hi: 'अपर्याप्त',
-        condition_name_mr: 'जस्तात कमतरता',
-        result_message_mr: 'अपुरा',
+        condition_name_mr: 'जस्ताची कमतरता',
+        result_message_mr: 'अपुरे',
       },
-      ['Zinc: Deficient.', 'जिंक। जिंक में कमी: अपर्याप्त।', 'जस्त. जस्तात कमतरता: अपुरा.'],
+      ['Zinc: Deficient.', 'जिंक में कमी: अपर्याप्त।', 'जस्त. कमतरता: अपुरे.'],
+    ],
+    [
+      'a condition that names the test in a phrase and no result',
+      { test_type: 'Zinc (Zn)', condition_name_hi: 'जिंक में कमी', condition_name_mr: 'जस्ताची कमतरता' },
+      ['Zinc.', 'जिंक में कमी।', 'जस्त: कमतरता.'],
     ],
     [
       'a type the glossary does not know: as stored, without its symbol',
@@ -404,8 +424,8 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
       '0.4 ppm, 0.3 dS/m, 3.2 mg/kg, 0.38 %',
       [
         '0.4 parts per million, 0.3 decisiemens per metre, 3.2 milligrams per kilogram, 0.38 percent',
-        '0.4 पीपीएम, 0.3 डेसीसीमेंस प्रति मीटर, 3.2 मिलीग्राम प्रति किलोग्राम, 0.38 प्रतिशत',
-        '0.4 पीपीएम, 0.3 डेसीसीमेन्स प्रति मीटर, 3.2 मिलिग्रॅम प्रति किलो, 0.38 टक्के',
+        '0.4 पीपीएम, 0.3 डेसी सीमेंस प्रति मीटर, 3.2 मिलीग्राम प्रति किलोग्राम, 0.38 प्रतिशत',
+        '0.4 पीपीएम, 0.3 डेसी सीमेन्स प्रति मीटर, 3.2 मिलिग्रॅम प्रति किलो, 0.38 टक्के',
       ],
     ],
     [
@@ -419,13 +439,13 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
       [
         'यूरिया at the rate of 50 kilograms per acre',
         'यूरिया 50 किलोग्राम प्रति एकड़ की दर से',
-        'यूरिया 50 किलो प्रति एकर दराने',
+        'यूरिया 50 किलो प्रति एकर या दराने',
       ],
     ],
     [
       'a unit after a formula',
       '50 kg P2O5/ha',
-      ['50 kilograms of phosphate per hectare', '50 किलोग्राम फॉस्फेट प्रति हेक्टेयर', '50 किलो स्फुरद प्रति हेक्टर'],
+      ['50 kilograms of phosphate per hectare', '50 किलोग्राम फॉस्फोरस प्रति हेक्टेयर', '50 किलो स्फुरद प्रति हेक्टर'],
     ],
     [
       'a unit after a nutrient symbol',
@@ -476,8 +496,44 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
       ['N, P, K', 'नाइट्रोजन, फॉस्फोरस, पोटाश', 'नत्र, स्फुरद, पालाश'],
     ],
     ['two names joined by a slash', 'Urea/DAP', ['Urea or D A P', 'Urea या डीएपी', 'Urea किंवा डीएपी']],
-    ['a fraction', '1/2 dose', ['1 by 2 dose', '1 बटा 2 dose', '1 बटा 2 dose']],
-    ['"N/A" inside a text', 'Boron N/A', ['Boron not available', 'Boron उपलब्ध नहीं', 'Boron उपलब्ध नाही']],
+    [
+      'fractions by their names',
+      '1/3 dose, 2/3 dose, 1/4 dose, 3/4 dose',
+      [
+        'one third dose, two thirds dose, one quarter dose, three quarters dose',
+        'एक तिहाई dose, दो तिहाई dose, एक चौथाई dose, तीन चौथाई dose',
+        'एक तृतीयांश dose, दोन तृतीयांश dose, एक चतुर्थांश dose, तीन चतुर्थांश dose',
+      ],
+    ],
+    [
+      'half: by name before मात्रा, whose gender it takes; elsewhere "1 by 2"',
+      '1/2 मात्रा, 1/2 बोरी',
+      ['half मात्रा, half बोरी', 'आधी मात्रा, 1 बटा 2 बोरी', 'अर्धी मात्रा, 1 बटा 2 बोरी'],
+    ],
+    ['a fraction without a name', '1/5 part', ['1 by 5 part', '1 बटा 5 part', '1 बटा 5 part']],
+    [
+      'dates and codes are no fractions, and a symbol in a code is no nutrient',
+      'on 15/06/2024, sample 2/3/4, plot S-7',
+      [
+        'on 15 06 2024, sample 2 3 4, plot S-7',
+        'on 15 06 2024, sample 2 3 4, plot S-7',
+        'on 15 06 2024, sample 2 3 4, plot S-7',
+      ],
+    ],
+    [
+      '"N/A" inside a text: the information is missing, not the nutrient',
+      'Boron N/A',
+      ['Boron not available', 'Boron जानकारी उपलब्ध नहीं', 'Boron माहिती उपलब्ध नाही'],
+    ],
+    [
+      'a symbol after "available": by name in every language',
+      'Available N 180, available S',
+      [
+        'Available nitrogen 180, available sulphur',
+        'Available नाइट्रोजन 180, available सल्फर',
+        'Available नत्र 180, available गंधक',
+      ],
+    ],
     [
       'words that only look like units are left alone',
       'Use 5 kgs of seed; NPK 19-19-19 at 2 bags',
@@ -495,7 +551,10 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
     ['टक्के before पेक्षा takes its oblique form, joined', '0.5 टक्के पेक्षा कमी', '0.5 टक्क्यांपेक्षा कमी'],
     ['a comparison with %', '< 0.5 %', '0.5 टक्क्यांपेक्षा कमी'],
     ['one per cent in the singular', '< 1 %', '1 टक्क्यापेक्षा कमी'],
-    ['पेक्षा joined to मीटर', '< 1 dS/m', '1 डेसीसीमेन्स प्रति मीटरपेक्षा कमी'],
+    ['पेक्षा joined to मीटर', '< 1 dS/m', '1 डेसी सीमेन्स प्रति मीटरपेक्षा कमी'],
+    ['at least, before the amount', '≥ 4.5 mg/kg पुरेसे', 'किमान 4.5 मिलिग्रॅम प्रति किलो पुरेसे'],
+    ['"@": "या दराने" after the rate', 'जिप्सम @ 2 t/ha', 'जिप्सम 2 टन प्रति हेक्टर या दराने'],
+    ['per plant is प्रति झाड', '50 g/plant', '50 ग्रॅम प्रति झाड'],
     ['पेक्षा joined to हेक्टर', '> 280 kg/ha', '280 किलो प्रति हेक्टरपेक्षा जास्त'],
     ['पर्यंत joined to किलो', '≤ 2 kg', '2 किलोपर्यंत'],
     [
@@ -505,6 +564,11 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
     ],
     ['मधून after an abbreviation', 'SSP मधून द्या', 'सिंगल सुपर फॉस्फेटमधून द्या'],
     ['मध्ये after FYM, in its oblique form', 'FYM मध्ये मिसळा', 'शेणखतामध्ये मिसळा'],
+    [
+      'खत, पाणी and कर्ब in their oblique forms',
+      'खत तून, पाणी मध्ये, सेंद्रिय कर्ब चे',
+      'खतातून, पाण्यामध्ये, सेंद्रिय कर्बाचे',
+    ],
     ['ची after a symbol, in its oblique form', 'N ची कमतरता', 'नत्राची कमतरता'],
     ['a number keeps its postposition apart', '5 पेक्षा कमी', '5 पेक्षा कमी'],
     ['words that are not units keep theirs as written', 'मर्यादा पेक्षा कमी', 'मर्यादा पेक्षा कमी'],
@@ -515,7 +579,7 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
   it.each<[string, string, string]>([
     ['a comparison after the amount, its postposition apart', '< 0.5 %', '0.5 प्रतिशत से कम'],
     ['at most', '≤ 2 kg', '2 किलोग्राम तक'],
-    ['at least', '>= 4.5 mg/kg', '4.5 मिलीग्राम प्रति किलोग्राम या अधिक'],
+    ['at least, before the amount', '>= 4.5 mg/kg', 'कम से कम 4.5 मिलीग्राम प्रति किलोग्राम'],
   ])('Hindi: %s', (_case, text, expected) => {
     expect(spokenText(text, 'hi')).toBe(expected);
   });
@@ -526,7 +590,7 @@ describe('lab samples read aloud', () => {
     en: {
       north: [
         'Sample: H S R, 2 4, 2 2 9 1.',
-        'Nitrogen. Low: Available N 180 kilograms per hectare (normal 280 to 560 kilograms per hectare).',
+        'Nitrogen. Low: Available nitrogen 180 kilograms per hectare (normal 280 to 560 kilograms per hectare).',
         'Advice: Apply urea at the rate of 50 kilograms per acre in three splits; add farmyard manure at the rate of 4 tonnes per acre before sowing.',
         'Phosphorus. Medium: 22 kilograms of phosphate per hectare.',
         'Advice: Apply 50 kilograms of phosphate per hectare through single super phosphate at sowing.',
@@ -553,8 +617,8 @@ describe('lab samples read aloud', () => {
         'नमूना: H S R, 2 4, 2 2 9 1।',
         'नाइट्रोजन। कम: उपलब्ध नाइट्रोजन 180 किलोग्राम प्रति हेक्टेयर (सामान्य 280 से 560 किलोग्राम प्रति हेक्टेयर)।',
         'सलाह: यूरिया 50 किलोग्राम प्रति एकड़ की दर से तीन किस्तों में डालें; बुवाई से पहले गोबर की खाद 4 टन प्रति एकड़ की दर से डालें।',
-        'फॉस्फोरस। मध्यम: 22 किलोग्राम फॉस्फेट प्रति हेक्टेयर।',
-        'सलाह: बुवाई के समय सिंगल सुपर फॉस्फेट से 50 किलोग्राम फॉस्फेट प्रति हेक्टेयर दें।',
+        'फॉस्फोरस। मध्यम: 22 किलोग्राम फॉस्फोरस प्रति हेक्टेयर।',
+        'सलाह: बुवाई के समय सिंगल सुपर फॉस्फेट से 50 किलोग्राम फॉस्फोरस प्रति हेक्टेयर दें।',
         'जिंक। अपर्याप्त: 0.4 पीपीएम (0.6 पीपीएम से कम)।',
         'सलाह: जिंक सल्फेट 25 किलोग्राम प्रति हेक्टेयर की दर से तीन साल में एक बार डालें।',
         'पीएच: 8.4 (आदर्श 6.5 से 7.5)।',
@@ -564,10 +628,10 @@ describe('lab samples read aloud', () => {
         'नमूना: M H, S A T, 2 4, 0 3 1 8।',
         'जैविक कार्बन। कम: 0.38 प्रतिशत (0.5 प्रतिशत से कम)।',
         'सलाह: हर साल गोबर की खाद 5 टन प्रति एकड़ या कम्पोस्ट 2 टन प्रति एकड़ डालें।',
-        'विद्युत चालकता। सामान्य: 0.32 डेसीसीमेंस प्रति मीटर (1 डेसीसीमेंस प्रति मीटर से कम)।',
+        'विद्युत चालकता। सामान्य: 0.32 डेसी सीमेंस प्रति मीटर (1 डेसी सीमेंस प्रति मीटर से कम)।',
         'पोटाश। अधिक: 380 किलोग्राम प्रति हेक्टेयर।',
         'सलाह: म्यूरेट ऑफ पोटाश घटाकर 20 किलोग्राम प्रति एकड़ करें।',
-        'आयरन। अपर्याप्त: 3.2 मिलीग्राम प्रति किलोग्राम (4.5 मिलीग्राम प्रति किलोग्राम या अधिक पर्याप्त)।',
+        'आयरन। अपर्याप्त: 3.2 मिलीग्राम प्रति किलोग्राम (कम से कम 4.5 मिलीग्राम प्रति किलोग्राम पर्याप्त)।',
         'सलाह: फेरस सल्फेट 0.5 प्रतिशत (5 ग्राम प्रति लीटर) का दो बार छिड़काव करें।',
         'सल्फर। मध्यम: 12 पीपीएम।',
         'सलाह: जिप्सम के रूप में 20 किलोग्राम सल्फर प्रति हेक्टेयर दें; 25 क्विंटल प्रति हेक्टेयर उपज की आशा है।',
@@ -577,25 +641,25 @@ describe('lab samples read aloud', () => {
       north: [
         'नमुना: H S R, 2 4, 2 2 9 1.',
         'नत्र. कमी: उपलब्ध नत्र 180 किलो प्रति हेक्टर (सामान्य 280 ते 560 किलो प्रति हेक्टर).',
-        'सल्ला: युरिया 50 किलो प्रति एकर दराने तीन हप्त्यांत द्या; पेरणीपूर्वी शेणखत 4 टन प्रति एकर दराने द्या.',
+        'सल्ला: युरिया 50 किलो प्रति एकर या दराने तीन हप्त्यांत द्या; पेरणीपूर्वी शेणखत 4 टन प्रति एकर या दराने द्या.',
         'स्फुरद. मध्यम: 22 किलो स्फुरद प्रति हेक्टर.',
         'सल्ला: पेरणीच्या वेळी सिंगल सुपर फॉस्फेटमधून 50 किलो स्फुरद प्रति हेक्टर द्या.',
-        'जस्त. अपुरा: 0.4 पीपीएम (0.6 पीपीएमपेक्षा कमी).',
-        'सल्ला: झिंक सल्फेट 25 किलो प्रति हेक्टर दराने तीन वर्षांतून एकदा द्या.',
+        'जस्त. अपुरे: 0.4 पीपीएम (0.6 पीपीएमपेक्षा कमी).',
+        'सल्ला: झिंक सल्फेट 25 किलो प्रति हेक्टर या दराने तीन वर्षांतून एकदा द्या.',
         'सामू: 8.4 (आदर्श 6.5 ते 7.5).',
-        'सल्ला: जिप्सम 2 टन प्रति हेक्टर दराने द्या.',
+        'सल्ला: जिप्सम 2 टन प्रति हेक्टर या दराने द्या.',
       ],
       west: [
         'नमुना: M H, S A T, 2 4, 0 3 1 8.',
         'सेंद्रिय कर्ब. कमी: 0.38 टक्के (0.5 टक्क्यांपेक्षा कमी).',
         'सल्ला: दरवर्षी शेणखत 5 टन प्रति एकर किंवा कंपोस्ट 2 टन प्रति एकर द्या.',
-        'विद्युत वाहकता. सामान्य: 0.32 डेसीसीमेन्स प्रति मीटर (1 डेसीसीमेन्स प्रति मीटरपेक्षा कमी).',
+        'विद्युत वाहकता. सामान्य: 0.32 डेसी सीमेन्स प्रति मीटर (1 डेसी सीमेन्स प्रति मीटरपेक्षा कमी).',
         'पालाश. जास्त: 380 किलो प्रति हेक्टर.',
         'सल्ला: म्युरेट ऑफ पोटॅश 20 किलो प्रति एकरपर्यंत कमी करा.',
-        'लोह. अपुरा: 3.2 मिलिग्रॅम प्रति किलो (4.5 मिलिग्रॅम प्रति किलो किंवा जास्त पुरेसे).',
-        'सल्ला: फेरस सल्फेट 0.5 टक्के (5 ग्रॅम प्रति लिटर) दोनदा फवारा.',
+        'लोह. अपुरे: 3.2 मिलिग्रॅम प्रति किलो (किमान 4.5 मिलिग्रॅम प्रति किलो पुरेसे).',
+        'सल्ला: फेरस सल्फेट 0.5 टक्के (5 ग्रॅम प्रति लिटर) दोनदा फवारणी करा.',
         'गंधक. मध्यम: 12 पीपीएम.',
-        'सल्ला: जिप्समद्वारे 20 किलो गंधक प्रति हेक्टर द्या; 25 क्विंटल प्रति हेक्टर उत्पादन अपेक्षित.',
+        'सल्ला: जिप्समद्वारे 20 किलो गंधक प्रति हेक्टर द्या; 25 क्विंटल प्रति हेक्टर उत्पादन अपेक्षित आहे.',
       ],
     },
   };

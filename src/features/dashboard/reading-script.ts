@@ -9,9 +9,11 @@ import {
   COMPARISONS,
   FORMULAS,
   FRACTION_WORD,
+  HALF_BEFORE,
   MARATHI_OBLIQUE,
   MARATHI_POSTPOSITIONS,
   MEASURES,
+  NAMED_FRACTIONS,
   NOT_AVAILABLE,
   OR_WORD,
   PER,
@@ -128,13 +130,32 @@ const SUBSTANCE_WORD = new RegExp(
 );
 /** A formula-like word no table knows ("MnCl2", "HD2967"): its letters and digits said apart. */
 const UNKNOWN_FORMULA = /(?<![\p{L}\p{M}\p{N}])(?=[A-Za-z]*\d)(?:[A-Z][a-z]?\d*)+(?![\p{L}\p{M}\p{N}])/gu;
+const SYMBOLS = `(?:${anyOf(SOIL_PARAMETERS.flatMap((p) => [p.symbol, ...(p.formulas ?? [])]))}|PH)`;
+// A symbol that is a word of its own, not a letter of a code such as "S-007" or "N-12".
 const SYMBOL_WORD = new RegExp(
-  `${BEFORE}(${anyOf(SOIL_PARAMETERS.flatMap((p) => [p.symbol, ...(p.formulas ?? [])]))}|PH)${AFTER}`,
+  String.raw`(?<![\p{L}\p{M}\p{N}]|[\p{L}\p{N}][-–_])(${SYMBOLS})(?![\p{L}\p{M}\p{N}]|[-–_][\p{L}\p{N}])`,
   'gu',
 );
+/** English says a symbol after "available" by its name: "Available N" as "Available nitrogen". */
+const AVAILABLE_SYMBOL = new RegExp(String.raw`(?<![\p{L}\p{M}])(available\s+)${SYMBOL_WORD.source}`, 'giu');
 const SLASH = /\s*\/\s*/g;
-/** "1/2", "3/4": a fraction, not a date or a chain of numbers. */
-const FRACTION = /(?<![\d/])(\d{1,2})\s*\/\s*(\d{1,2})(?![\d/])/g;
+/**
+ * "1/2", "3/4": one digit on each side of the slash, standing alone, with the word after it; not a
+ * date, a code or a chain of numbers ("15/06/2024", "MH-SAT/24/0318", "2/3/4").
+ */
+const FRACTION =
+  /(?<![\p{L}\p{M}\p{N}/.,_-])(\d)\s*\/\s*(\d)(?![\p{L}\p{M}\p{N}/_-]|[.,]\d)(\s+[\p{L}\p{M}]+)?/gu;
+
+/** A fraction as said: by its name where it has one, else "1 by 5" ("1 बटा 5"). */
+function spokenFraction(top: string, bottom: string, next: string, language: SpokenLanguage): string {
+  const named = NAMED_FRACTIONS[`${top}/${bottom}`]?.[language];
+  if (named) return `${named}${next}`;
+  if (language !== 'en' && top === '1' && bottom === '2') {
+    const half = HALF_BEFORE[language][next.trim()];
+    if (half) return `${half}${next}`;
+  }
+  return `${top} ${FRACTION_WORD[language]} ${bottom}${next}`;
+}
 
 /** The spoken words after which Marathi joins a postposition that a lab wrote apart. */
 const MARATHI_JOINING_WORDS = new Set(
@@ -143,6 +164,8 @@ const MARATHI_JOINING_WORDS = new Set(
     ...[...FORMULAS, ...ABBREVIATIONS].map((t) => t.spoken.mr),
     ...SOIL_PARAMETERS.map((p) => p.name.mr),
     'टक्का',
+    'खत',
+    'पाणी',
   ].map((words) => words.split(' ').at(-1) ?? words),
 );
 const MARATHI_JOIN = new RegExp(
@@ -186,12 +209,12 @@ export function spokenText(text: string, lang: string): string {
       const measured = unit ? `${amount} ${spokenUnit(unit, language, to ? '' : (from ?? ''))}` : amount;
       const leading = whole.match(/^\s*/)?.[0] ?? '';
       if (!operator) return `${leading}${measured}`;
-      const comparison = operator === '<=' ? '≤' : operator === '>=' ? '≥' : operator;
-      const words = comparison === '@' ? AT_THE_RATE : COMPARISONS[comparison];
-      if (!words) return whole;
-      return language === 'en'
-        ? `${leading}${words.en} ${measured}`
-        : `${leading}${measured} ${words[language]}`;
+      const sign = operator === '<=' ? '≤' : operator === '>=' ? '≥' : operator;
+      const comparison = sign === '@' ? { words: AT_THE_RATE } : COMPARISONS[sign];
+      if (!comparison) return whole;
+      return language === 'en' || comparison.before
+        ? `${leading}${comparison.words[language]} ${measured}`
+        : `${leading}${measured} ${comparison.words[language]}`;
     });
   spoken = spoken
     .replace(BARE_RATE, (rate) => spokenUnit(rate, language, ''))
@@ -209,6 +232,12 @@ export function spokenText(text: string, lang: string): string {
     );
   if (devanagari) {
     spoken = spoken.replace(SYMBOL_WORD, (symbol) => parameterBySymbol(symbol)?.name[language] ?? symbol);
+  } else {
+    spoken = spoken.replace(
+      AVAILABLE_SYMBOL,
+      (_whole, available: string, symbol: string) =>
+        `${available}${parameterBySymbol(symbol)?.name.en.toLocaleLowerCase('en') ?? symbol}`,
+    );
   }
   if (language === 'mr') {
     spoken = spoken.replace(MARATHI_JOIN, (whole, word: string, postposition: string) =>
@@ -216,7 +245,9 @@ export function spokenText(text: string, lang: string): string {
     );
   }
   return spoken
-    .replace(FRACTION, (_whole, top: string, bottom: string) => `${top} ${FRACTION_WORD[language]} ${bottom}`)
+    .replace(FRACTION, (_whole, top: string, bottom: string, next = '') =>
+      spokenFraction(top, bottom, next, language),
+    )
     .replace(SLASH, (_slash, offset: number, all: string) =>
       /[\p{L}\p{M}]$/u.test(all.slice(0, offset)) ? ` ${OR_WORD[language]} ` : ' ',
     )
@@ -333,18 +364,33 @@ function valueWithoutName(text: string, name: TestName): string {
   return text;
 }
 
+/** A Marathi phrase with its last word in the oblique form: "सेंद्रिय कर्ब" as "सेंद्रिय कर्बा". */
+function marathiOblique(phrase: string): string {
+  const words = phrase.split(' ');
+  const last = words.at(-1) ?? phrase;
+  return [...words.slice(0, -1), MARATHI_OBLIQUE[last] ?? last].join(' ');
+}
+
+/** A condition as said after the test's name, or whole in its place when it names the test itself. */
+interface SpokenCondition {
+  text: string;
+  /** The condition says the name in a phrase of its own ("जिंक में कमी"): no name before it. */
+  named: boolean;
+}
+
 /**
  * The condition without the name it begins with: the level after the name ("Zinc deficient",
- * "नत्र खूप जास्त"), or what is wrong after the name's genitive ("जिंक की कमी", "जस्ताची कमतरता").
- * A name that begins another phrase ("जिंक में कमी") stays.
+ * "नत्र खूप जास्त"), or what is wrong after the name's genitive ("जिंक की कमी", "जस्ताची कमतरता",
+ * "सेंद्रिय कर्बाचे प्रमाण कमी"). A name that begins another phrase ("जिंक में कमी") stays, and is
+ * then the only time the name is said.
  */
-function conditionWithoutName(text: string, name: TestName): string {
+function conditionWithoutName(text: string, name: TestName): SpokenCondition {
   const plain = normalised(text).trim();
   const key = lower(plain);
   for (const form of name.forms) {
-    for (const stem of new Set([form, MARATHI_OBLIQUE[form] ?? form])) {
+    for (const stem of new Set([form, marathiOblique(form)])) {
       const genitive = MARATHI_GENITIVES.find((ending) => key.startsWith(`${stem}${ending} `));
-      if (genitive) return plain.slice(stem.length + genitive.length).trim();
+      if (genitive) return { text: plain.slice(stem.length + genitive.length).trim(), named: false };
     }
     if (!key.startsWith(form)) continue;
     const remainder = plain
@@ -353,11 +399,11 @@ function conditionWithoutName(text: string, name: TestName): string {
       ?.trim();
     if (!remainder) continue;
     const [first = '', ...rest] = remainder.split(/\s+/);
-    if (HINDI_GENITIVES.has(first) && rest.length > 0) return rest.join(' ');
-    if (HINDI_POSTPOSITIONS.has(first)) continue;
-    return capitalised(remainder);
+    if (HINDI_GENITIVES.has(first) && rest.length > 0) return { text: rest.join(' '), named: false };
+    if (HINDI_POSTPOSITIONS.has(first)) return { text, named: true };
+    return { text: capitalised(remainder), named: false };
   }
-  return text;
+  return { text, named: false };
 }
 
 /** A value with the name after it ("0.62 % जैविक कार्बन") as the value alone. */
@@ -383,14 +429,16 @@ function testLine(row: BackendRow, lang: string): string | null {
   const summary = readable(row.result_summary) ?? '';
   let condition = readable(_tField(row, 'condition_name', lang)) ?? readable(conditionLabel(summary));
   let result = readable(_tField(row, 'result_message', lang)) ?? readable(summaryOutcome(summary));
-  const name = type ? testName(type, language) : null;
+  let name = type ? testName(type, language) : null;
+  let conditionNames = false;
   if (name) {
     if (condition && name.forms.includes(nameKey(condition))) condition = null;
-    else if (condition) condition = conditionWithoutName(condition, name);
+    else if (condition) ({ text: condition, named: conditionNames } = conditionWithoutName(condition, name));
     if (result) result = withoutTrailingName(valueWithoutName(result, name), name);
     if (result && name.forms.includes(nameKey(result))) result = null;
   }
   if (condition && result && nameKey(condition) === nameKey(result)) condition = null;
+  else if (condition && conditionNames) name = null;
   const parts: string[] = [];
   if (name && condition && result)
     parts.push(sentence(name.spoken, lang), sentence(`${condition}: ${result}`, lang));

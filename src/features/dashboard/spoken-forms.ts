@@ -67,8 +67,9 @@ export const SOIL_PARAMETERS: readonly SoilParameter[] = [
   },
   {
     symbol: 'Mn',
-    name: { en: 'Manganese', hi: 'मैंगनीज', mr: 'मंगल' },
-    aliases: ['मैंगनीज़', 'मँगनीज', 'मॅंगनीज'],
+    // Marathi reports print मंगल, but heard alone it means Mars or Tuesday: farmers say मँगनीज.
+    name: { en: 'Manganese', hi: 'मैंगनीज', mr: 'मँगनीज' },
+    aliases: ['मैंगनीज़', 'मंगल', 'मॅंगनीज', 'मॅंगेनीज'],
   },
   {
     symbol: 'Cu',
@@ -128,9 +129,10 @@ export const MEASURES: readonly WrittenTerm[] = [
     spoken: { en: 'litres', hi: 'लीटर', mr: 'लिटर' },
   },
   {
-    written: ['dS', 'डेसी सीमेंस', 'डेसीसीमेंस'],
-    said: ['डेसी सीमेंस', 'डेसीसीमेंस'],
-    spoken: { en: 'decisiemens', hi: 'डेसीसीमेंस', mr: 'डेसीसीमेन्स' },
+    // Two words, so that the voice breaks "deci" from "siemens".
+    written: ['dS', 'डेसी सीमेंस', 'डेसीसीमेंस', 'डेसी सीमेन्स', 'डेसीसीमेन्स'],
+    said: ['डेसी सीमेंस', 'डेसी सीमेन्स'],
+    spoken: { en: 'decisiemens', hi: 'डेसी सीमेंस', mr: 'डेसी सीमेन्स' },
   },
   {
     written: ['mmhos', 'mmho'],
@@ -158,7 +160,8 @@ export const BASES: readonly WrittenTerm[] = [
   },
   { written: ['m', 'मीटर'], spoken: { en: 'metre', hi: 'मीटर', mr: 'मीटर' } },
   { written: ['cm', 'सेमी'], spoken: { en: 'centimetre', hi: 'सेंटीमीटर', mr: 'सेंटिमीटर' } },
-  { written: ['plant', 'पौधा', 'रोप'], spoken: { en: 'plant', hi: 'पौधा', mr: 'रोप' } },
+  // Marathi रोप is a seedling: advice says प्रति झाड for any standing plant.
+  { written: ['plant', 'पौधा', 'रोप'], spoken: { en: 'plant', hi: 'पौधा', mr: 'झाड' } },
   { written: ['tree', 'पेड़', 'झाड'], spoken: { en: 'tree', hi: 'पेड़', mr: 'झाड' } },
 ];
 
@@ -172,14 +175,23 @@ export const PLAIN_UNITS: readonly WrittenTerm[] = [
 export const PER: Spoken = { en: 'per', hi: 'प्रति', mr: 'प्रति' };
 
 /** "@ 25 kg/acre": English says it before the amount, Hindi and Marathi after it. */
-export const AT_THE_RATE: Spoken = { en: 'at the rate of', hi: 'की दर से', mr: 'दराने' };
+export const AT_THE_RATE: Spoken = { en: 'at the rate of', hi: 'की दर से', mr: 'या दराने' };
 
-/** "< 5", "> 5", "≤ 5", "≥ 5": English says them before the amount, Hindi and Marathi after it. */
-export const COMPARISONS: Readonly<Record<string, Spoken>> = {
-  '<': { en: 'below', hi: 'से कम', mr: 'पेक्षा कमी' },
-  '>': { en: 'above', hi: 'से अधिक', mr: 'पेक्षा जास्त' },
-  '≤': { en: 'at most', hi: 'तक', mr: 'पर्यंत' },
-  '≥': { en: 'at least', hi: 'या अधिक', mr: 'किंवा जास्त' },
+export interface Comparison {
+  words: Spoken;
+  /** Said before the amount in Hindi and Marathi too; English always says it before. */
+  before?: boolean;
+}
+
+/**
+ * "< 5", "> 5", "≤ 5", "≥ 5". Hindi and Marathi say "below", "above" and "at most" after the
+ * amount, and "at least" before it, so that the listener knows early what the number means.
+ */
+export const COMPARISONS: Readonly<Record<string, Comparison>> = {
+  '<': { words: { en: 'below', hi: 'से कम', mr: 'पेक्षा कमी' } },
+  '>': { words: { en: 'above', hi: 'से अधिक', mr: 'पेक्षा जास्त' } },
+  '≤': { words: { en: 'at most', hi: 'तक', mr: 'पर्यंत' } },
+  '≥': { words: { en: 'at least', hi: 'कम से कम', mr: 'किमान' }, before: true },
 };
 
 /** The word of a range, "6.5-7.5". */
@@ -188,15 +200,41 @@ export const RANGE_WORD: Spoken = { en: 'to', hi: 'से', mr: 'ते' };
 /** The word between two names joined by a slash, "Urea/DAP". */
 export const OR_WORD: Spoken = { en: 'or', hi: 'या', mr: 'किंवा' };
 
-/** "N/A" inside a text, as said. */
-export const NOT_AVAILABLE: Spoken = { en: 'not available', hi: 'उपलब्ध नहीं', mr: 'उपलब्ध नाही' };
+/**
+ * "N/A" inside a text, as said. Bare उपलब्ध would be heard as the available nutrient ("जिंक: उपलब्ध
+ * नहीं", no zinc): it is the information that is missing.
+ */
+export const NOT_AVAILABLE: Spoken = {
+  en: 'not available',
+  hi: 'जानकारी उपलब्ध नहीं',
+  mr: 'माहिती उपलब्ध नाही',
+};
 
-/** The word of a simple fraction, "1/2". */
+/** The common fractions by their names, as advice says them ("1/3", "3/4"). */
+export const NAMED_FRACTIONS: Readonly<Record<string, Partial<Spoken>>> = {
+  '1/2': { en: 'half' },
+  '1/3': { en: 'one third', hi: 'एक तिहाई', mr: 'एक तृतीयांश' },
+  '2/3': { en: 'two thirds', hi: 'दो तिहाई', mr: 'दोन तृतीयांश' },
+  '1/4': { en: 'one quarter', hi: 'एक चौथाई', mr: 'एक चतुर्थांश' },
+  '3/4': { en: 'three quarters', hi: 'तीन चौथाई', mr: 'तीन चतुर्थांश' },
+};
+
+/**
+ * Half takes the gender of the noun after it, so Hindi and Marathi name it only before a noun they
+ * know: "1/2 मात्रा" as "आधी मात्रा", "अर्धी मात्रा".
+ */
+export const HALF_BEFORE: Readonly<Record<'hi' | 'mr', Readonly<Record<string, string>>>> = {
+  hi: { मात्रा: 'आधी' },
+  mr: { मात्रा: 'अर्धी' },
+};
+
+/** The word of any other simple fraction, "1/5" as "1 by 5". */
 export const FRACTION_WORD: Spoken = { en: 'by', hi: 'बटा', mr: 'बटा' };
 
 /** Chemical formulas, as the fertiliser or nutrient a farmer calls them. */
 export const FORMULAS: readonly WrittenTerm[] = [
-  { written: ['P2O5'], spoken: { en: 'phosphate', hi: 'फॉस्फेट', mr: 'स्फुरद' } },
+  // An amount of nutrient, named as the test: Hindi फॉस्फेट would be heard as a fertiliser product.
+  { written: ['P2O5'], spoken: { en: 'phosphate', hi: 'फॉस्फोरस', mr: 'स्फुरद' } },
   { written: ['K2O'], spoken: { en: 'potash', hi: 'पोटाश', mr: 'पालाश' } },
   { written: ['ZnSO4'], spoken: { en: 'zinc sulphate', hi: 'जिंक सल्फेट', mr: 'झिंक सल्फेट' } },
   { written: ['FeSO4'], spoken: { en: 'ferrous sulphate', hi: 'फेरस सल्फेट', mr: 'फेरस सल्फेट' } },
@@ -234,6 +272,7 @@ export const MARATHI_POSTPOSITIONS = [
   'साठी',
   'बरोबर',
   'द्वारे',
+  'तून',
   'च्या',
   'चा',
   'ची',
@@ -246,6 +285,9 @@ export const MARATHI_OBLIQUE: Readonly<Record<string, string>> = {
   टक्के: 'टक्क्यां',
   टक्का: 'टक्क्या',
   शेणखत: 'शेणखता',
+  खत: 'खता',
+  पाणी: 'पाण्या',
+  कर्ब: 'कर्बा',
   नत्र: 'नत्रा',
   स्फुरद: 'स्फुरदा',
   पालाश: 'पालाशा',
