@@ -49,7 +49,7 @@ describe('page breaks', () => {
       condition_name_hi: 'हल्की क्षारीय',
       result_message_hi: 'pH 7.9, आदर्श सीमा से अधिक',
       expert_advice_hi: 'बुवाई से पहले 200 किग्रा प्रति एकड़ जिप्सम और सड़ी हुई गोबर की खाद डालें।',
-      condition_name_mr: 'किंचित अल्कधर्मी',
+      condition_name_mr: 'किंचित विम्लधर्मी',
       result_message_mr: 'pH 7.9, आदर्श मर्यादेपेक्षा जास्त',
       expert_advice_mr: 'पेरणीपूर्वी एकरी 200 किलो जिप्सम आणि कुजलेले शेणखत द्या.',
     },
