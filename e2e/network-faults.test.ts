@@ -58,7 +58,12 @@ beforeAll(async () => {
 
 afterEach(() => link.clear());
 
+/** How long each request took to end in its failure state, by fault, for the run's log. */
+const measured: string[] = [];
+
 afterAll(async () => {
+  if (measured.length > 0)
+    console.log(`time from the request to its failure state:\n  ${measured.join('\n  ')}`);
   await link?.close();
   await app?.close();
   if (builtDir) await rm(builtDir, { recursive: true, force: true });
@@ -270,6 +275,7 @@ async function failureAfter(flow: Flow, fault: Fault): Promise<{ ms: number; sen
   await acting;
   await flow.failed(page, farmer);
   const ms = performance.now() - at;
+  measured.push(`${fault.kind.padEnd(5)} ${flow.name.padEnd(30)} ${(ms / 1000).toFixed(2)} s`);
   return {
     ms,
     sent: link.arrivals.filter((arrival) => arrival.at >= since && flow.request.test(arrival.line)).length,

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import {
+  field,
   loseConnection,
   openApp,
   openLoginScreen,
@@ -274,6 +275,25 @@ describe('the login screen', () => {
     ]);
     await expectSeen(page.getByTestId('mobile-field'));
     await photograph(page, 'login-busy');
+  });
+
+  it('ends a sign-in that never gets an answer at the shipped deadline, 20 s, with the network message', async () => {
+    const farmer = await createFarmer(app.db);
+    const page = await openLoginScreen(app);
+    await stall(page, '**/api/rest/v1/rpc/farmer_sign_in');
+    const asked = page.waitForRequest((request) => request.url().endsWith('/rpc/farmer_sign_in'));
+    await signIn(page, farmer.mobile, farmer.password);
+    await asked;
+    const sent = performance.now();
+    expect(await readSnackBar(page, 30_000)).toMatchObject({
+      text: 'Network error. Check your internet connection.',
+      tone: 'red',
+    });
+    const seconds = (performance.now() - sent) / 1000;
+    expect(seconds).toBeGreaterThan(19);
+    expect(seconds).toBeLessThan(22);
+    await expectSeen(page.getByTestId('login-button').getByText('LOGIN'));
+    expect(await field(page, 'password-field').inputValue()).toBe(farmer.password);
   });
 
   it('offline shows the banner at the top, and signing in fails at once with the network message', async () => {
