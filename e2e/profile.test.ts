@@ -1,6 +1,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  isEnabled,
   loseConnection,
   openApp,
   readSnackBar,
@@ -220,11 +221,10 @@ describe('the farmer profile screen', () => {
         await page.route(loads, (route) => route.abort('internetdisconnected'));
         await openProfileFromDashboard(page);
         await waitForProfileFailure(page);
-        const again = page.waitForRequest((request) => request.url().includes('/rest/v1/profiles'));
         await pressTryAgain(page);
-        await again;
-        const button = page.getByTestId('profile-screen').getByTestId('profile-retry-button');
-        await expect.poll(() => button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
+        // Busy while the load and its one repeat run, then ready again: bounded by the request deadline.
+        await expect.poll(() => isEnabled(page, 'profile-retry-button')).toBe(false);
+        await expect.poll(() => isEnabled(page, 'profile-retry-button'), { timeout: 25_000 }).toBe(true);
         await expectSeen(page.getByTestId('profile-screen').getByTestId('profile-load-failed'));
         await expectUnseen(page.getByTestId('profile-screen').getByTestId('save-button'));
       });
