@@ -16,11 +16,11 @@ import {
   waitForPresented,
   waitForScreen,
 } from './actions';
-import { openDashboardAs, openLanguageMenu } from './dashboard-actions';
+import { openDashboardAs, openLanguageMenu, openProfileFromDashboard } from './dashboard-actions';
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp, PHONE } from './harness';
-import { editField, openProfile, pressSave } from './profile-actions';
+import { editField, openProfile, pressSave, waitForProfileFailure } from './profile-actions';
 
 /** Buttons showing only an icon, with their accessible name and tooltip. */
 function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; html: string }[]> {
@@ -301,6 +301,15 @@ describe('accessibility', () => {
       async open(page) {
         await openDashboardAs(page, farmer);
         await openProfile(page);
+      },
+    },
+    {
+      name: 'profile screen after a failed load',
+      async open(page) {
+        await openDashboardAs(page, farmer);
+        await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+        await openProfileFromDashboard(page);
+        await waitForProfileFailure(page);
       },
     },
   ];

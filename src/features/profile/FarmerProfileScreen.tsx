@@ -9,7 +9,7 @@ import {
 import { useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
-import type { IconName } from '../../core/InlineIcon';
+import { type IconName, InlineIcon } from '../../core/InlineIcon';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
@@ -94,6 +94,39 @@ function ProfileField({ spec, model, label }: { spec: FieldSpec; model: TextEdit
   );
 }
 
+/**
+ * In place of the details when no load has succeeded: what went wrong and a way to load again.
+ * There is no form here, so nothing empty can be saved over the stored details.
+ */
+function ProfileLoadFailure({
+  title,
+  hint,
+  retryLabel,
+  retrying,
+  onRetry,
+}: {
+  title: string;
+  hint: string;
+  retryLabel: string;
+  retrying: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <div className="profile-failed" data-testid="profile-load-failed">
+      <InlineIcon name="cloudOffline" className="profile-failed-icon" />
+      <h2 className="profile-failed-title">{title}</h2>
+      <p className="profile-failed-hint">{hint}</p>
+      <BusyButton
+        testId="profile-retry-button"
+        className="app-button app-button-brand profile-retry-button"
+        busy={retrying}
+        label={retryLabel}
+        onPress={onRetry}
+      />
+    </div>
+  );
+}
+
 /** The avatar, the mobile number and the district of the farmer, above the form. */
 function ProfileSummary({ profile }: { profile: ProfileRow | null }) {
   return (
@@ -171,19 +204,30 @@ function ProfileOpening() {
           </div>
         ) : (
           <div className="profile-body">
-            <ProfileSummary profile={profile._profile} />
-
-            <h2 className="profile-section-title">{t('personal_details')}</h2>
-            {fieldsOf(PERSONAL_FIELDS)}
-            <BusyButton
-              testId="save-button"
-              className="app-button app-button-brand profile-button"
-              expand="block"
-              busy={profile._isSaving}
-              icon="save"
-              label={t('save_changes')}
-              onPress={() => void profile.saveProfile()}
-            />
+            {profile._loadFailed ? (
+              <ProfileLoadFailure
+                title={t('profile_load_failed')}
+                hint={t('load_failed_hint')}
+                retryLabel={t('try_again')}
+                retrying={profile.isRetrying}
+                onRetry={() => void profile.retryLoad()}
+              />
+            ) : (
+              <>
+                <ProfileSummary profile={profile._profile} />
+                <h2 className="profile-section-title">{t('personal_details')}</h2>
+                {fieldsOf(PERSONAL_FIELDS)}
+                <BusyButton
+                  testId="save-button"
+                  className="app-button app-button-brand profile-button"
+                  expand="block"
+                  busy={profile._isSaving}
+                  icon="save"
+                  label={t('save_changes')}
+                  onPress={() => void profile.saveProfile()}
+                />
+              </>
+            )}
 
             <hr className="profile-divider" />
 
