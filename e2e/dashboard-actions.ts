@@ -176,7 +176,7 @@ export async function openLanguageMenu(page: Page, tooltip = 'Language'): Promis
   await page.getByTestId('dashboard-screen').getByRole('button', { name: tooltip, exact: true }).tap();
   const menu = page.getByTestId('language-menu');
   await menu.waitFor();
-  return menu.getByRole('menuitem').allTextContents();
+  return menu.getByRole('menuitemradio').allTextContents();
 }
 
 const MENU_NAMES: Readonly<Record<LanguageCode, string>> = { en: 'English', hi: 'हिंदी', mr: 'मराठी' };
@@ -184,7 +184,7 @@ const MENU_NAMES: Readonly<Record<LanguageCode, string>> = { en: 'English', hi: 
 /** Picks a language from the open menu and waits for the menu to close. */
 export async function chooseMenuLanguage(page: Page, code: LanguageCode): Promise<void> {
   const menu = page.getByTestId('language-menu');
-  await menu.getByRole('menuitem').filter({ hasText: MENU_NAMES[code] }).tap();
+  await menu.getByRole('menuitemradio', { name: MENU_NAMES[code], exact: true }).tap();
   await menu.waitFor({ state: 'detached' });
 }
 

@@ -21,6 +21,7 @@ import { LocaleProvider } from '../core/locale-context';
 import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
+import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
 import { AppRoot } from './AppRoot';
@@ -75,6 +76,7 @@ export async function main(): Promise<void> {
     isLoggedIn = false;
   }
   applyTheme(AppTheme.lightTheme);
+  followTextSize();
   // The first screen is drawn whole: the dashboard's code is in place before it.
   if (isLoggedIn) await loadSignedInApp();
   const container = document.getElementById('root');

@@ -3,7 +3,7 @@ import { hexOfArgb, textOnTint } from '../../core/contrast';
 import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { addStyleRules } from '../../core/style-rules';
-import { initialOf, textForm } from '../../core/text';
+import { initialOf, latinTextLang, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
 import {
   _getColor,
@@ -125,24 +125,39 @@ export function resultRowName(test: TestResultRow): string {
  * One result: icon, test, level chip and advice. A long history draws thousands of these, so the
  * row is kept to few elements: its icon, `iconClass` (see `useIconBefore`), is the row's `::before`.
  */
-const TestRow = memo(function TestRow({ test, iconClass }: { test: TestResultRow; iconClass: string }) {
+const TestRow = memo(function TestRow({
+  test,
+  iconClass,
+  language,
+}: {
+  test: TestResultRow;
+  iconClass: string;
+  language: string;
+}) {
   const summary = textForm(test.result_summary);
   const advice = textForm(test.expert_advice);
+  const type = textForm(test.test_type);
+  const chip = conditionLabel(summary);
   const name = resultRowName(test);
+  // The row's name is marked with its language; a part in another language is marked with its own.
+  const rowLang = latinTextLang(name, language);
+  const langOf = (text: string) =>
+    latinTextLang(text, language) ?? (rowLang === undefined ? undefined : language);
   return (
     <li
       className={`dash-test ${levelClass(_getColor(summary))} ${iconClass}`}
       data-testid="test-row"
       aria-label={name === '' ? undefined : name}
+      lang={rowLang}
     >
-      <span className="dash-test-type" data-testid="test-type">
-        {textForm(test.test_type)}
+      <span className="dash-test-type" data-testid="test-type" lang={langOf(type)}>
+        {type}
       </span>
-      <span className="dash-chip" data-testid="status-chip">
-        {conditionLabel(summary)}
+      <span className="dash-chip" data-testid="status-chip" lang={langOf(chip)}>
+        {chip}
       </span>
       {advice !== '' && (
-        <div className="dash-advice" data-testid="test-advice">
+        <div className="dash-advice" data-testid="test-advice" lang={langOf(advice)}>
           {advice}
         </div>
       )}
@@ -156,6 +171,8 @@ export const SampleReportCard = memo(function SampleReportCard({
   sample,
   sampleLabel,
   reportLabel,
+  language,
+  nameWithSample,
   onReport,
   listenLabel,
   speaking,
@@ -166,6 +183,10 @@ export const SampleReportCard = memo(function SampleReportCard({
   sample: SoilSampleRow | null;
   sampleLabel: string;
   reportLabel: string;
+  /** The screen's language, for marking English text inside a Hindi or Marathi screen. */
+  language: string;
+  /** The name of a card button for screen readers: its label and the card's sample. */
+  nameWithSample: (action: string, sampleCode: string) => string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
   /** "Listen", or "Stop" while this card is read aloud. */
   listenLabel: string;
@@ -183,7 +204,8 @@ export const SampleReportCard = memo(function SampleReportCard({
     <article className="dash-card" data-testid="report-card" data-sample-id={sampleId}>
       <header className={`dash-card-header ${cubeIcon}`}>
         <span className="dash-card-title" data-testid="report-card-title">
-          {`${sampleLabel}: ${code}`}
+          {`${sampleLabel}: `}
+          <span lang={latinTextLang(code, language)}>{code}</span>
         </span>
         {date !== null && (
           <span className="dash-grey dash-card-date" data-testid="sample-date">
@@ -195,7 +217,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         {tests.map((test, index) => (
           // Rows of a group have no key of their own; their order only changes with a new load.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <TestRow key={index} test={test} iconClass={checkIcon} />
+          <TestRow key={index} test={test} iconClass={checkIcon} language={language} />
         ))}
       </ul>
       <button
@@ -203,6 +225,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         className={`dash-card-button dash-listen-button ${listenIcon}`}
         data-testid="listen-button"
         data-speaking={speaking}
+        aria-label={nameWithSample(listenLabel, code)}
         onClick={() => onListen(sampleId, sample?.sample_code ?? null, tests)}
       >
         {listenLabel}
@@ -211,6 +234,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         type="button"
         className={`dash-card-button dash-report-button ${reportIcon}`}
         data-testid="report-button"
+        aria-label={nameWithSample(reportLabel, code)}
         onClick={() => onReport(sampleId, tests)}
       >
         {reportLabel}
@@ -223,26 +247,40 @@ export const PendingSampleCard = memo(function PendingSampleCard({
   sample,
   collectedLabel,
   pendingLabel,
+  language,
+  phrase,
 }: {
   sample: SoilSampleRow;
   collectedLabel: string;
   pendingLabel: string;
+  language: string;
+  /** The card as one phrase for screen readers, from its code and date. */
+  phrase: (sampleCode: string, date: string | null) => string;
 }) {
   const date = sampleDate(sample);
+  const code = sample.sample_code == null ? '-' : textForm(sample.sample_code);
   return (
     <article className="dash-card dash-pending" data-testid="pending-card">
-      <InlineIcon name="hourglass" className="dash-pending-icon" />
-      <div className="dash-pending-lines">
-        <div className="dash-pending-title" data-testid="pending-title">
-          {sample.sample_code == null ? '-' : textForm(sample.sample_code)}
-        </div>
-        {date !== null && (
-          <div className="dash-grey dash-pending-subtitle" data-testid="pending-date">
-            {collectedLabel}: {date}
+      {/* Read as one phrase; the lines and the chip below are for the eye. */}
+      <span className="visually-hidden" data-testid="pending-spoken">
+        {phrase(code, date)}
+      </span>
+      <div className="dash-pending-main" aria-hidden="true">
+        <InlineIcon name="hourglass" className="dash-pending-icon" />
+        <div className="dash-pending-lines">
+          <div className="dash-pending-title" data-testid="pending-title" lang={latinTextLang(code, language)}>
+            {code}
           </div>
-        )}
+          {date !== null && (
+            <div className="dash-grey dash-pending-subtitle" data-testid="pending-date">
+              {`${collectedLabel}: ${date}`}
+            </div>
+          )}
+        </div>
       </div>
-      <span className="dash-pending-chip">{pendingLabel}</span>
+      <span className="dash-pending-chip" aria-hidden="true">
+        {pendingLabel}
+      </span>
     </article>
   );
 });

@@ -1,8 +1,9 @@
 import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
 import { IonButtons, IonHeader, IonList, IonTitle, IonToolbar } from '../../core/screen-parts';
+import { latinTextLang } from '../../core/text';
 
 export interface DashboardTopBarProps {
   title: string;
@@ -40,10 +41,22 @@ export function DashboardTopBar({
             <img src="/assets/orvane_logo.png" alt={t('app_name')} />
           </div>
           <IonTitle className="dash-title" data-testid="dashboard-title">
-            {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
-            <span className="dash-title-text">{title}</span>
+            {/* Two lines at most, each word shortened with "…" rather than broken; the farmer
+                card below shows the whole name, and with the largest text sizes only the card does. */}
+            <span className="dash-title-text" lang={latinTextLang(title, currentLanguage)}>
+              {title
+                .split(/\s+/)
+                .filter((word) => word !== '')
+                .map((word, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the words of one name, in order
+                  <Fragment key={index}>
+                    {index > 0 && ' '}
+                    <span className="dash-title-word">{word}</span>
+                  </Fragment>
+                ))}
+            </span>
           </IonTitle>
-          <IonButtons slot="end">
+          <IonButtons slot="end" className="dash-actions">
             <IonButton
               aria-label={t('language')}
               title={t('language')}
@@ -80,11 +93,15 @@ export function DashboardTopBar({
                 key={code}
                 button
                 detail={false}
-                role="menuitem"
+                role="menuitemradio"
+                aria-checked={currentLanguage === code}
+                lang={code}
                 className="dash-language-entry"
                 onClick={() => choose(code)}
               >
-                {currentLanguage === code ? `${name}  ✓` : name}
+                {name}
+                {/* The checked state says it to a screen reader; the mark is for the eye. */}
+                {currentLanguage === code && <span aria-hidden="true">{'  ✓'}</span>}
               </IonItem>
             ))}
           </IonList>

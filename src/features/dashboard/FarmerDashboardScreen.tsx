@@ -1,4 +1,5 @@
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
+import { useCallback } from 'react';
 import { type IconName, IconsAhead } from '../../core/InlineIcon';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
@@ -16,7 +17,7 @@ import {
 } from './DashboardCards';
 import { DashboardTopBar } from './DashboardTopBar';
 import { _findSample } from './dashboard-data';
-import { reportButtonLabel } from './dashboard-display';
+import { pendingCardPhrase, reportButtonLabel, sampleActionName } from './dashboard-display';
 import { useCombinedReport } from './use-combined-report';
 import { useDashboardData } from './use-dashboard-data';
 import { useListening } from './use-listening';
@@ -54,6 +55,18 @@ export function FarmerDashboardScreen() {
 
   const { profile, testResults, samples, isLoading } = state;
   const sampleLabel = t('sample');
+  const language = locale.shownLanguage;
+  // Stable between redraws of one language, so that the memoised cards are not drawn again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
+  const nameWithSample = useCallback(
+    (action: string, sampleCode: string) => sampleActionName(action, sampleCode, (key) => locale.t(key)),
+    [locale, language, locale.version],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
+  const pendingPhrase = useCallback(
+    (sampleCode: string, date: string | null) => pendingCardPhrase(sampleCode, date, (key) => locale.t(key)),
+    [locale, language, locale.version],
+  );
   const listenLabels = { listen: t('listen'), stop: t('stop') };
 
   return (
@@ -101,6 +114,8 @@ export function FarmerDashboardScreen() {
                       sample={_findSample(samples, sampleId)}
                       sampleLabel={sampleLabel}
                       reportLabel={reportButtonLabel(tests.length, t)}
+                      language={language}
+                      nameWithSample={nameWithSample}
                       onReport={onReport}
                       listenLabel={
                         listening.speakingSample === sampleId ? listenLabels.stop : listenLabels.listen
@@ -117,6 +132,8 @@ export function FarmerDashboardScreen() {
                       sample={sample}
                       collectedLabel={t('collected')}
                       pendingLabel={t('pending')}
+                      language={language}
+                      phrase={pendingPhrase}
                     />
                   ))}
                 </>

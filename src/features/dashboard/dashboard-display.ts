@@ -95,3 +95,27 @@ export function sampleDate(sample: SoilSampleRow | null): string | null {
   const parsed = parseCalendarDate(sample.collection_date ?? sample.created_at ?? null);
   return parsed ? formatDate(parsed) : null;
 }
+
+/** A text of the locale with its `{name}` places filled in; a place without a value stays as written. */
+export function fillIn(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(
+    /\{(\w+)\}/g,
+    (place, name: string) => (Object.hasOwn(values, name) ? values[name] : place) ?? place,
+  );
+}
+
+/** A card button's name for screen readers: its label and the card's sample ("Listen: sample SNG-WLW-0147"). */
+export function sampleActionName(action: string, sampleCode: string, t: (key: string) => string): string {
+  return fillIn(t('sample_action'), { action, code: sampleCode });
+}
+
+/** A pending card as one phrase for screen readers: "Sample SNG-WLW-0231, collected 09 Jan 2025, pending". */
+export function pendingCardPhrase(
+  sampleCode: string,
+  date: string | null,
+  t: (key: string) => string,
+): string {
+  return date === null
+    ? fillIn(t('pending_sample_spoken_undated'), { code: sampleCode })
+    : fillIn(t('pending_sample_spoken'), { code: sampleCode, date });
+}

@@ -256,7 +256,7 @@ function ProfileOpening() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* The tooltip of the back arrow; Ionic's typings leave out the attribute it passes on. */}
-            <IonBackButton defaultHref={routes.dashboard} aria-label="Back" {...{ title: 'Back' }} />
+            <IonBackButton defaultHref={routes.dashboard} aria-label={t('back')} {...{ title: t('back') }} />
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
