@@ -4,13 +4,18 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoAccessibilityViolations } from './accessibility';
+import { accessibilityViolations, expectNoAccessibilityViolations } from './accessibility';
 import { holdSnackBars, openApp, pressLogin, signIn, waitForPresented, waitForScreen } from './actions';
-import { openDashboardAs, openLanguageMenu } from './dashboard-actions';
+import {
+  chooseMenuLanguage,
+  openDashboardAs,
+  openLanguageMenu,
+  openProfileFromDashboard,
+} from './dashboard-actions';
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp, PHONE } from './harness';
-import { editField, openProfile, pressSave } from './profile-actions';
+import { editField, openProfile, pressSave, waitForProfileForm } from './profile-actions';
 import { clippedText, scaleText } from './text-size';
 
 /** Buttons showing only an icon, with their accessible name and tooltip. */
@@ -76,6 +81,9 @@ function smallTargets(page: Page): Promise<string[]> {
 /** The farmer's name in the dashboard's top bar may end in "…": the farmer card shows it whole. */
 const DASHBOARD_TITLE = '[data-testid="dashboard-title"]';
 
+/** Each language named in its own script, as the language menu shows it. */
+const LANGUAGE_NAMES = { en: 'English', hi: 'हिंदी', mr: 'मराठी' } as const;
+
 interface View {
   name: string;
   /** Opens the screen of the view on a fresh phone. */
@@ -110,6 +118,9 @@ describe('accessibility', () => {
       await addResult(app.db, farmer.id, { sampleId: sample, summary, advice: 'Add compost before sowing.' });
     }
     await addSample(app.db, farmer.id, { code: 'S-A11Y-2' });
+    // A second card with results: its Listen and report buttons must be told apart from the first's.
+    const second = await addSample(app.db, farmer.id, { code: 'S-A11Y-3' });
+    await addResult(app.db, farmer.id, { sampleId: second, summary: 'Boron: Medium' });
     newFarmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
     newcomer = await createFarmer(app.db, { fullName: 'Sunita Jadhav' });
   });
@@ -245,6 +256,126 @@ describe('accessibility', () => {
     const page = await app.newPhone({ viewport: { width: 320, height: 640 } });
     await show(view, page);
     expect(await clippedText(page, { shortened: DASHBOARD_TITLE })).toEqual([]);
+  });
+
+  it('fails a view whose different buttons share a name', async () => {
+    const page = await app.newPhone();
+    await openApp(page);
+    await waitForScreen(page, 'login');
+    await page.evaluate(() => {
+      const screen = document.querySelector('[data-testid="login-screen"] ion-content') ?? document.body;
+      for (const _ of [1, 2]) {
+        const button = document.createElement('button');
+        button.textContent = 'Listen';
+        screen.append(button);
+      }
+    });
+    const violations = await accessibilityViolations(page);
+    expect(violations.filter((v) => v.rule === 'same-named-buttons').flatMap((v) => v.targets)).toEqual([
+      '2 buttons named "Listen"',
+    ]);
+  });
+
+  describe.each([
+    {
+      language: 'en',
+      profile: 'Profile',
+      menu: 'Language',
+      back: 'Back',
+      sample: 'sample',
+      listen: 'Listen',
+      pending: 'Sample S-A11Y-2, collected 05 Mar 2024, pending',
+    },
+    {
+      language: 'hi',
+      profile: 'प्रोफ़ाइल',
+      menu: 'भाषा',
+      back: 'वापस',
+      sample: 'नमूना',
+      listen: 'सुनें',
+      pending: 'नमूना S-A11Y-2, संग्रह 05 Mar 2024, लंबित',
+    },
+    {
+      language: 'mr',
+      profile: 'प्रोफाइल',
+      menu: 'भाषा',
+      back: 'मागे',
+      sample: 'नमुना',
+      listen: 'ऐका',
+      pending: 'नमुना S-A11Y-2, संकलन 05 Mar 2024, प्रलंबित',
+    },
+  ] as const)('what a screen reader hears in $language', (expected) => {
+    let page: Page;
+    beforeAll(async () => {
+      page = await app.newPhone();
+      await openDashboardAs(page, farmer);
+      if (expected.language !== 'en') {
+        await openLanguageMenu(page);
+        await chooseMenuLanguage(page, expected.language);
+      }
+    });
+    const dashboard = () => page.getByTestId('dashboard-screen');
+
+    it('names each card button with its sample', async () => {
+      for (const code of ['S-A11Y-1', 'S-A11Y-3']) {
+        await expect(
+          dashboard()
+            .getByRole('button', { name: `${expected.listen}: ${expected.sample} ${code}`, exact: true })
+            .count(),
+        ).resolves.toBe(1);
+        const report = dashboard()
+          .getByTestId('report-card')
+          .filter({ hasText: code })
+          .getByTestId('report-button');
+        const label = (await report.innerText()).trim();
+        await expect(report.getAttribute('aria-label')).resolves.toBe(`${label}: ${expected.sample} ${code}`);
+      }
+    });
+
+    it('reads a pending card as one phrase', async () => {
+      await expect(dashboard().getByTestId('pending-card').ariaSnapshot()).resolves.toBe(
+        `- article: ${expected.pending}`,
+      );
+    });
+
+    it('marks English text inside the screen, and only there', async () => {
+      const langs = await dashboard()
+        .getByTestId('report-card')
+        .filter({ hasText: 'S-A11Y-1' })
+        .evaluate((card) => ({
+          code: card.querySelector('[data-testid="report-card-title"] [lang]')?.getAttribute('lang') ?? null,
+          type:
+            card.querySelector('[data-testid="test-type"]')?.closest('[lang]')?.getAttribute('lang') ?? null,
+          advice:
+            card.querySelector('[data-testid="test-advice"]')?.closest('[lang]')?.getAttribute('lang') ??
+            null,
+        }));
+      // On an English screen nothing is marked: the page's own language, English, holds.
+      expect(langs).toEqual({ code: expected.language === 'en' ? null : 'en', type: 'en', advice: 'en' });
+    });
+
+    it('says which language is chosen in the language menu', async () => {
+      await openLanguageMenu(page, expected.menu);
+      const menu = page.getByTestId('language-menu');
+      await expect(menu.getByRole('menuitemradio', { checked: true }).allInnerTexts()).resolves.toHaveLength(
+        1,
+      );
+      await expect(
+        menu
+          .getByRole('menuitemradio', { name: LANGUAGE_NAMES[expected.language], exact: true, checked: true })
+          .count(),
+      ).resolves.toBe(1);
+      await expect(menu.getByRole('menuitemradio', { checked: false }).count()).resolves.toBe(2);
+      await chooseMenuLanguage(page, expected.language);
+    });
+
+    it("names the profile's back button in the language", async () => {
+      await openProfileFromDashboard(page, expected.profile);
+      await waitForProfileForm(page);
+      await expect(
+        page.getByTestId('profile-screen').getByRole('button', { name: expected.back, exact: true }).count(),
+      ).resolves.toBe(1);
+    });
   });
 
   it('announces a sign-in in progress', async () => {

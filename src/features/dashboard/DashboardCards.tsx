@@ -268,7 +268,11 @@ export const PendingSampleCard = memo(function PendingSampleCard({
       <div className="dash-pending-main" aria-hidden="true">
         <InlineIcon name="hourglass" className="dash-pending-icon" />
         <div className="dash-pending-lines">
-          <div className="dash-pending-title" data-testid="pending-title" lang={latinTextLang(code, language)}>
+          <div
+            className="dash-pending-title"
+            data-testid="pending-title"
+            lang={latinTextLang(code, language)}
+          >
             {code}
           </div>
           {date !== null && (

@@ -1,8 +1,8 @@
-import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
-import { IonButtons, IonHeader, IonList, IonTitle, IonToolbar } from '../../core/screen-parts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
 import { latinTextLang } from '../../core/text';
 
 export interface DashboardTopBarProps {
@@ -87,12 +87,16 @@ export function DashboardTopBar({
           onDidDismiss={() => setMenu({ open: false })}
           className="dash-language-menu"
         >
-          <IonList lines="none" role="menu" data-testid="language-menu">
+          <div
+            role="menu"
+            aria-label={t('language')}
+            className="dash-language-list"
+            data-testid="language-menu"
+          >
             {LANGUAGES.map(({ name, code }) => (
-              <IonItem
+              <button
                 key={code}
-                button
-                detail={false}
+                type="button"
                 role="menuitemradio"
                 aria-checked={currentLanguage === code}
                 lang={code}
@@ -102,9 +106,9 @@ export function DashboardTopBar({
                 {name}
                 {/* The checked state says it to a screen reader; the mark is for the eye. */}
                 {currentLanguage === code && <span aria-hidden="true">{'  ✓'}</span>}
-              </IonItem>
+              </button>
             ))}
-          </IonList>
+          </div>
         </IonPopover>
       )}
     </>
