@@ -19,6 +19,9 @@ declare global {
   interface Window {
     /** Each element's own font size and line height before the test scaled them. */
     __textScaled?: Map<Element, { fontSize: [string, string]; lineHeight: [string, string] }>;
+    /** Scales the whole page to the factor last set; run again for each element the page adds. */
+    __scaleText?: (factor: number) => void;
+    __textFactor?: number;
   }
 }
 
@@ -26,60 +29,74 @@ declare global {
  * Android's text size: every text `factor` times its normal size (and its line height with it),
  * boxes as they were. The browser's own text scaling is off for pages made for phones, so each
  * element of the page, inside the toolkit's shadow roots too, gets `factor` times its own font size.
- * Each call starts again from the normal sizes, so it can be called again (with another factor, or
- * after a dialog opened) without scaling anything twice; a factor of 1 gives the normal sizes back.
+ * Each call starts again from the normal sizes, so it can be called again (with another factor)
+ * without scaling anything twice; a factor of 1 gives the normal sizes back. Elements the page adds
+ * later (a dialog, a menu) are scaled as they come, before they are laid out, as on the phone.
  */
 export async function scaleText(page: Page, factor: number): Promise<void> {
   await page.evaluate((factor) => {
-    const saved = window.__textScaled ?? new Map();
-    window.__textScaled = saved;
-    const elements: HTMLElement[] = [];
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        elements.push(el);
-        if (el.shadowRoot) visit(el.shadowRoot);
-      }
-    };
-    visit(document);
-    // No transitions while sizes change: a text sliding between sizes would be read mid-way.
-    const transitions = elements.map((el) => {
-      const own = el.style;
-      if (!own) return null;
-      const was = [own.getPropertyValue('transition'), own.getPropertyPriority('transition')] as const;
-      own.setProperty('transition', 'none', 'important');
-      return was;
-    });
-    // Back to normal first: a text inherits its size, and must not be scaled on top of its parent.
-    for (const [el, own] of saved) {
-      const style = (el as HTMLElement).style;
-      style.setProperty('font-size', own.fontSize[0], own.fontSize[1]);
-      style.setProperty('line-height', own.lineHeight[0], own.lineHeight[1]);
+    window.__textFactor = factor;
+    if (window.__scaleText) {
+      window.__scaleText(factor);
+      return;
     }
-    saved.clear();
-    const sizes = elements.map((el) => {
-      const style = getComputedStyle(el);
-      return { font: Number.parseFloat(style.fontSize), line: style.lineHeight };
-    });
-    if (factor !== 1) {
-      elements.forEach((el, i) => {
-        const size = sizes[i];
-        if (!size || !el.style) return;
+    const scale = (factor: number) => {
+      const saved = window.__textScaled ?? new Map();
+      window.__textScaled = saved;
+      const elements: HTMLElement[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll<HTMLElement>('*')) {
+          elements.push(el);
+          if (el.shadowRoot) visit(el.shadowRoot);
+        }
+      };
+      visit(document);
+      // No transitions while sizes change: a text sliding between sizes would be read mid-way.
+      const transitions = elements.map((el) => {
         const own = el.style;
-        saved.set(el, {
-          fontSize: [own.getPropertyValue('font-size'), own.getPropertyPriority('font-size')],
-          lineHeight: [own.getPropertyValue('line-height'), own.getPropertyPriority('line-height')],
-        });
-        own.setProperty('font-size', `${size.font * factor}px`, 'important');
-        if (size.line.endsWith('px'))
-          own.setProperty('line-height', `${Number.parseFloat(size.line) * factor}px`, 'important');
+        if (!own) return null;
+        const was = [own.getPropertyValue('transition'), own.getPropertyPriority('transition')] as const;
+        own.setProperty('transition', 'none', 'important');
+        return was;
       });
-    }
-    // The new sizes are taken in before transitions come back, so that none of them slides.
-    for (const el of elements) getComputedStyle(el).fontSize;
-    elements.forEach((el, i) => {
-      const was = transitions[i];
-      if (was) el.style.setProperty('transition', was[0], was[1]);
-    });
+      // Back to normal first: a text inherits its size, and must not be scaled on top of its parent.
+      for (const [el, own] of saved) {
+        const style = (el as HTMLElement).style;
+        style.setProperty('font-size', own.fontSize[0], own.fontSize[1]);
+        style.setProperty('line-height', own.lineHeight[0], own.lineHeight[1]);
+      }
+      saved.clear();
+      const sizes = elements.map((el) => {
+        const style = getComputedStyle(el);
+        return { font: Number.parseFloat(style.fontSize), line: style.lineHeight };
+      });
+      if (factor !== 1) {
+        elements.forEach((el, i) => {
+          const size = sizes[i];
+          if (!size || !el.style) return;
+          const own = el.style;
+          saved.set(el, {
+            fontSize: [own.getPropertyValue('font-size'), own.getPropertyPriority('font-size')],
+            lineHeight: [own.getPropertyValue('line-height'), own.getPropertyPriority('line-height')],
+          });
+          own.setProperty('font-size', `${size.font * factor}px`, 'important');
+          if (size.line.endsWith('px'))
+            own.setProperty('line-height', `${Number.parseFloat(size.line) * factor}px`, 'important');
+        });
+      }
+      // The new sizes are taken in before transitions come back, so that none of them slides.
+      for (const el of elements) getComputedStyle(el).fontSize;
+      elements.forEach((el, i) => {
+        const was = transitions[i];
+        if (was) el.style.setProperty('transition', was[0], was[1]);
+      });
+    };
+    window.__scaleText = scale;
+    scale(factor);
+    // Mutation callbacks run before the next layout: what the page adds is drawn scaled at once.
+    new MutationObserver((changes) => {
+      if (changes.some((change) => change.addedNodes.length > 0)) scale(window.__textFactor ?? 1);
+    }).observe(document, { childList: true, subtree: true });
   }, factor);
   // Laid out again, and whatever the toolkit moves in answer to the new sizes come to rest.
   await settled(page);
