@@ -5,14 +5,8 @@ import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { addStyleRules } from '../../core/style-rules';
 import { initialOf, latinTextLang, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
-import {
-  _getColor,
-  conditionLabel,
-  farmLine,
-  locationLine,
-  sampleDate,
-  statusColours,
-} from './dashboard-display';
+import { type ConditionTexts, cardTexts } from './card-texts';
+import { _getColor, farmLine, locationLine, sampleDate, statusColours } from './dashboard-display';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
@@ -116,11 +110,6 @@ export function EmptyState({ title, hint }: { title: string; hint: string }) {
   );
 }
 
-/** The row's name for screen readers: the whole result in words, so that its level does not rest on colour. */
-export function resultRowName(test: TestResultRow): string {
-  return [textForm(test.test_type), textForm(test.result_summary)].filter((part) => part !== '').join(': ');
-}
-
 /**
  * One result: icon, test, level chip and advice. A long history draws thousands of these, so the
  * row is kept to few elements: its icon, `iconClass` (see `useIconBefore`), is the row's `::before`.
@@ -129,23 +118,26 @@ const TestRow = memo(function TestRow({
   test,
   iconClass,
   language,
+  texts,
 }: {
   test: TestResultRow;
   iconClass: string;
   language: string;
+  texts: ConditionTexts;
 }) {
-  const summary = textForm(test.result_summary);
-  const advice = textForm(test.expert_advice);
+  // The level's colour comes from the stored summary, whatever language the chip is shown in.
+  const colour = _getColor(textForm(test.result_summary));
+  const shown = cardTexts(test, texts, language);
   const type = textForm(test.test_type);
-  const chip = conditionLabel(summary);
-  const name = resultRowName(test);
+  // The row's name for screen readers: the whole result in words, so that its level does not rest on colour.
+  const name = [type, shown.summary].filter((part) => part !== '').join(': ');
   // The row's name is marked with its language; a part in another language is marked with its own.
   const rowLang = latinTextLang(name, language);
   const langOf = (text: string) =>
     latinTextLang(text, language) ?? (rowLang === undefined ? undefined : language);
   return (
     <li
-      className={`dash-test ${levelClass(_getColor(summary))} ${iconClass}`}
+      className={`dash-test ${levelClass(colour)} ${iconClass}`}
       data-testid="test-row"
       aria-label={name === '' ? undefined : name}
       lang={rowLang}
@@ -153,12 +145,12 @@ const TestRow = memo(function TestRow({
       <span className="dash-test-type" data-testid="test-type" lang={langOf(type)}>
         {type}
       </span>
-      <span className="dash-chip" data-testid="status-chip" lang={langOf(chip)}>
-        {chip}
+      <span className="dash-chip" data-testid="status-chip" lang={langOf(shown.condition)}>
+        {shown.condition}
       </span>
-      {advice !== '' && (
-        <div className="dash-advice" data-testid="test-advice" lang={langOf(advice)}>
-          {advice}
+      {shown.advice !== '' && (
+        <div className="dash-advice" data-testid="test-advice" lang={langOf(shown.advice)}>
+          {shown.advice}
         </div>
       )}
     </li>
@@ -172,6 +164,7 @@ export const SampleReportCard = memo(function SampleReportCard({
   sampleLabel,
   reportLabel,
   language,
+  conditionTexts,
   nameWithSample,
   onReport,
   listenLabel,
@@ -183,8 +176,9 @@ export const SampleReportCard = memo(function SampleReportCard({
   sample: SoilSampleRow | null;
   sampleLabel: string;
   reportLabel: string;
-  /** The screen's language, for marking English text inside a Hindi or Marathi screen. */
+  /** The screen's language: the results' texts are shown in it where found, and English text inside a Hindi or Marathi screen is marked. */
   language: string;
+  conditionTexts: ConditionTexts;
   /** The name of a card button for screen readers: its label and the card's sample. */
   nameWithSample: (action: string, sampleCode: string) => string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
@@ -217,7 +211,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         {tests.map((test, index) => (
           // Rows of a group have no key of their own; their order only changes with a new load.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <TestRow key={index} test={test} iconClass={checkIcon} language={language} />
+          <TestRow key={index} test={test} iconClass={checkIcon} language={language} texts={conditionTexts} />
         ))}
       </ul>
       <button

@@ -43,7 +43,7 @@ export function FarmerDashboardScreen() {
   const { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending } =
     useDashboardData(stillShown);
   const onReport = useCombinedReport(locale, stillShown, stateRef);
-  const listening = useListening(locale, stillShown);
+  const listening = useListening(locale, stillShown, () => stateRef.current.conditionTexts);
   // The profile screen covers the dashboard without ending it: what it was reading stops.
   useIonViewWillLeave(listening.stop);
 
@@ -53,7 +53,7 @@ export function FarmerDashboardScreen() {
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 
-  const { profile, testResults, samples, isLoading } = state;
+  const { profile, testResults, samples, isLoading, conditionTexts } = state;
   const sampleLabel = t('sample');
   const language = locale.shownLanguage;
   // Stable between redraws of one language, so that the memoised cards are not drawn again.
@@ -115,6 +115,7 @@ export function FarmerDashboardScreen() {
                       sampleLabel={sampleLabel}
                       reportLabel={reportButtonLabel(tests.length, t)}
                       language={language}
+                      conditionTexts={conditionTexts}
                       nameWithSample={nameWithSample}
                       onReport={onReport}
                       listenLabel={

@@ -135,13 +135,16 @@ describe('_fetchData', () => {
     testResults: [result('old', 5)],
     samples: [{ id: 5 }],
     isLoading: false,
+    conditionTexts: new Map(),
   };
 
   it('asks profile, results and samples in turn and stores them in one change', async () => {
     const { backend, calls } = fakeBackend();
     const states = await load(initialDashboardState, backend);
     expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
-    expect(states).toEqual([{ profile, testResults: results, samples, isLoading: false }]);
+    expect(states).toEqual([
+      { profile, testResults: results, samples, isLoading: false, conditionTexts: new Map() },
+    ]);
   });
 
   it.each(['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const)(

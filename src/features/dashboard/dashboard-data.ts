@@ -1,6 +1,7 @@
 import * as requests from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { isSessionRejected } from '../../core/session-end';
+import type { ConditionTexts } from './card-texts';
 
 /** The dashboard's loaded data; the three data fields are only ever replaced together. */
 export interface DashboardState {
@@ -9,6 +10,8 @@ export interface DashboardState {
   samples: SoilSampleRow[];
   /** True until the first load has ended, with or without success. */
   isLoading: boolean;
+  /** The Hindi and Marathi texts of the cards' conditions, as far as they were found. */
+  conditionTexts: ConditionTexts;
 }
 
 export const initialDashboardState: DashboardState = {
@@ -16,6 +19,7 @@ export const initialDashboardState: DashboardState = {
   testResults: [],
   samples: [],
   isLoading: true,
+  conditionTexts: new Map(),
 };
 
 /** The three requests of a dashboard load; the request module unless a test supplies others. */
@@ -47,7 +51,7 @@ export async function _fetchData(
   backend: DashboardRequests = backendDashboardRequests,
 ): Promise<'loaded' | 'failed' | 'session_rejected'> {
   if (!userId) return 'failed';
-  let loaded: Omit<DashboardState, 'isLoading'>;
+  let loaded: Pick<DashboardState, 'profile' | 'testResults' | 'samples'>;
   let profile: ProfileRow;
   try {
     profile = await backend.fetchProfile(userId);
@@ -66,7 +70,7 @@ export async function _fetchData(
     if (stillShown()) setState((state) => ({ ...state, isLoading: false }));
     return 'failed';
   }
-  if (stillShown()) setState(() => ({ ...loaded, isLoading: false }));
+  if (stillShown()) setState((state) => ({ ...state, ...loaded, isLoading: false }));
   return 'loaded';
 }
 

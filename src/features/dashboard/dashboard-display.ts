@@ -33,6 +33,13 @@ export function conditionLabel(summary: unknown): string {
   return (colon < 0 ? text : text.slice(0, colon)).trim();
 }
 
+/** The outcome part of a result summary: after its first ":", trimmed, or the whole summary without one. */
+export function summaryOutcome(summary: unknown): string {
+  const text = textForm(summary);
+  const colon = text.indexOf(':');
+  return (colon < 0 ? text : text.slice(colon + 1)).trim();
+}
+
 /** Village, district and state with both separators always present; null when neither village nor district is known. */
 export function locationLine(profile: ProfileRow): string | null {
   if (profile.village == null && profile.district == null) return null;

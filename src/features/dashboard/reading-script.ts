@@ -1,7 +1,7 @@
 import type { BackendRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _l, _tField } from '../../report/labels';
-import { conditionLabel } from './dashboard-display';
+import { conditionLabel, summaryOutcome } from './dashboard-display';
 
 /** What the laboratory writes for "no value": such a text is not read aloud. */
 const PLACEHOLDERS = new Set(['', '-', '--', '–', '—', 'n/a', 'na', 'nil']);
@@ -92,12 +92,6 @@ export function spokenCode(code: string): string {
 function sentence(text: string, lang: string): string {
   if (/[.!?।:]$/.test(text)) return text;
   return `${text}${lang === 'hi' ? '।' : '.'}`;
-}
-
-/** The outcome part of a result summary: after its first ":", or the whole summary without one. */
-function summaryOutcome(summary: string): string {
-  const colon = summary.indexOf(':');
-  return (colon < 0 ? summary : summary.slice(colon + 1)).trim();
 }
 
 /** One test as spoken: its type, then its condition and result, in the language's texts where the row has them. */
