@@ -59,7 +59,16 @@ export function levelRules(): string {
 // Written once, as the dashboard's code loads, before its first row is drawn.
 addStyleRules('dashboard-levels', levelRules());
 
-export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: string) => string }) {
+export function FarmerCard({
+  profile,
+  t,
+  language,
+}: {
+  profile: ProfileRow;
+  t: (key: string) => string;
+  language: string;
+}) {
+  const name = textForm(profile.full_name);
   const location = locationLine(profile);
   const farm = farmLine(profile, t);
   return (
@@ -68,14 +77,18 @@ export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: strin
         {initialOf(profile.full_name)}
       </div>
       <div className="dash-farmer-lines">
-        <div className="dash-farmer-name" data-testid="farmer-name">
-          {textForm(profile.full_name)}
+        <div className="dash-farmer-name" data-testid="farmer-name" lang={latinTextLang(name, language)}>
+          {name}
         </div>
         <div className="dash-grey" data-testid="farmer-contact">
           {textForm(profile.contact_number)}
         </div>
         {location !== null && (
-          <div className="dash-grey dash-keep-blanks" data-testid="farmer-location">
+          <div
+            className="dash-grey dash-keep-blanks"
+            data-testid="farmer-location"
+            lang={latinTextLang(location, language)}
+          >
             {location}
           </div>
         )}
@@ -202,7 +215,11 @@ export const SampleReportCard = memo(function SampleReportCard({
           <span lang={latinTextLang(code, language)}>{code}</span>
         </span>
         {date !== null && (
-          <span className="dash-grey dash-card-date" data-testid="sample-date">
+          <span
+            className="dash-grey dash-card-date"
+            data-testid="sample-date"
+            lang={latinTextLang(date, language)}
+          >
             {date}
           </span>
         )}

@@ -95,7 +95,7 @@ export function FarmerDashboardScreen() {
               <IonRefresherContent />
             </IonRefresher>
             <div className="dash-column" data-testid="dashboard-column" data-all-cards={allCards}>
-              {profile && <FarmerCard profile={profile} t={t} />}
+              {profile && <FarmerCard profile={profile} t={t} language={language} />}
               <div className="dash-tiles">
                 {_summaryCard(t('samples'), samples.length, 'cube', tileColours.samples, 'tile-samples')}
                 {_summaryCard(t('tests'), testResults.length, 'flask', tileColours.tests, 'tile-tests')}

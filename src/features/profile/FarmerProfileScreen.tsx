@@ -17,7 +17,7 @@ import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
 import { UserSession } from '../../core/session';
-import { initialOf } from '../../core/text';
+import { initialOf, latinTextLang } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { useSessionExpiry } from '../../core/use-session-expiry';
 import { contactLine, districtLine, nameProblem, passwordEntryProblem } from './profile-form';
@@ -275,7 +275,11 @@ function ProfileOpening() {
               <div className="profile-contact" data-testid="profile-contact">
                 {contactLine(_profile)}
               </div>
-              <div className="profile-location" data-testid="profile-location">
+              <div
+                className="profile-location"
+                data-testid="profile-location"
+                lang={latinTextLang(districtLine(_profile), locale.shownLanguage)}
+              >
                 {districtLine(_profile)}
               </div>
             </header>
