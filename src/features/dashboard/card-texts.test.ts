@@ -53,11 +53,13 @@ describe('conditionTextsFrom', () => {
     expect([...found.keys()]).toEqual(['Zinc']);
   });
 
-  it('lets a newer look-up replace the texts of the names it found and keeps the others', () => {
+  it("lets a newer look-up decide the texts of the names it asked for and keeps the others'", () => {
+    const known = conditionTextsFrom([zincTexts, { condition_name: 'pH' }, { condition_name: 'Boron' }]);
     const newer = conditionTextsFrom([{ condition_name: 'Zinc', condition_name_mr: 'झिंक' }]);
-    const both = mergeConditionTexts(conditionTextsFrom([zincTexts, { condition_name: 'pH' }]), newer);
-    expect(both.get('Zinc')?.condition_name_mr).toBe('झिंक');
-    expect(both.has('pH')).toBe(true);
+    const merged = mergeConditionTexts(known, ['Zinc', 'Boron'], newer);
+    expect(merged.get('Zinc')?.condition_name_mr).toBe('झिंक');
+    expect([...merged.keys()].sort()).toEqual(['Zinc', 'pH']);
+    expect(known.has('Boron')).toBe(true);
   });
 });
 

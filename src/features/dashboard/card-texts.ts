@@ -39,13 +39,19 @@ export function conditionTextsFrom(rows: readonly TestRangeRow[]): Map<string, T
   return texts;
 }
 
-/** Texts found before, with those of a newer look-up taking their names' places. */
+/**
+ * The texts after a newer look-up: those of the names it asked for are its own (a name it found
+ * nothing for has none any more), the others stay as found before.
+ */
 export function mergeConditionTexts(
   known: ConditionTexts,
+  askedFor: readonly string[],
   found: ReadonlyMap<string, TestRangeRow>,
 ): ConditionTexts {
-  if (found.size === 0) return known;
-  return new Map([...known, ...found]);
+  const merged = new Map(known);
+  for (const name of askedFor) merged.delete(name);
+  for (const [name, texts] of found) merged.set(name, texts);
+  return merged;
 }
 
 /**
