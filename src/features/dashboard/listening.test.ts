@@ -61,7 +61,7 @@ describe('listenToCard', () => {
     await expect(listenToCard(request('mr'), services, { marathiVoiceNoted: false })).resolves.toBe('spoken');
     expect(said).toEqual([
       {
-        texts: ['नमुना: S, 1.', 'Zinc (Zn). जस्त: अपुरा.', 'सल्ला: झिंक सल्फेट द्या.', 'Soil pH. pH: High.'],
+        texts: ['नमुना: S, 1.', 'जस्त: अपुरा.', 'सल्ला: झिंक सल्फेट द्या.', 'सामू: High.'],
         lang: 'mr-IN',
       },
     ]);
@@ -71,7 +71,7 @@ describe('listenToCard', () => {
   it('reads the rows themselves in English', async () => {
     const { services, said } = fakes();
     await listenToCard(request('en'), services, { marathiVoiceNoted: false });
-    expect(said[0]?.texts[1]).toBe('Zinc (Zn). Zinc: Deficient.');
+    expect(said[0]?.texts[1]).toBe('Zinc: Deficient.');
   });
 
   it("reads the rows themselves when the dashboard's look-up found nothing", async () => {
@@ -81,7 +81,7 @@ describe('listenToCard', () => {
       services,
       { marathiVoiceNoted: false },
     );
-    expect(said[0]?.texts.slice(1, 3)).toEqual(['Zinc (Zn)। Zinc: Deficient।', 'सलाह: Apply zinc sulphate।']);
+    expect(said[0]?.texts.slice(1, 3)).toEqual(['जिंक: Deficient।', 'सलाह: Apply zinc sulphate।']);
     expect(notices).toEqual([]);
   });
 
@@ -92,8 +92,8 @@ describe('listenToCard', () => {
     await listenToCard(request('mr'), services, memory);
     expect(notices).toEqual(['marathi_voice_missing']);
     expect(said.map((s) => [s.lang, s.texts[1]])).toEqual([
-      ['hi-IN', 'Zinc (Zn). जस्त: अपुरा.'],
-      ['hi-IN', 'Zinc (Zn). जस्त: अपुरा.'],
+      ['hi-IN', 'जस्त: अपुरा.'],
+      ['hi-IN', 'जस्त: अपुरा.'],
     ]);
   });
 
