@@ -5,7 +5,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityViolations, expectNoAccessibilityViolations } from './accessibility';
-import { holdSnackBars, openApp, pressLogin, signIn, waitForPresented, waitForScreen } from './actions';
+import {
+  holdSnackBars,
+  loseConnection,
+  openApp,
+  pressLogin,
+  signIn,
+  storeSession,
+  waitForPresented,
+  waitForScreen,
+} from './actions';
 import {
   chooseMenuLanguage,
   openDashboardAs,
@@ -149,6 +158,32 @@ describe('accessibility', () => {
     {
       name: 'dashboard without data',
       open: (page) => openDashboardAs(page, newcomer),
+    },
+    {
+      name: 'dashboard offline after a failed first load',
+      async open(page) {
+        await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+        await storeSession(page, {
+          userId: farmer.id,
+          userRole: 'farmer',
+          userName: farmer.fullName ?? '',
+          sessionToken: farmer.sessionToken,
+        });
+        await openApp(page);
+        await waitForScreen(page, 'dashboard');
+        await page.getByTestId('load-failed').waitFor();
+        await loseConnection(page);
+        await page.getByTestId('offline-banner').waitFor();
+      },
+    },
+    {
+      name: 'login screen offline',
+      async open(page) {
+        await openApp(page);
+        await waitForScreen(page, 'login');
+        await loseConnection(page);
+        await page.getByTestId('offline-banner').waitFor();
+      },
     },
     {
       name: 'language menu',

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
+import { OfflineBanner } from '../../core/OfflineBanner';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
 import { latinTextLang } from '../../core/text';
 
@@ -76,6 +77,7 @@ export function DashboardTopBar({
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       {menuUsed && (
         <IonPopover

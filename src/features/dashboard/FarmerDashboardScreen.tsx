@@ -11,6 +11,7 @@ import {
   _summaryCard,
   EmptyState,
   FarmerCard,
+  LoadFailure,
   PendingSampleCard,
   SampleReportCard,
   tileColours,
@@ -40,8 +41,8 @@ export function FarmerDashboardScreen() {
   const t = (key: string) => locale.t(key);
   const router = useIonRouter();
   const stillShown = useStillShown();
-  const { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending } =
-    useDashboardData(stillShown);
+  const { state, stateRef, onRefresh, retry, isRetrying, groups, allCards, shownReports, shownPending } =
+    useDashboardData(stillShown, locale);
   const onReport = useCombinedReport(locale, stillShown, stateRef);
   const listening = useListening(locale, stillShown, () => stateRef.current.conditionTexts);
   // The profile screen covers the dashboard without ending it: what it was reading stops.
@@ -53,7 +54,7 @@ export function FarmerDashboardScreen() {
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 
-  const { profile, testResults, samples, isLoading, conditionTexts } = state;
+  const { profile, testResults, samples, isLoading, loadFailed, conditionTexts } = state;
   const sampleLabel = t('sample');
   const language = locale.shownLanguage;
   // Stable between redraws of one language, so that the memoised cards are not drawn again.
@@ -89,6 +90,21 @@ export function FarmerDashboardScreen() {
               {t('my_soil_reports')}
             </span>
           </div>
+        ) : loadFailed ? (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="dash-column dash-column-failed">
+              <LoadFailure
+                title={t('load_failed')}
+                hint={t('load_failed_hint')}
+                retryLabel={t('try_again')}
+                retrying={isRetrying}
+                onRetry={() => void retry()}
+              />
+            </div>
+          </>
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
