@@ -28,9 +28,11 @@ export async function openDashboardAs(
   await waitForDashboardData(page);
 }
 
-/** Waits until the first load has ended and every card is drawn. */
+/** Waits until the first load has ended, every card is drawn, and the look-up of the cards' texts has ended. */
 export async function waitForDashboardData(page: Page): Promise<void> {
-  await page.locator('[data-testid="dashboard-column"][data-all-cards="true"]').waitFor();
+  await page
+    .locator('[data-testid="dashboard-column"][data-all-cards="true"][data-texts-pending="false"]')
+    .waitFor();
 }
 
 export interface Tiles {

@@ -110,7 +110,12 @@ export function FarmerDashboardScreen() {
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="dash-column" data-testid="dashboard-column" data-all-cards={allCards}>
+            <div
+              className="dash-column"
+              data-testid="dashboard-column"
+              data-all-cards={allCards}
+              data-texts-pending={state.textLookups > 0}
+            >
               {profile && <FarmerCard profile={profile} t={t} language={language} />}
               <div className="dash-tiles">
                 {_summaryCard(t('samples'), samples.length, 'cube', tileColours.samples, 'tile-samples')}

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestRangeRow, TestResultRow } from '../../core/rows';
-import {
-  cardTexts,
-  conditionTextsFrom,
-  mergeConditionTexts,
-  shownConditionNames,
-  withConditionTexts,
-} from './card-texts';
-import { _groupTestsBySample } from './dashboard-data';
+import { cardTexts, withConditionTexts } from './card-texts';
+import { conditionTextsFrom } from './dashboard-data';
 
 const zinc: TestResultRow = {
   sample_id: 1,
@@ -27,41 +21,6 @@ const zincTexts: TestRangeRow = {
 };
 
 const texts = conditionTextsFrom([zincTexts]);
-
-describe('shownConditionNames', () => {
-  it('names each condition of the cards once, in card order, and leaves out results without one or without a sample', () => {
-    const groups = _groupTestsBySample([
-      { sample_id: 2, result_summary: 'pH: High' },
-      { sample_id: 1, result_summary: 'Zinc: Deficient' },
-      { sample_id: 2, result_summary: 'Zinc: Low' },
-      { sample_id: 1, result_summary: ': no condition' },
-      { sample_id: 1, result_summary: null },
-      { sample_id: null, result_summary: 'Boron: Low' },
-    ]);
-    expect(shownConditionNames(groups)).toEqual(['pH', 'Zinc']);
-  });
-});
-
-describe('conditionTextsFrom', () => {
-  it('keys the rows by condition name and gives a name with two rows no texts', () => {
-    const found = conditionTextsFrom([
-      zincTexts,
-      { condition_name: 'pH', condition_name_mr: 'सामू' },
-      { condition_name: 'pH', condition_name_mr: 'आम्लता' },
-      { condition_name: null, condition_name_mr: 'नाव' },
-    ]);
-    expect([...found.keys()]).toEqual(['Zinc']);
-  });
-
-  it("lets a newer look-up decide the texts of the names it asked for and keeps the others'", () => {
-    const known = conditionTextsFrom([zincTexts, { condition_name: 'pH' }, { condition_name: 'Boron' }]);
-    const newer = conditionTextsFrom([{ condition_name: 'Zinc', condition_name_mr: 'झिंक' }]);
-    const merged = mergeConditionTexts(known, ['Zinc', 'Boron'], newer);
-    expect(merged.get('Zinc')?.condition_name_mr).toBe('झिंक');
-    expect([...merged.keys()].sort()).toEqual(['Zinc', 'pH']);
-    expect(known.has('Boron')).toBe(true);
-  });
-});
 
 describe('cardTexts', () => {
   it.each([

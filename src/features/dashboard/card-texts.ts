@@ -2,57 +2,12 @@ import type { BackendRow, TestRangeRow, TestResultRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _tField } from '../../report/labels';
 import { LOCALISED_COLUMNS } from './combined-report';
-import type { SampleGroups } from './dashboard-data';
 import { conditionLabel, summaryOutcome } from './dashboard-display';
 
 /** The Hindi and Marathi texts the dashboard found, by the English condition name they belong to. */
 export type ConditionTexts = ReadonlyMap<string, TestRangeRow>;
 
 export const noConditionTexts: ConditionTexts = new Map();
-
-/** The condition names the cards show, each once, in card order; results without one are left out. */
-export function shownConditionNames(groups: SampleGroups): string[] {
-  const names = new Set<string>();
-  for (const tests of groups.values()) {
-    for (const test of tests) {
-      const name = conditionLabel(test.result_summary);
-      if (name !== '') names.add(name);
-    }
-  }
-  return [...names];
-}
-
-/**
- * The look-up's rows by condition name. A name with two rows has no texts: which of them belongs
- * to it is unknown (the report refuses such a name too), so its English texts stay.
- */
-export function conditionTextsFrom(rows: readonly TestRangeRow[]): Map<string, TestRangeRow> {
-  const texts = new Map<string, TestRangeRow>();
-  const twice = new Set<string>();
-  for (const row of rows) {
-    const name = row.condition_name;
-    if (typeof name !== 'string') continue;
-    if (texts.has(name)) twice.add(name);
-    texts.set(name, row);
-  }
-  for (const name of twice) texts.delete(name);
-  return texts;
-}
-
-/**
- * The texts after a newer look-up: those of the names it asked for are its own (a name it found
- * nothing for has none any more), the others stay as found before.
- */
-export function mergeConditionTexts(
-  known: ConditionTexts,
-  askedFor: readonly string[],
-  found: ReadonlyMap<string, TestRangeRow>,
-): ConditionTexts {
-  const merged = new Map(known);
-  for (const name of askedFor) merged.delete(name);
-  for (const [name, texts] of found) merged.set(name, texts);
-  return merged;
-}
 
 /**
  * A copy of a result with the Hindi and Marathi texts of its condition merged in under their own

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TestRangeRow, TestResultRow } from '../../core/rows';
 import type { VoiceChoice } from '../../core/speech';
-import { type ConditionTexts, conditionTextsFrom, noConditionTexts } from './card-texts';
+import { type ConditionTexts, noConditionTexts } from './card-texts';
+import { conditionTextsFrom } from './dashboard-data';
 import {
   type ListeningMemory,
   type ListeningNotice,
