@@ -14,6 +14,7 @@ import { type App, launchApp } from './harness';
 import { openProfile } from './profile-actions';
 import {
   brokenWords,
+  type ClippedTextOptions,
   clippedText,
   overlappingText,
   PHONES,
@@ -27,10 +28,10 @@ const DASHBOARD = '[data-testid="dashboard-screen"]';
 const TITLE = '[data-testid="dashboard-title"]';
 
 /** What the phone shows that a person would call broken, in the part of the page `within` names. */
-async function faults(page: Page, within: string, shortened?: string): Promise<string[]> {
+async function faults(page: Page, within: string, options: ClippedTextOptions = {}): Promise<string[]> {
   return [
     ...(await brokenWords(page)),
-    ...(await clippedText(page, { ...(shortened ? { shortened } : {}) })),
+    ...(await clippedText(page, options)),
     ...(await overlappingText(page)),
     ...(await unreachableControls(page, within)),
   ];
@@ -157,7 +158,7 @@ describe('text sizes', () => {
             FARMER_NAME,
           );
           // The name in the bar is the one text that may end in "…": the farmer card shows it whole.
-          expect(await faults(page, DASHBOARD, TITLE), at).toEqual([]);
+          expect(await faults(page, DASHBOARD, { shortened: TITLE }), at).toEqual([]);
         }
       },
     );
@@ -197,12 +198,27 @@ describe('text sizes', () => {
       const page = await newPhone();
       await openDashboardAs(page, farmer);
       for (const size of TEXT_SIZES) {
-        // The menu is laid out for the text size it opens at, as on the phone.
         await scaleText(page, size);
         await openLanguageMenu(page);
         await waitForPresented(page, 'ion-popover');
         await scaleText(page, size);
-        expect(await faults(page, '[data-testid="language-menu"]', TITLE), `at ${size * 100} %`).toEqual([]);
+        // The toolkit places a menu as it opens, which here may come before its text is scaled:
+        // what counts is that the menu fits the screen's width, so that it can be placed on it.
+        const at = `at ${size * 100} %`;
+        expect(
+          await faults(page, '[data-testid="language-menu"]', {
+            shortened: TITLE,
+            placedEarlier: 'ion-popover',
+          }),
+          at,
+        ).toEqual([]);
+        const menuWidth = await page
+          .locator('ion-popover')
+          .evaluate(
+            (popover) =>
+              popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().width ?? 0,
+          );
+        expect(menuWidth, at).toBeLessThanOrEqual(viewport.width - 10);
         await chooseMenuLanguage(page, 'en');
       }
     });
