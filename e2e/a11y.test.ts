@@ -24,7 +24,13 @@ import {
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp, PHONE } from './harness';
-import { editField, openProfile, pressSave, waitForProfileForm } from './profile-actions';
+import {
+  editField,
+  openProfile,
+  pressSave,
+  waitForProfileFailure,
+  waitForProfileForm,
+} from './profile-actions';
 import { clippedText, scaleText } from './text-size';
 
 /** Buttons showing only an icon, with their accessible name and tooltip. */
@@ -198,6 +204,15 @@ describe('accessibility', () => {
       async open(page) {
         await openDashboardAs(page, farmer);
         await openProfile(page);
+      },
+    },
+    {
+      name: 'profile screen after a failed load',
+      async open(page) {
+        await openDashboardAs(page, farmer);
+        await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+        await openProfileFromDashboard(page);
+        await waitForProfileFailure(page);
       },
     },
   ];

@@ -209,12 +209,13 @@ const flows: Flow[] = [
       return farmer;
     },
     act: (page) => openProfileFromDashboard(page),
-    // The load ends: the form replaces the progress circle.
-    failed: (page) =>
-      page
-        .getByTestId('profile-screen')
-        .getByTestId('save-button')
-        .waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 }),
+    // The load ends in the failure panel, with no form to save over the stored details.
+    async failed(page) {
+      const screen = page.getByTestId('profile-screen');
+      await screen.getByTestId('profile-load-failed').waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 });
+      expect(await screen.getByTestId('save-button').count()).toBe(0);
+      expect(await isEnabled(page, 'profile-retry-button')).toBe(true);
+    },
   },
   {
     name: 'profile save',
