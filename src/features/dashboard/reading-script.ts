@@ -1,7 +1,7 @@
 import type { BackendRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _l, _tField } from '../../report/labels';
-import { conditionLabel } from './dashboard-display';
+import { conditionLabel, summaryOutcome } from './dashboard-display';
 import {
   ABBREVIATIONS,
   AT_THE_RATE,
@@ -271,12 +271,6 @@ export function spokenCode(code: string): string {
 function sentence(text: string, lang: string): string {
   if (/[.!?।:]$/.test(text)) return text;
   return `${text}${lang === 'hi' ? '।' : '.'}`;
-}
-
-/** The outcome part of a result summary: after its first ":", or the whole summary without one. */
-function summaryOutcome(summary: string): string {
-  const colon = summary.indexOf(':');
-  return (colon < 0 ? summary : summary.slice(colon + 1)).trim();
 }
 
 /** A parenthesised short symbol, as in "Zinc (Zn)" or "Calcium (Ca)". */

@@ -19,7 +19,7 @@ import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
 import { UserSession } from '../../core/session';
-import { initialOf } from '../../core/text';
+import { initialOf, latinTextLang } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { useSessionExpiry } from '../../core/use-session-expiry';
 import { contactLine, districtLine, nameProblem, passwordEntryProblem } from './profile-form';
@@ -311,7 +311,7 @@ function ProfileOpening() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* The tooltip of the back arrow; Ionic's typings leave out the attribute it passes on. */}
-            <IonBackButton defaultHref={routes.dashboard} aria-label="Back" {...{ title: 'Back' }} />
+            <IonBackButton defaultHref={routes.dashboard} aria-label={t('back')} {...{ title: t('back') }} />
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
@@ -341,7 +341,11 @@ function ProfileOpening() {
                   <div className="profile-contact" data-testid="profile-contact">
                     {contactLine(_profile)}
                   </div>
-                  <div className="profile-location" data-testid="profile-location">
+                  <div
+                    className="profile-location"
+                    data-testid="profile-location"
+                    lang={latinTextLang(districtLine(_profile), locale.shownLanguage)}
+                  >
                     {districtLine(_profile)}
                   </div>
                 </header>
