@@ -340,19 +340,19 @@ describe('accessibility', () => {
       language: 'hi',
       profile: 'प्रोफ़ाइल',
       menu: 'भाषा',
-      back: 'वापस',
+      back: 'वापस जाएँ',
       sample: 'नमूना',
       listen: 'सुनें',
-      pending: 'नमूना S-A11Y-2, संग्रह 05 Mar 2024, लंबित',
+      pending: 'नमूना S-A11Y-2, संग्रह तिथि 05 Mar 2024, लंबित',
     },
     {
       language: 'mr',
       profile: 'प्रोफाइल',
       menu: 'भाषा',
-      back: 'मागे',
+      back: 'मागे जा',
       sample: 'नमुना',
       listen: 'ऐका',
-      pending: 'नमुना S-A11Y-2, संकलन 05 Mar 2024, प्रलंबित',
+      pending: 'नमुना S-A11Y-2, संकलन तारीख 05 Mar 2024, प्रलंबित',
     },
   ] as const)('what a screen reader hears in $language', (expected) => {
     let page: Page;

@@ -94,8 +94,8 @@ describe('names for screen readers', () => {
   const texts = (language: string) => (key: string) => interfaceTexts()[language]?.[key] ?? key;
   it.each([
     ['en', 'Listen: sample SNG-WLW-0147', 'Sample SNG-WLW-0231, collected 09 Jan 2025, pending'],
-    ['hi', 'सुनें: नमूना SNG-WLW-0147', 'नमूना SNG-WLW-0231, संग्रह 09 Jan 2025, लंबित'],
-    ['mr', 'ऐका: नमुना SNG-WLW-0147', 'नमुना SNG-WLW-0231, संकलन 09 Jan 2025, प्रलंबित'],
+    ['hi', 'सुनें: नमूना SNG-WLW-0147', 'नमूना SNG-WLW-0231, संग्रह तिथि 09 Jan 2025, लंबित'],
+    ['mr', 'ऐका: नमुना SNG-WLW-0147', 'नमुना SNG-WLW-0231, संकलन तारीख 09 Jan 2025, प्रलंबित'],
   ])(
     'in %s a card button carries its sample and a pending card is one phrase',
     (language, listen, pending) => {
