@@ -82,6 +82,10 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       stop: 'Stop',
       marathi_voice_missing: 'This phone has no Marathi voice: the Marathi texts are read with a Hindi voice',
       voice_unavailable: 'This phone has no voice to read aloud in this language',
+      back: 'Back',
+      sample_action: '{action}: sample {code}',
+      pending_sample_spoken: 'Sample {code}, collected {date}, pending',
+      pending_sample_spoken_undated: 'Sample {code}, pending',
     },
     hi: {
       app_name: 'Tervalo किसान',
@@ -156,6 +160,10 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       stop: 'रोकें',
       marathi_voice_missing: 'इस फ़ोन में मराठी आवाज़ नहीं है: मराठी पाठ हिंदी आवाज़ में पढ़ा जा रहा है।',
       voice_unavailable: 'इस फ़ोन में इस भाषा में पढ़कर सुनाने के लिए कोई आवाज़ नहीं है।',
+      back: 'वापस जाएँ',
+      sample_action: '{action}: नमूना {code}',
+      pending_sample_spoken: 'नमूना {code}, संग्रह तिथि {date}, लंबित',
+      pending_sample_spoken_undated: 'नमूना {code}, लंबित',
     },
     mr: {
       app_name: 'Tervalo शेतकरी',
@@ -230,6 +238,10 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       stop: 'थांबवा',
       marathi_voice_missing: 'या फोनमध्ये मराठी आवाज नाही: मराठी मजकूर हिंदी आवाजात वाचला जात आहे.',
       voice_unavailable: 'या फोनमध्ये या भाषेत वाचून दाखवण्यासाठी आवाज उपलब्ध नाही.',
+      back: 'मागे जा',
+      sample_action: '{action}: नमुना {code}',
+      pending_sample_spoken: 'नमुना {code}, संकलन तारीख {date}, प्रलंबित',
+      pending_sample_spoken_undated: 'नमुना {code}, प्रलंबित',
     },
   };
 }

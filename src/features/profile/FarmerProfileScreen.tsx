@@ -15,7 +15,7 @@ import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
-import { initialOf } from '../../core/text';
+import { initialOf, latinTextLang } from '../../core/text';
 import { useShownUntilLeaving } from '../../core/use-shown-until-leaving';
 import { contactLine, districtLine } from './profile-form';
 import { type ProfileFieldName, type TextEditModel, useProfile } from './use-profile';
@@ -128,7 +128,7 @@ function ProfileLoadFailure({
 }
 
 /** The avatar, the mobile number and the district of the farmer, above the form. */
-function ProfileSummary({ profile }: { profile: ProfileRow | null }) {
+function ProfileSummary({ profile, shownLanguage }: { profile: ProfileRow | null; shownLanguage: string }) {
   return (
     <header className="profile-header">
       <div className="profile-avatar" data-testid="profile-avatar" aria-hidden="true">
@@ -137,7 +137,11 @@ function ProfileSummary({ profile }: { profile: ProfileRow | null }) {
       <div className="profile-contact" data-testid="profile-contact">
         {contactLine(profile)}
       </div>
-      <div className="profile-location" data-testid="profile-location">
+      <div
+        className="profile-location"
+        data-testid="profile-location"
+        lang={latinTextLang(districtLine(profile), shownLanguage)}
+      >
         {districtLine(profile)}
       </div>
     </header>
@@ -191,7 +195,7 @@ function ProfileOpening() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* The tooltip of the back arrow; Ionic's typings leave out the attribute it passes on. */}
-            <IonBackButton defaultHref={routes.dashboard} aria-label="Back" {...{ title: 'Back' }} />
+            <IonBackButton defaultHref={routes.dashboard} aria-label={t('back')} {...{ title: t('back') }} />
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
@@ -214,7 +218,7 @@ function ProfileOpening() {
               />
             ) : (
               <>
-                <ProfileSummary profile={profile._profile} />
+                <ProfileSummary profile={profile._profile} shownLanguage={locale.shownLanguage} />
                 <h2 className="profile-section-title">{t('personal_details')}</h2>
                 {fieldsOf(PERSONAL_FIELDS)}
                 <BusyButton

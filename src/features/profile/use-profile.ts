@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
+import { onNetworkChange } from '../../core/network';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 import { showSnackBar, useBusy } from '../../core/ui';
@@ -26,8 +27,9 @@ function useTextEditModel(): TextEditModel {
 }
 
 /**
- * The profile screen's data and operations: the load when it is first shown, the save of the four
- * editable details and the password change, each with its busy flag. `localeOnce` gives the texts
+ * The profile screen's data and operations: the load when it is first shown (and again after a
+ * failure, by "Try again" or when the network comes back), the save of the four editable details
+ * and the password change, each with its busy flag. `localeOnce` gives the texts
  * of the messages, in the language of the moment they are shown.
  */
 export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
@@ -43,6 +45,9 @@ export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
   };
   const [_profile, setProfile] = useState<ProfileRow | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
+  // The load ended without the row: the details are not known, so they are neither shown nor saved.
+  const [_loadFailed, setLoadFailed] = useState(false);
+  const loadFailed = useRef(false);
   const [_isSaving, runSave] = useBusy(stillShown);
   const [_isChangingPassword, runPasswordChange] = useBusy(stillShown);
 
@@ -55,7 +60,6 @@ export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
       await endRejectedSession();
       return;
     }
-    // A failed load shows the empty form, without a message.
     if (load.outcome === 'loaded') {
       setProfile(load.row);
       fields._fullNameController.setText(load.fields.fullName);
@@ -63,10 +67,28 @@ export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
       fields._talukaController.setText(load.fields.taluka);
       fields._farmSizeController.setText(load.fields.farmSize);
     }
+    loadFailed.current = load.outcome === 'failed';
+    setLoadFailed(loadFailed.current);
     setIsLoading(false);
   };
 
+  // Loading again after a failed load: one at a time, with the button busy meanwhile; by the
+  // farmer's "Try again", or by itself when the network comes back.
+  const [isRetrying, runRetry] = useBusy(stillShown);
+  const retryLoad = () => runRetry(loadProfile);
+  const latestRetry = useRef(retryLoad);
+  latestRetry.current = retryLoad;
+  useEffect(
+    () =>
+      onNetworkChange((online) => {
+        if (online && loadFailed.current && stillShown()) void latestRetry.current();
+      }),
+    [stillShown],
+  );
+
   const saveProfile = async (): Promise<void> => {
+    // Only details that were loaded are written back: never the blanks of a form that was not filled.
+    if (loadFailed.current) return;
     const details = {
       fullName: fields._fullNameController.current(),
       village: fields._villageController.current(),
@@ -117,7 +139,18 @@ export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
     void loadProfile();
   }, []);
 
-  return { fields, _profile, _isLoading, _isSaving, _isChangingPassword, saveProfile, changePassword };
+  return {
+    fields,
+    _profile,
+    _isLoading,
+    _loadFailed,
+    isRetrying,
+    retryLoad,
+    _isSaving,
+    _isChangingPassword,
+    saveProfile,
+    changePassword,
+  };
 }
 
 export type ProfileFieldName = keyof ReturnType<typeof useProfile>['fields'];
