@@ -9,7 +9,8 @@ import {
 import { useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
-import { type IconName, InlineIcon } from '../../core/InlineIcon';
+import type { IconName } from '../../core/InlineIcon';
+import { LoadFailure } from '../../core/LoadFailure';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
@@ -91,39 +92,6 @@ function ProfileField({ spec, model, label }: { spec: FieldSpec; model: TextEdit
       value={model.text}
       onChange={model.setText}
     />
-  );
-}
-
-/**
- * In place of the details when no load has succeeded: what went wrong and a way to load again.
- * There is no form here, so nothing empty can be saved over the stored details.
- */
-function ProfileLoadFailure({
-  title,
-  hint,
-  retryLabel,
-  retrying,
-  onRetry,
-}: {
-  title: string;
-  hint: string;
-  retryLabel: string;
-  retrying: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <div className="profile-failed" data-testid="profile-load-failed">
-      <InlineIcon name="cloudOffline" className="profile-failed-icon" />
-      <h2 className="profile-failed-title">{title}</h2>
-      <p className="profile-failed-hint">{hint}</p>
-      <BusyButton
-        testId="profile-retry-button"
-        className="app-button app-button-brand profile-retry-button"
-        busy={retrying}
-        label={retryLabel}
-        onPress={onRetry}
-      />
-    </div>
   );
 }
 
@@ -209,7 +177,9 @@ function ProfileOpening() {
         ) : (
           <div className="profile-body">
             {profile._loadFailed ? (
-              <ProfileLoadFailure
+              <LoadFailure
+                testId="profile-load-failed"
+                retryTestId="profile-retry-button"
                 title={t('profile_load_failed')}
                 hint={t('load_failed_hint')}
                 retryLabel={t('try_again')}
