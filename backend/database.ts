@@ -19,12 +19,23 @@ export interface Database extends SqlRunner {
   close(): Promise<void>;
 }
 
+/** How a request's transaction begins: sent with its `begin`, in one round trip to the database. */
+export interface TransactionSetup {
+  /** The transaction may not write (`begin read only`). */
+  readOnly?: boolean;
+  /** Settings for the transaction alone (`set_config(name, value, true)`), made in this order. */
+  settings?: ReadonlyArray<readonly [name: string, value: string]>;
+}
+
 /** What the gateway needs besides admin queries: scripts and request transactions. */
 export interface Engine extends Database {
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction, begun as `setup` says: committed when it resolves, rolled back
+   * when it throws.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T>;
   /** How long one statement of a request may run, in milliseconds (`statement_timeout` of requests). */
   readonly statementTimeoutMs: number;
 }
@@ -44,6 +55,11 @@ export interface EngineOptions {
   statementTimeoutMs?: number;
   /** Requests that may wait for the embedded database at once; more are refused. Default 512. */
   queueLimit?: number;
+  /**
+   * The embedded database runs no autovacuum: it is analyzed after this many written rows (default
+   * 2,000), so that its plans follow tables that grow. A Postgres server analyzes by itself.
+   */
+  analyzeAfterWrites?: number;
 }
 
 /**
@@ -78,6 +94,7 @@ const DEFAULT_POOL_SIZE = 8;
 const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
 const DEFAULT_QUEUE_LIMIT = 512;
+const DEFAULT_ANALYZE_AFTER_WRITES = 2_000;
 
 function setting(given: number | undefined, variable: string, fallback: number): number {
   if (given !== undefined) return given;
@@ -103,6 +120,7 @@ function settings(options: EngineOptions) {
       DEFAULT_STATEMENT_TIMEOUT_MS,
     ),
     queueLimit: options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
+    analyzeAfterWrites: options.analyzeAfterWrites ?? DEFAULT_ANALYZE_AFTER_WRITES,
   };
 }
 
@@ -208,8 +226,13 @@ class ServerEngine implements Engine {
     await this.query(sql);
   }
 
-  /** A connection with its transaction begun; a pooled connection found dead is replaced once. */
-  private async begin(): Promise<pg.PoolClient> {
+  /**
+   * A connection with its transaction begun and set up, in one message (the simple protocol takes
+   * several statements, but no parameters: the values go in as quoted literals). A pooled
+   * connection found dead is replaced once.
+   */
+  private async begin(setup: TransactionSetup | undefined): Promise<pg.PoolClient> {
+    const statement = beginStatement(setup);
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -218,7 +241,7 @@ class ServerEngine implements Engine {
         throw this.failed(error);
       }
       try {
-        await client.query('begin');
+        await client.query(statement);
         return client;
       } catch (error) {
         client.release(true);
@@ -227,8 +250,8 @@ class ServerEngine implements Engine {
     }
   }
 
-  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.begin();
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T> {
+    const client = await this.begin(setup);
     let broken = false;
     try {
       const result = await work({
@@ -257,6 +280,17 @@ class ServerEngine implements Engine {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** `begin`, then one select of every setting: the text of one simple-protocol message. */
+function beginStatement(setup: TransactionSetup | undefined): string {
+  const begin = setup?.readOnly ? 'begin read only' : 'begin';
+  const settings = setup?.settings ?? [];
+  if (settings.length === 0) return begin;
+  const calls = settings.map(
+    ([name, value]) => `pg_catalog.set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`,
+  );
+  return `${begin}; select ${calls.join(', ')}`;
 }
 
 async function openServer(databaseUrl: string, options: EngineOptions): Promise<Engine> {
@@ -297,8 +331,16 @@ interface WorkerReply {
   id: number;
   ok: boolean;
   rows?: unknown[];
+  /** Rows the statement inserted, updated or deleted itself (not those of functions it called). */
+  affected?: number;
   error?: Record<string, string>;
   broken?: boolean;
+}
+
+/** What one call of the worker answers. */
+interface CallResult {
+  rows: unknown[];
+  affected: number;
 }
 
 /** An error of the embedded database rebuilt from its fields, like the server's errors. */
@@ -313,7 +355,7 @@ class EmbeddedInstance {
   private readonly worker: Worker;
   private readonly pending = new Map<
     number,
-    { resolve(rows: unknown[]): void; reject(error: unknown): void }
+    { resolve(result: CallResult): void; reject(error: unknown): void }
   >();
   private nextId = 1;
   private ended: DatabaseUnavailable | undefined;
@@ -337,10 +379,10 @@ class EmbeddedInstance {
     return !this.ended;
   }
 
-  call(message: Record<string, unknown>, timeoutMs: number): Promise<unknown[]> {
+  call(message: Record<string, unknown>, timeoutMs: number): Promise<CallResult> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
-    return new Promise<unknown[]>((resolve, reject) => {
+    return new Promise<CallResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.end(
           new DatabaseUnavailable(
@@ -351,9 +393,9 @@ class EmbeddedInstance {
         );
       }, timeoutMs);
       this.pending.set(id, {
-        resolve: (rows) => {
+        resolve: (result) => {
           clearTimeout(timer);
-          resolve(rows);
+          resolve(result);
         },
         reject: (error) => {
           clearTimeout(timer);
@@ -368,7 +410,7 @@ class EmbeddedInstance {
     const call = this.pending.get(reply.id);
     if (!call) return;
     this.pending.delete(reply.id);
-    if (reply.ok) call.resolve(reply.rows ?? []);
+    if (reply.ok) call.resolve({ rows: reply.rows ?? [], affected: reply.affected ?? 0 });
     else if (reply.broken) {
       const cause = statementError(reply.error);
       const failure = new DatabaseUnavailable('PGRST000', 'The embedded database failed', null, { cause });
@@ -403,6 +445,10 @@ class EmbeddedInstance {
  * most `connectTimeoutMs` for its turn and is refused when `queueLimit` others wait already. A
  * statement that runs past `statementTimeoutMs` ends the worker: the data folder is reopened in a
  * new one (Postgres recovers it as after a power cut: committed work stays, the rest is undone).
+ *
+ * It runs no autovacuum, so it analyzes itself: once `analyzeAfterWrites` rows have been written
+ * since the last ANALYZE (each write transaction counts at least one, as a function's own writes
+ * are not reported), an ANALYZE takes the next turn, after the caller has had its answer.
  */
 class EmbeddedEngine implements Engine {
   private instance: EmbeddedInstance | undefined;
@@ -411,12 +457,14 @@ class EmbeddedEngine implements Engine {
   private readonly waiting: Array<() => void> = [];
   private closed = false;
   private readonly availability = new Availability('embedded database');
+  private writesSinceAnalyze = 0;
 
   constructor(
     private readonly dataDir: string,
     readonly statementTimeoutMs: number,
     private readonly connectTimeoutMs: number,
     private readonly queueLimit: number,
+    private readonly analyzeAfterWrites: number,
   ) {}
 
   /** The running instance, opening one when there is none (first use, or after a fault). */
@@ -495,39 +543,67 @@ class EmbeddedEngine implements Engine {
     };
   }
 
-  private async run<T>(work: (instance: EmbeddedInstance) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one turn. `work` answers its result and the rows it wrote; when that brings the
+   * count to the bound, the turn goes on into an ANALYZE once the caller has its result, so that
+   * every later statement is planned with the new statistics.
+   */
+  private async run<T>(work: (instance: EmbeddedInstance) => Promise<[T, number]>): Promise<T> {
     const release = await this.turn();
+    let handedOn = false;
     try {
       const instance = await this.current();
-      const result = await work(instance);
+      const [result, written] = await work(instance);
       this.availability.served();
+      this.writesSinceAnalyze += written;
+      if (this.writesSinceAnalyze >= this.analyzeAfterWrites) {
+        this.writesSinceAnalyze = 0;
+        handedOn = true;
+        void this.analyze(instance).finally(release);
+      }
       return result;
     } finally {
-      release();
+      if (!handedOn) release();
+    }
+  }
+
+  private async analyze(instance: EmbeddedInstance): Promise<void> {
+    try {
+      await instance.call({ op: 'exec', sql: 'analyze' }, SETUP_TIMEOUT_MS);
+    } catch (error) {
+      if (!this.closed) console.error('gateway: ANALYZE of the embedded database failed', error);
     }
   }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return this.run(
-      async (instance) => (await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs)) as T[],
-    );
+    return this.run(async (instance) => {
+      const { rows, affected } = await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
+      return [rows as T[], affected];
+    });
   }
 
   async exec(sql: string): Promise<void> {
-    await this.run((instance) => instance.call({ op: 'exec', sql }, SETUP_TIMEOUT_MS));
+    await this.run(async (instance) => [await instance.call({ op: 'exec', sql }, SETUP_TIMEOUT_MS), 0]);
   }
 
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T> {
     return this.run(async (instance) => {
-      const call = (sql: string, params: unknown[] = []) =>
-        instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
-      await call('begin');
+      let written = setup?.readOnly ? 0 : 1;
+      const call = async (sql: string, params: unknown[] = []) => {
+        const result = await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
+        written += result.affected;
+        return result.rows;
+      };
       try {
+        await instance.call(
+          { op: 'begin', readOnly: setup?.readOnly === true, settings: setup?.settings ?? [] },
+          this.statementTimeoutMs,
+        );
         const result = await work({
           query: async <R>(sql: string, params?: unknown[]) => (await call(sql, params)) as R[],
         });
         await call('commit');
-        return result;
+        return [result, written];
       } catch (error) {
         // After a fault the instance is gone and its transaction with it.
         if (instance.alive) await call('rollback').catch(() => {});
@@ -546,7 +622,7 @@ class EmbeddedEngine implements Engine {
 }
 
 async function openEmbedded(options: EngineOptions): Promise<Engine> {
-  const { statementTimeoutMs, connectTimeoutMs, queueLimit } = settings(options);
+  const { statementTimeoutMs, connectTimeoutMs, queueLimit, analyzeAfterWrites } = settings(options);
   const dataDir = await mkdtemp(join(tmpdir(), 'tervalo-pglite-'));
   try {
     // Created by a process of its own: the memory that takes is given back when it exits.
@@ -555,7 +631,13 @@ async function openEmbedded(options: EngineOptions): Promise<Engine> {
     }).catch((error: { stderr?: string; message: string }) => {
       throw new Error(`The embedded database could not be created: ${error.stderr?.trim() || error.message}`);
     });
-    const engine = new EmbeddedEngine(dataDir, statementTimeoutMs, connectTimeoutMs, queueLimit);
+    const engine = new EmbeddedEngine(
+      dataDir,
+      statementTimeoutMs,
+      connectTimeoutMs,
+      queueLimit,
+      analyzeAfterWrites,
+    );
     await engine.query('select 1');
     return engine;
   } catch (error) {
@@ -571,8 +653,9 @@ export async function openEngine(databaseUrl?: string, options: EngineOptions = 
 
 /**
  * Applies the migrations in file-name order, then the seed when asked, unless the schema is there
- * already (a database that has `public.profiles` is taken as set up). An advisory lock keeps two
- * gateways starting on one empty database from applying it twice.
+ * already (a database that has `public.profiles` is taken as set up), and analyzes what it made, so
+ * that the first plans see the tables as they are. An advisory lock keeps two gateways starting on
+ * one empty database from applying it twice.
  */
 export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABASE_DIR): Promise<boolean> {
   const lockKey = 727_001;
@@ -581,11 +664,13 @@ export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABAS
       await tx.query('select pg_advisory_xact_lock($1)', [lockKey]);
       if (await hasSchema(tx)) return false;
       for (const script of await schemaScripts(dir, seed)) await tx.query(script);
+      await tx.query('analyze');
       return true;
     });
   }
   if (await hasSchema(engine)) return false;
   for (const script of await schemaScripts(dir, seed)) await engine.exec(script);
+  await engine.exec('analyze');
   return true;
 }
 

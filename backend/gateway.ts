@@ -17,6 +17,7 @@ import {
   type FunctionInfo,
   loadFunctions,
   loadSchema,
+  pageOf,
   planCall,
   planRead,
   planUpdate,
@@ -32,12 +33,13 @@ import { serveStatic } from './static-files';
  *
  * Every request must carry an `apikey` header (and may carry `Authorization: Bearer`, which wins):
  * a JWT signed with `jwtSecret` (HS256) whose `role` claim is the database role the request runs
- * as. Each request runs in its own transaction after `SET LOCAL ROLE`, so the grants and row
- * security of the migrations decide what it may read and write.
+ * as. Each request runs in its own transaction as that role (read-only for a read), so the grants
+ * and row security of the migrations decide what it may read and write.
  *
  * - `GET|HEAD /api/rest/v1/<table>?select=...&<column>=eq.<value>&order=<column>.desc.nullslast`
  *   answers a JSON array, or one object with `Accept: application/vnd.pgrst.object+json`
- *   (406 PGRST116 unless exactly one row matches).
+ *   (406 PGRST116 unless exactly one row matches); `limit=` and `offset=` ask for one page of it,
+ *   and `Content-Range` says which rows came (at most `maxRows` of them).
  * - `PATCH /api/rest/v1/<table>?<column>=eq.<value>` with a JSON object answers 204.
  * - `POST /api/rest/v1/rpc/<function>` with a JSON object of named arguments calls
  *   `public.<function>(name => value, ...)`: a value answers as JSON, `returns void` with 204, a set
@@ -108,6 +110,17 @@ export async function signKey(secret: string, role: string): Promise<string> {
     .sign(new TextEncoder().encode(secret));
 }
 
+/** The secret as the HMAC key that checks the keys' signatures. */
+function importSecret(secret: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['verify'],
+  );
+}
+
 /** Bounds on what one request may cost. */
 export interface Limits {
   /** Rows in one answer at most; further rows are left out (and Content-Range says so). */
@@ -138,7 +151,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const handler = new RequestHandler(
       engine,
       schema,
-      new TextEncoder().encode(options.jwtSecret),
+      await importSecret(options.jwtSecret),
       options.staticDir,
       {
         maxRows: positive(options.maxRows, 1000, 'maxRows'),
@@ -225,7 +238,8 @@ class RequestHandler {
   constructor(
     private readonly engine: Engine,
     private readonly schema: SchemaCache,
-    private readonly secret: Uint8Array,
+    /** The secret as a key, imported once. */
+    private readonly key: CryptoKey,
     private readonly staticDir: string | undefined,
     private readonly limits: Limits,
     private readonly pageHeaders: Record<string, string>,
@@ -366,9 +380,10 @@ class RequestHandler {
     const total = row?.total ?? 0;
     if (one && total !== 1) throw singleRowError(total);
     const body = row?.body ?? (one ? 'null' : '[]');
+    const { offset } = pageOf(url.searchParams, this.limits.maxRows);
     res.writeHead(200, {
       'Content-Type': `${one ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
-      'Content-Range': total > 0 ? `0-${total - 1}/*` : '*/*',
+      'Content-Range': total > 0 ? `${offset}-${offset + total - 1}/*` : '*/*',
       'Content-Length': String(Buffer.byteLength(body)),
     });
     res.end(head ? undefined : body);
@@ -411,24 +426,24 @@ class RequestHandler {
         },
       );
     }
-    let claims = await this.verify(apiKey);
     const authorization = header(req, 'authorization');
-    if (authorization) {
-      const bearer = /^Bearer\s+(\S+)$/i.exec(authorization);
-      if (!bearer?.[1]) {
-        throw new ApiError(
-          401,
-          'PGRST301',
-          'Invalid Authorization header: expected "Bearer <token>"',
-          null,
-          null,
-          {
-            'WWW-Authenticate': 'Bearer error="invalid_request"',
-          },
-        );
-      }
-      claims = await this.verify(bearer[1]);
+    const bearer = authorization ? /^Bearer\s+(\S+)$/i.exec(authorization)?.[1] : undefined;
+    if (authorization && !bearer) {
+      await this.verify(apiKey);
+      throw new ApiError(
+        401,
+        'PGRST301',
+        'Invalid Authorization header: expected "Bearer <token>"',
+        null,
+        null,
+        {
+          'WWW-Authenticate': 'Bearer error="invalid_request"',
+        },
+      );
     }
+    // The bearer token wins; the app sends its key as both, and one check then covers the two.
+    if (bearer !== undefined && bearer !== apiKey) await this.verify(apiKey);
+    const claims = await this.verify(bearer ?? apiKey);
     const role = claims.role ?? ANON_ROLE;
     // The public key's role is the only one: any other (existing or not) would step around the
     // rules written for it.
@@ -449,7 +464,7 @@ class RequestHandler {
 
   private async verify(token: string): Promise<Record<string, unknown>> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       return payload as Record<string, unknown>;
     } catch (error) {
       const expired = error instanceof joseErrors.JWTExpired;
@@ -462,7 +477,11 @@ class RequestHandler {
     }
   }
 
-  /** Runs `work` in a transaction as the caller's role, with the key's claims visible to SQL. */
+  /**
+   * Runs `work` in a transaction as the caller's role, with the key's claims and the request visible
+   * to SQL. The transaction is begun and set up in one round trip: read-only for a read, the
+   * settings and the role in one select (the role last, so the settings are made by the login user).
+   */
   private async asCaller<T>(
     caller: Caller,
     req: IncomingMessage,
@@ -471,23 +490,18 @@ class RequestHandler {
     work: (tx: SqlRunner) => Promise<T>,
   ): Promise<T> {
     try {
-      return await this.engine.transaction(async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
-        await tx.query(
-          `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-                  set_config('request.path', $3, true), set_config('request.headers', $4, true),
-                  set_config('request.cookies', $5, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', '${this.engine.statementTimeoutMs}ms', true)`,
-          [
-            JSON.stringify(caller.claims),
-            req.method ?? 'GET',
-            url.pathname,
-            JSON.stringify(requestHeaders(req)),
-            JSON.stringify(requestCookies(req)),
-          ],
-        );
-        await tx.query(`set local role ${quoteIdent(caller.role)}`);
-        return work(tx);
+      return await this.engine.transaction(work, {
+        readOnly,
+        settings: [
+          ['request.jwt.claims', JSON.stringify(caller.claims)],
+          ['request.method', req.method ?? 'GET'],
+          ['request.path', url.pathname],
+          ['request.headers', JSON.stringify(requestHeaders(req))],
+          ['request.cookies', JSON.stringify(requestCookies(req))],
+          ['TimeZone', 'UTC'],
+          ['statement_timeout', `${this.engine.statementTimeoutMs}ms`],
+          ['role', caller.role],
+        ],
       });
     } catch (error) {
       throw asApiError(error, caller.role === ANON_ROLE);

@@ -153,7 +153,7 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ['a value of the wrong type', () => rest('profiles?select=id&id=eq.1'), 400, '22P02'],
   ['an operator other than eq', () => rest('profiles?select=id&role=neq.farmer'), 400, 'PGRST100'],
   ['a logical filter', () => rest('profiles?select=id&or=(role.eq.farmer,role.eq.admin)'), 400, 'PGRST100'],
-  ['a limit', () => rest('profiles?select=id&limit=1000000'), 400, 'PGRST100'],
+  ['a limit that is no number', () => rest('profiles?select=id&limit=1e6'), 400, 'PGRST100'],
   ['a JSON path filter', () => rest('profiles?select=id&full_name->>x=eq.1'), 400, 'PGRST100'],
   ['a cast in the select', () => rest('profiles?select=id::text'), 400, 'PGRST100'],
   // Bodies.
@@ -484,6 +484,38 @@ describe('the row cap', () => {
       '4',
       '5',
     ]);
+  });
+
+  it.each([
+    ['the second page', 'offset=5&limit=5', '5-7/*', ['6', '7', '8']],
+    ['a page larger than the cap', 'offset=1&limit=100', '1-5/*', ['2', '3', '4', '5', '6']],
+    ['a page past the end', 'offset=8&limit=5', '*/*', []],
+    ['an empty page', 'limit=0', '*/*', []],
+  ])('answers %s with the rows asked for, at most the cap', async (_case, page, range, types) => {
+    const condition = `Page ${randomUUID()}`;
+    await gateway.db.query(
+      'insert into test_ranges (condition_name, test_type) select $1, g::text from generate_series(1, 8) g',
+      [condition],
+    );
+    const response = await rest(
+      `test_ranges?select=test_type&condition_name=eq.${encodeURIComponent(condition)}&order=id&${page}`,
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-range')).toBe(range);
+    expect((await response.json()).map((row: { test_type: string }) => row.test_type)).toEqual(types);
+  });
+
+  it.each([
+    ['limit=-1', 'limit'],
+    ['limit=1.5', 'limit'],
+    ['offset=x', 'offset'],
+    ['offset=1&offset=2', 'offset'],
+  ])('refuses the page %s', async (page, mentions) => {
+    const response = await rest(`test_ranges?select=test_type&${page}`);
+    expect(response.status).toBe(400);
+    const body = await response.json();
+    expect(body.code).toBe('PGRST100');
+    expect(JSON.stringify(body)).toContain(mentions);
   });
 
   it('caps the rows of a set-returning function too', async () => {

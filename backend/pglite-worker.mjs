@@ -6,10 +6,14 @@
 // creating one takes (several hundred MB) is given back with the process.
 //
 // Messages in:  { id, op: 'open', dataDir, startParams }   open the data folder (created when empty)
+//               { id, op: 'begin', readOnly, settings }    begin a transaction (read only when set)
+//                                                          and make each [name, value] of settings
+//                                                          local to it (set_config), in one call
 //               { id, op: 'query', sql, params }           one statement with parameters
 //               { id, op: 'exec', sql }                    a script of statements
 //               { id, op: 'close' }
-// Messages out: { id, ok: true, rows? } | { id, ok: false, error, broken }
+// Messages out: { id, ok: true, rows?, affected? } | { id, ok: false, error, broken }
+//   `affected`: the rows the statement itself inserted, updated or deleted.
 //   `broken`: the instance itself failed (out of memory, an internal fault); it must be replaced.
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -43,16 +47,27 @@ async function run(message) {
         dataDir: message.dataDir,
         startParams: message.startParams ? [...PGlite.defaultStartParams, ...message.startParams] : undefined,
       });
-      return undefined;
-    case 'query':
-      return (await lite.query(message.sql, message.params ?? [])).rows;
+      return {};
+    case 'begin': {
+      await lite.query(message.readOnly ? 'begin read only' : 'begin');
+      const settings = message.settings ?? [];
+      if (settings.length > 0) {
+        const calls = settings.map((_, i) => `pg_catalog.set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+        await lite.query(`select ${calls.join(', ')}`, settings.flat());
+      }
+      return {};
+    }
+    case 'query': {
+      const result = await lite.query(message.sql, message.params ?? []);
+      return { rows: result.rows, affected: result.affectedRows ?? 0 };
+    }
     case 'exec':
       await lite.exec(message.sql);
-      return undefined;
+      return {};
     case 'close':
       await lite?.close();
       lite = undefined;
-      return undefined;
+      return {};
     default:
       throw new Error(`unknown operation ${message.op}`);
   }
@@ -69,8 +84,8 @@ if (isMainThread) {
 } else
   parentPort.on('message', async (message) => {
     try {
-      const rows = await run(message);
-      parentPort.postMessage({ id: message.id, ok: true, rows });
+      const answer = await run(message);
+      parentPort.postMessage({ id: message.id, ok: true, ...answer });
     } catch (error) {
       const broken = message.op === 'open' || !isStatementError(error);
       parentPort.postMessage({ id: message.id, ok: false, error: describe(error), broken });
