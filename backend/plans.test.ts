@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Gateway, signKey, startGateway } from './gateway';
+import { demoFarmer, type FarmerSession, farmerClient } from './gateway-process';
+
+// A pooled connection keeps the plans of the functions it has run. Those made while the sessions
+// table was nearly empty must not go on reading the whole table once it has grown. PostgreSQL only
+// (DATABASE_URL): the check reads the server's statistics. The gateway gets a database of its own
+// and one pooled connection, so that every request runs on the connection warmed before the table
+// grew, and autovacuum is off for the table, so that no ANALYZE in between can hide a stale plan.
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const secret = randomBytes(32).toString('hex');
+const GROWN_BY = 50_000;
+
+describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions table has grown', () => {
+  const name = `tervalo_plans_${randomBytes(4).toString('hex')}`;
+  let admin: pg.Client;
+  let gateway: Gateway;
+  let client: ReturnType<typeof farmerClient>;
+  let session: FarmerSession;
+
+  /** Sequential scans of farmer_auth.sessions so far, with the connection's own counts sent first. */
+  async function sessionScans(): Promise<number> {
+    // A backend sends its counts to the shared statistics when it goes idle, at most once a second
+    // unless told to; told here, it has sent them before this statement's answer arrives.
+    await gateway.db.query('select pg_catalog.pg_stat_force_next_flush()');
+    const [row] = await gateway.db.query<{ seq_scan: number }>(
+      `select seq_scan from pg_catalog.pg_stat_user_tables where relid = 'farmer_auth.sessions'::regclass`,
+    );
+    return Number(row?.seq_scan);
+  }
+
+  async function signIn(): Promise<FarmerSession> {
+    const signedIn = await client.signIn();
+    if (!signedIn.session) throw new Error(`sign-in failed: ${JSON.stringify(signedIn.body)}`);
+    return signedIn.session;
+  }
+
+  async function readDashboard(times: number) {
+    for (let i = 0; i < times; i++) {
+      for (const outcome of await client.dashboard(session)) expect(outcome.status).toBe(200);
+    }
+  }
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(databaseUrl as string);
+    url.pathname = `/${name}`;
+    gateway = await startGateway({ jwtSecret: secret, databaseUrl: url.href, engine: { poolSize: 1 } });
+    await gateway.db.query('alter table farmer_auth.sessions set (autovacuum_enabled = false)');
+    client = farmerClient({ apiUrl: gateway.apiUrl, anonKey: await signKey(secret, 'anon') }, demoFarmer);
+    // Warm: each statement of the functions runs more than five times (after five, a connection
+    // may settle on one plan for every later call) while the table holds a few sessions.
+    for (let i = 0; i < 8; i++) session = await signIn();
+    await readDashboard(8);
+    await gateway.db.query(
+      `insert into farmer_auth.sessions (token_hash, farmer_id, expires_at)
+       select pg_catalog.sha256(pg_catalog.convert_to('grown ' || g, 'UTF8')), $1, now() + interval '30 days'
+       from pg_catalog.generate_series(1, $2::int) g`,
+      [session.farmerId, GROWN_BY],
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await gateway?.close();
+    await admin?.query(`drop database if exists ${name} with (force)`);
+    await admin?.end();
+  });
+
+  it('reads find the session by its token, not by reading every session', async () => {
+    const before = await sessionScans();
+    await readDashboard(4);
+    expect(await sessionScans()).toBe(before);
+  });
+
+  it('a sign-in (which also ends expired sessions) reads no more than it must', async () => {
+    const before = await sessionScans();
+    for (let i = 0; i < 4; i++) session = await signIn();
+    expect(await sessionScans()).toBe(before);
+  });
+});
