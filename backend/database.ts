@@ -36,6 +36,11 @@ export interface Engine extends Database {
    * when it throws.
    */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T>;
+  /**
+   * Runs one statement in a transaction of its own, begun as `setup` says, and answers its rows.
+   * The engine sends the transaction in as few round trips as it safely can: a read-only one, whole.
+   */
+  once<T = Record<string, unknown>>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]>;
   /** How long one statement of a request may run, in milliseconds (`statement_timeout` of requests). */
   readonly statementTimeoutMs: number;
 }
@@ -227,12 +232,11 @@ class ServerEngine implements Engine {
   }
 
   /**
-   * A connection with its transaction begun and set up, in one message (the simple protocol takes
-   * several statements, but no parameters: the values go in as quoted literals). A pooled
-   * connection found dead is replaced once.
+   * A connection on which `first` (a simple-protocol message: several statements, no parameters)
+   * has run, and its results. A pooled connection found dead is replaced once, so `first` must be
+   * safe to send twice: it begins a transaction, or it is a transaction that writes nothing.
    */
-  private async begin(setup: TransactionSetup | undefined): Promise<pg.PoolClient> {
-    const statement = beginStatement(setup);
+  private async connectAndRun(first: string): Promise<[pg.PoolClient, pg.QueryResult[]]> {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -241,12 +245,62 @@ class ServerEngine implements Engine {
         throw this.failed(error);
       }
       try {
-        await client.query(statement);
-        return client;
+        const results = (await client.query(first)) as pg.QueryResult | pg.QueryResult[];
+        return [client, Array.isArray(results) ? results : [results]];
       } catch (error) {
+        // A statement's own error leaves a transaction to end; a dropped connection is replaced.
+        const dropped = connectionFailure(error)?.code === 'PGRST000';
+        if (!dropped) {
+          const ended = await client.query('rollback').then(
+            () => true,
+            () => false,
+          );
+          client.release(!ended);
+          throw this.failed(error);
+        }
         client.release(true);
-        if (attempt >= 2 || !connectionFailure(error)) throw this.failed(error);
+        if (attempt >= 2) throw this.failed(error);
       }
+    }
+  }
+
+  /** A connection with its transaction begun and set up, in one message. */
+  private async begin(setup: TransactionSetup | undefined): Promise<pg.PoolClient> {
+    const [client] = await this.connectAndRun(beginStatement(setup));
+    return client;
+  }
+
+  /**
+   * A read-only transaction goes in one message (begin, settings, the statement, commit), the
+   * statement's values written into it as literals; a writing one in two, so that only its
+   * beginning is ever sent twice.
+   */
+  async once<T>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]> {
+    const statement = `${inlineParams(sql, params)};\ncommit`;
+    if (setup.readOnly) {
+      const [client, results] = await this.connectAndRun(`${beginStatement(setup)};\n${statement}`);
+      client.release();
+      this.availability.served();
+      return (results[results.length - 2]?.rows ?? []) as T[];
+    }
+    const client = await this.begin(setup);
+    let broken = false;
+    try {
+      const results = (await client.query(statement)) as unknown as pg.QueryResult[];
+      this.availability.served();
+      return (results[0]?.rows ?? []) as T[];
+    } catch (error) {
+      broken = connectionFailure(error)?.code === 'PGRST000';
+      // After a failed statement the transaction is still open, and ends here; after a failed
+      // commit there is none left, and the rollback only warns.
+      if (!broken)
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        );
+      throw this.failed(error);
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -280,6 +334,30 @@ class ServerEngine implements Engine {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** A SQL literal of a statement's value (text, number, boolean or null). */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return pg.escapeLiteral(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint')
+    return `'${String(value)}'`;
+  throw new Error(`No SQL literal for a value of type ${typeof value}`);
+}
+
+/**
+ * `sql` with each placeholder $n replaced by the literal of `params[n - 1]`, for a message of the
+ * simple protocol. A literal is untyped, as a parameter is, so it is read as the same type. Quoted
+ * names and strings of `sql` are copied as they are.
+ */
+export function inlineParams(sql: string, params: unknown[]): string {
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\$([0-9]+)/g, (found, index?: string) => {
+    if (index === undefined) return found;
+    const at = Number(index);
+    if (at < 1 || at > params.length) throw new Error(`No value for the placeholder $${at}`);
+    return literal(params[at - 1]);
+  });
 }
 
 /** `begin`, then one select of every setting: the text of one simple-protocol message. */
@@ -609,6 +687,17 @@ class EmbeddedEngine implements Engine {
         if (instance.alive) await call('rollback').catch(() => {});
         throw error;
       }
+    });
+  }
+
+  /** The whole transaction in one call of the worker. */
+  once<T>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]> {
+    return this.run(async (instance) => {
+      const { rows, affected } = await instance.call(
+        { op: 'once', readOnly: setup.readOnly === true, settings: setup.settings ?? [], sql, params },
+        this.statementTimeoutMs,
+      );
+      return [rows as T[], setup.readOnly ? 0 : affected + 1];
     });
   }
 

@@ -10,6 +10,7 @@ import {
   openEngine,
   prepareSchema,
   type SqlRunner,
+  type TransactionSetup,
 } from './database';
 import {
   ApiError,
@@ -23,6 +24,7 @@ import {
   planUpdate,
   quoteIdent,
   type SchemaCache,
+  type Statement,
   statusOfSqlState,
 } from './rest';
 import { serveStatic } from './static-files';
@@ -331,15 +333,16 @@ class RequestHandler {
       fn = chooseFunction(name, await this.functions(name), Object.keys(args));
     }
     const statement = planCall(fn, args, one, this.limits.maxRows);
-    const row = await this.asCaller(caller, req, url, false, async (tx) => {
-      const [answer] = await tx.query<{ body: string | null; total: number }>(
-        statement.sql,
-        statement.params,
-      );
-      // Thrown inside the transaction, so what the function wrote is undone with it.
-      if (one && fn.set && answer?.total !== 1) throw singleRowError(answer?.total ?? 0);
-      return answer;
-    });
+    type Answer = { body: string | null; total: number };
+    // Thrown inside the transaction, so what the function wrote is undone with it.
+    const [row] =
+      one && fn.set
+        ? await this.asCaller<Answer>(caller, req, url, false, async (tx) => {
+            const answer = await tx.query<Answer>(statement.sql, statement.params);
+            if (answer[0]?.total !== 1) throw singleRowError(answer[0]?.total ?? 0);
+            return answer;
+          })
+        : await this.asCaller<Answer>(caller, req, url, false, statement);
     if (fn.returns === 'void') {
       res.writeHead(204);
       res.end();
@@ -374,8 +377,12 @@ class RequestHandler {
   ): Promise<void> {
     const one = wantsObject(req.headers.accept);
     const statement = planRead(this.schema, tableName, url.searchParams, one, this.limits);
-    const [row] = await this.asCaller(caller, req, url, true, (tx) =>
-      tx.query<{ body: string | null; total: number }>(statement.sql, statement.params),
+    const [row] = await this.asCaller<{ body: string | null; total: number }>(
+      caller,
+      req,
+      url,
+      true,
+      statement,
     );
     const total = row?.total ?? 0;
     if (one && total !== 1) throw singleRowError(total);
@@ -400,13 +407,14 @@ class RequestHandler {
     const one = wantsObject(req.headers.accept);
     const values = await readJsonObject(req);
     const statement = planUpdate(this.schema, tableName, url.searchParams, values);
-    if (statement) {
+    if (statement && one) {
       await this.asCaller(caller, req, url, false, async (tx) => {
         const [row] = await tx.query<{ total: number }>(statement.sql, statement.params);
         // Thrown inside the transaction, so an update of no row or of several rows is undone.
-        if (one && row?.total !== 1) throw singleRowError(row?.total ?? 0);
+        if (row?.total !== 1) throw singleRowError(row?.total ?? 0);
+        return [];
       });
-    }
+    } else if (statement) await this.asCaller(caller, req, url, false, statement);
     res.writeHead(204);
     res.end();
   }
@@ -478,31 +486,35 @@ class RequestHandler {
   }
 
   /**
-   * Runs `work` in a transaction as the caller's role, with the key's claims and the request visible
-   * to SQL. The transaction is begun and set up in one round trip: read-only for a read, the
-   * settings and the role in one select (the role last, so the settings are made by the login user).
+   * Runs `work` (a function of the transaction, or one statement) in a transaction as the caller's
+   * role, with the key's claims and the request visible to SQL. The transaction is begun and set up
+   * in one round trip: read-only for a read, the settings and the role in one select (the role last,
+   * so the settings are made by the login user). One statement may go with it in the same message.
    */
   private async asCaller<T>(
     caller: Caller,
     req: IncomingMessage,
     url: URL,
     readOnly: boolean,
-    work: (tx: SqlRunner) => Promise<T>,
-  ): Promise<T> {
+    work: ((tx: SqlRunner) => Promise<T[]>) | Statement,
+  ): Promise<T[]> {
+    const setup: TransactionSetup = {
+      readOnly,
+      settings: [
+        ['request.jwt.claims', JSON.stringify(caller.claims)],
+        ['request.method', req.method ?? 'GET'],
+        ['request.path', url.pathname],
+        ['request.headers', JSON.stringify(requestHeaders(req))],
+        ['request.cookies', JSON.stringify(requestCookies(req))],
+        ['TimeZone', 'UTC'],
+        ['statement_timeout', `${this.engine.statementTimeoutMs}ms`],
+        ['role', caller.role],
+      ],
+    };
     try {
-      return await this.engine.transaction(work, {
-        readOnly,
-        settings: [
-          ['request.jwt.claims', JSON.stringify(caller.claims)],
-          ['request.method', req.method ?? 'GET'],
-          ['request.path', url.pathname],
-          ['request.headers', JSON.stringify(requestHeaders(req))],
-          ['request.cookies', JSON.stringify(requestCookies(req))],
-          ['TimeZone', 'UTC'],
-          ['statement_timeout', `${this.engine.statementTimeoutMs}ms`],
-          ['role', caller.role],
-        ],
-      });
+      return typeof work === 'function'
+        ? await this.engine.transaction(work, setup)
+        : await this.engine.once<T>(work.sql, work.params, setup);
     } catch (error) {
       throw asApiError(error, caller.role === ANON_ROLE);
     }

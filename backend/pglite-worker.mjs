@@ -9,6 +9,9 @@
 //               { id, op: 'begin', readOnly, settings }    begin a transaction (read only when set)
 //                                                          and make each [name, value] of settings
 //                                                          local to it (set_config), in one call
+//               { id, op: 'once', readOnly, settings, sql, params }
+//                                                          the same, then the statement, then commit
+//                                                          (rollback when it fails)
 //               { id, op: 'query', sql, params }           one statement with parameters
 //               { id, op: 'exec', sql }                    a script of statements
 //               { id, op: 'close' }
@@ -40,6 +43,19 @@ const isStatementError = (error) =>
   /^[0-9A-Z]{5}$/.test(error.code) &&
   !(error instanceof WebAssembly.RuntimeError);
 
+/** Begins a transaction, read only when asked, and makes each [name, value] of `settings` local to it. */
+async function begin({ readOnly, settings = [] }) {
+  await lite.query(readOnly ? 'begin read only' : 'begin');
+  if (settings.length === 0) return;
+  try {
+    const calls = settings.map((_, i) => `pg_catalog.set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+    await lite.query(`select ${calls.join(', ')}`, settings.flat());
+  } catch (error) {
+    await lite.query('rollback').catch(() => {});
+    throw error;
+  }
+}
+
 async function run(message) {
   switch (message.op) {
     case 'open':
@@ -48,14 +64,19 @@ async function run(message) {
         startParams: message.startParams ? [...PGlite.defaultStartParams, ...message.startParams] : undefined,
       });
       return {};
-    case 'begin': {
-      await lite.query(message.readOnly ? 'begin read only' : 'begin');
-      const settings = message.settings ?? [];
-      if (settings.length > 0) {
-        const calls = settings.map((_, i) => `pg_catalog.set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
-        await lite.query(`select ${calls.join(', ')}`, settings.flat());
-      }
+    case 'begin':
+      await begin(message);
       return {};
+    case 'once': {
+      await begin(message);
+      try {
+        const result = await lite.query(message.sql, message.params ?? []);
+        await lite.query('commit');
+        return { rows: result.rows, affected: result.affectedRows ?? 0 };
+      } catch (error) {
+        await lite.query('rollback').catch(() => {});
+        throw error;
+      }
     }
     case 'query': {
       const result = await lite.query(message.sql, message.params ?? []);

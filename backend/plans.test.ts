@@ -82,3 +82,55 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
     expect(await sessionScans()).toBe(before);
   });
 });
+
+// The embedded database runs no autovacuum: the gateway analyzes it after the schema and the demo
+// data, and again after every so many written rows.
+describe.skipIf(databaseUrl)('statistics of the embedded database', () => {
+  const WRITES = 6;
+  let gateway: Gateway;
+  let client: ReturnType<typeof farmerClient>;
+
+  /** The row count of farmer_auth.sessions as the planner knows it (-1: never analyzed). */
+  async function plannedSessions(): Promise<number> {
+    const [row] = await gateway.db.query<{ reltuples: number }>(
+      `select reltuples from pg_catalog.pg_class where oid = 'farmer_auth.sessions'::regclass`,
+    );
+    return Number(row?.reltuples);
+  }
+
+  beforeAll(async () => {
+    gateway = await startGateway({ jwtSecret: secret, engine: { analyzeAfterWrites: WRITES } });
+    client = farmerClient({ apiUrl: gateway.apiUrl, anonKey: await signKey(secret, 'anon') }, demoFarmer);
+  }, 60_000);
+
+  afterAll(async () => {
+    await gateway?.close();
+  });
+
+  it('are made after the demo data, and again once enough rows were written', async () => {
+    const [profiles] = await gateway.db.query<{ reltuples: number }>(
+      `select reltuples from pg_catalog.pg_class where oid = 'public.profiles'::regclass`,
+    );
+    expect(Number(profiles?.reltuples)).toBeGreaterThan(0);
+    expect(await plannedSessions()).toBe(0);
+    // Each sign-in is one write (its function's own insert is not reported to the gateway).
+    for (let i = 1; i < WRITES; i++) expect((await client.signIn()).session).toBeDefined();
+    expect(await plannedSessions()).toBe(0);
+    expect((await client.signIn()).session).toBeDefined();
+    expect(await plannedSessions()).toBe(WRITES);
+  });
+
+  it('count the rows of one large write', async () => {
+    const [farmer] = await gateway.db.query<{ id: string }>(
+      `select id from public.profiles where contact_number = $1`,
+      [demoFarmer.mobile],
+    );
+    await gateway.db.query(
+      `insert into farmer_auth.sessions (token_hash, farmer_id, expires_at)
+       select pg_catalog.sha256(pg_catalog.convert_to('bulk ' || g, 'UTF8')), $1, now() + interval '1 day'
+       from pg_catalog.generate_series(1, $2::int) g`,
+      [farmer?.id, WRITES * 10],
+    );
+    expect(await plannedSessions()).toBe(WRITES + WRITES * 10);
+  });
+});
