@@ -56,11 +56,18 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
     // may settle on one plan for every later call) while the table holds a few sessions.
     for (let i = 0; i < 8; i++) session = await signIn();
     await readDashboard(8);
+    // Sessions of other farmers, 50 each (the farmer signing in keeps only his newest few).
     await gateway.db.query(
-      `insert into farmer_auth.sessions (token_hash, farmer_id, expires_at)
-       select pg_catalog.sha256(pg_catalog.convert_to('grown ' || g, 'UTF8')), $1, now() + interval '30 days'
-       from pg_catalog.generate_series(1, $2::int) g`,
-      [session.farmerId, GROWN_BY],
+      `with others as (
+         insert into public.profiles (id, contact_number, temp_password, role, full_name)
+         select gen_random_uuid(), '4' || lpad(g::text, 9, '0'), 'pw', 'farmer', 'Other ' || g
+         from pg_catalog.generate_series(1, $1::int / 50) g
+         returning id)
+       insert into farmer_auth.sessions (token_hash, farmer_id, expires_at)
+       select pg_catalog.sha256(pg_catalog.convert_to(o.id::text || ' ' || n, 'UTF8')), o.id,
+              now() + interval '30 days'
+       from others o, pg_catalog.generate_series(1, 50) n`,
+      [GROWN_BY],
     );
   }, 120_000);
 
