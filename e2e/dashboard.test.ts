@@ -318,6 +318,12 @@ describe('the dashboard', () => {
     it.each([
       ['signed out on the backend', async (farmer: Account) => endSessions(app.db, farmer.id)],
       [
+        "whose password the service's staff reset",
+        async (farmer: Account) => {
+          await app.db.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+        },
+      ],
+      [
         'whose account is gone',
         async (farmer: Account) => {
           await endSessions(app.db, farmer.id);
