@@ -394,7 +394,7 @@ describe('the dashboard', () => {
       expect(await summaryTiles(page)).toMatchObject({ tests: '2 Tests' });
     });
 
-    it('keeps the data shown, without a message, when a refresh fails', async () => {
+    it('keeps the data shown when a refresh fails, and says the refresh failed', async () => {
       const farmer = await createFarmer(app.db);
       const code = uniqueWord('K-');
       const sample = await addSample(app.db, farmer.id, { code });
@@ -408,7 +408,11 @@ describe('the dashboard', () => {
       await pullToRefresh(page);
       expect(await reportCards(page)).toEqual(before);
       expect(await farmerCard(page)).not.toBeNull();
-      expect(await messagesAfterSettling(page)).toBe(0);
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Could not refresh. Check your internet connection.',
+        tone: 'red',
+      });
+      expect(await messagesAfterSettling(page)).toBe(1);
     });
 
     it('loads again when the farmer comes back from his profile', async () => {

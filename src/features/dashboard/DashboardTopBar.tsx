@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
+import { OfflineBanner } from '../../core/OfflineBanner';
 import { IonButtons, IonHeader, IonList, IonTitle, IonToolbar } from '../../core/screen-parts';
 
 export interface DashboardTopBarProps {
@@ -63,6 +64,7 @@ export function DashboardTopBar({
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       {menuUsed && (
         <IonPopover
