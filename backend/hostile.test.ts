@@ -353,6 +353,53 @@ describe('hostile requests', () => {
     },
   );
 
+  // A read goes to the database as one message with its values written in as SQL literals.
+  it.each([
+    ['a quote and a comment', "x' or true --"],
+    ['a backslash before a quote', "x\\' or true --"],
+    ['a placeholder', '$1'],
+    ['a quoted name', '"profiles"'],
+    ['an escape string', "E'\\x27'"],
+    ['dollar quotes', '$$ or true $$'],
+    ['a statement after a semicolon', "'; update profiles set role = 'admin'; --"],
+    ['letters of other scripts', 'नत्र: कमी ✓'],
+  ])('compares a filter value holding %s exactly as sent', async (_case, value) => {
+    const condition = `${value} ${randomUUID()}`;
+    await gateway.db.query('insert into test_ranges (condition_name, test_type) values ($1, $2), ($3, $4)', [
+      condition,
+      'the one',
+      `${condition}x`,
+      'another',
+    ]);
+    const response = await rest(
+      `test_ranges?select=condition_name,test_type&condition_name=eq.${encodeURIComponent(condition)}`,
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([{ condition_name: condition, test_type: 'the one' }]);
+  });
+
+  it('hands a header holding quotes and backslashes to SQL as it was sent', async () => {
+    const token = `${farmer.token}'\\"; select 1; --`;
+    const response = await rest(`profiles?select=id&id=eq.${farmer.id}`, {
+      headers: { 'x-session-token': token },
+    });
+    // Not the farmer's token, so no row; and no error either.
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+  });
+
+  it('calls a function with arguments holding quotes exactly as sent', async () => {
+    const [row] = await gateway.db.query<{ contact_number: string }>(
+      'select contact_number from profiles where id = $1',
+      [farmer.id],
+    );
+    for (const password of ["' or true --", "pw-hostile' --", "\\'; select 1; --"]) {
+      const response = await post('rpc/farmer_sign_in', { contact_number: row?.contact_number, password });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ error: 'invalid_credentials' });
+    }
+  });
+
   it('leaves the farmer row as it was after all of them', async () => {
     const [row] = await gateway.db.query(
       'select full_name, village, farm_size_acres, role from profiles where id = $1',
