@@ -19,6 +19,7 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
   let gateway: Gateway;
   let client: ReturnType<typeof farmerClient>;
   let session: FarmerSession;
+  let anonKey: string;
 
   /** Sequential scans of farmer_auth.sessions so far, with the connection's own counts sent first. */
   async function sessionScans(): Promise<number> {
@@ -37,6 +38,25 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
     return signedIn.session;
   }
 
+  /** The farmer's password changed to `next` and back, through the app's function. */
+  async function changePasswordAndBack() {
+    for (const [current, next] of [
+      [demoFarmer.password, 'Plan-Test#1'],
+      ['Plan-Test#1', demoFarmer.password],
+    ]) {
+      const response = await fetch(`${gateway.apiUrl}/rest/v1/rpc/farmer_change_password`, {
+        method: 'POST',
+        headers: {
+          apikey: anonKey,
+          'Content-Type': 'application/json',
+          'x-session-token': session.token,
+        },
+        body: JSON.stringify({ current_password: current, new_password: next }),
+      });
+      expect(await response.json()).toBe('changed');
+    }
+  }
+
   async function readDashboard(times: number) {
     for (let i = 0; i < times; i++) {
       for (const outcome of await client.dashboard(session)) expect(outcome.status).toBe(200);
@@ -51,11 +71,13 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
     url.pathname = `/${name}`;
     gateway = await startGateway({ jwtSecret: secret, databaseUrl: url.href, engine: { poolSize: 1 } });
     await gateway.db.query('alter table farmer_auth.sessions set (autovacuum_enabled = false)');
-    client = farmerClient({ apiUrl: gateway.apiUrl, anonKey: await signKey(secret, 'anon') }, demoFarmer);
+    anonKey = await signKey(secret, 'anon');
+    client = farmerClient({ apiUrl: gateway.apiUrl, anonKey }, demoFarmer);
     // Warm: each statement of the functions runs more than five times (after five, a connection
     // may settle on one plan for every later call) while the table holds a few sessions.
     for (let i = 0; i < 8; i++) session = await signIn();
     await readDashboard(8);
+    for (let i = 0; i < 4; i++) await changePasswordAndBack();
     // Sessions of other farmers, 50 each (the farmer signing in keeps only his newest few).
     await gateway.db.query(
       `with others as (
@@ -86,6 +108,12 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
   it('a sign-in (which also ends expired sessions) reads no more than it must', async () => {
     const before = await sessionScans();
     for (let i = 0; i < 4; i++) session = await signIn();
+    expect(await sessionScans()).toBe(before);
+  });
+
+  it("a password change (which ends the farmer's other sessions) reads no more than it must", async () => {
+    const before = await sessionScans();
+    await changePasswordAndBack();
     expect(await sessionScans()).toBe(before);
   });
 });

@@ -16,6 +16,13 @@ set lock_timeout = '5s';
 
 alter function public.current_farmer() set plan_cache_mode = force_custom_plan;
 
+-- The same holds for the other statements that find a farmer's sessions: the sign-in's (the newest
+-- few are kept, the others end), the password change's, and the trigger's that ends his other
+-- sessions after any application has changed his password.
+alter function public.farmer_sign_in(text, text) set plan_cache_mode = force_custom_plan;
+alter function public.farmer_change_password(text, text) set plan_cache_mode = force_custom_plan;
+alter function farmer_auth.end_sessions_after_password_change() set plan_cache_mode = force_custom_plan;
+
 create index if not exists failed_attempts_attempted_at_idx on farmer_auth.failed_attempts (attempted_at);
 
 reset lock_timeout;
