@@ -22,6 +22,7 @@ import { watchNetwork } from '../core/network';
 import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
+import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
 import { AppRoot } from './AppRoot';
@@ -76,6 +77,7 @@ export async function main(): Promise<void> {
     isLoggedIn = false;
   }
   applyTheme(AppTheme.lightTheme);
+  followTextSize();
   // The first screen is drawn whole: the dashboard's code is in place before it.
   if (isLoggedIn) await loadSignedInApp();
   const container = document.getElementById('root');

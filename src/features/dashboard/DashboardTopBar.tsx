@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
 import { OfflineBanner } from '../../core/OfflineBanner';
-import { IonButtons, IonHeader, IonList, IonTitle, IonToolbar } from '../../core/screen-parts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
+import { latinTextLang } from '../../core/text';
 
 export interface DashboardTopBarProps {
   title: string;
@@ -41,10 +42,22 @@ export function DashboardTopBar({
             <img src="/assets/orvane_logo.png" alt={t('app_name')} />
           </div>
           <IonTitle className="dash-title" data-testid="dashboard-title">
-            {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
-            <span className="dash-title-text">{title}</span>
+            {/* Two lines at most, each word shortened with "…" rather than broken; the farmer
+                card below shows the whole name, and with the largest text sizes only the card does. */}
+            <span className="dash-title-text" lang={latinTextLang(title, currentLanguage)}>
+              {title
+                .split(/\s+/)
+                .filter((word) => word !== '')
+                .map((word, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the words of one name, in order
+                  <Fragment key={index}>
+                    {index > 0 && ' '}
+                    <span className="dash-title-word">{word}</span>
+                  </Fragment>
+                ))}
+            </span>
           </IonTitle>
-          <IonButtons slot="end">
+          <IonButtons slot="end" className="dash-actions">
             <IonButton
               aria-label={t('language')}
               title={t('language')}
@@ -76,20 +89,28 @@ export function DashboardTopBar({
           onDidDismiss={() => setMenu({ open: false })}
           className="dash-language-menu"
         >
-          <IonList lines="none" role="menu" data-testid="language-menu">
+          <div
+            role="menu"
+            aria-label={t('language')}
+            className="dash-language-list"
+            data-testid="language-menu"
+          >
             {LANGUAGES.map(({ name, code }) => (
-              <IonItem
+              <button
                 key={code}
-                button
-                detail={false}
-                role="menuitem"
+                type="button"
+                role="menuitemradio"
+                aria-checked={currentLanguage === code}
+                lang={code}
                 className="dash-language-entry"
                 onClick={() => choose(code)}
               >
-                {currentLanguage === code ? `${name}  ✓` : name}
-              </IonItem>
+                {name}
+                {/* The checked state says it to a screen reader; the mark is for the eye. */}
+                {currentLanguage === code && <span aria-hidden="true">{'  ✓'}</span>}
+              </button>
             ))}
-          </IonList>
+          </div>
         </IonPopover>
       )}
     </>

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../core/requests';
-import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
 import {
   _fetchData,
   _findSample,
   _groupTestsBySample,
+  conditionTextsFrom,
   type DashboardRequests,
   type DashboardState,
   initialDashboardState,
+  mergeConditionTexts,
+  shownConditionNames,
 } from './dashboard-data';
 
 const result = (id: string, sample_id: unknown, created_at: string | null = null): TestResultRow =>
@@ -88,16 +91,23 @@ describe('_findSample', () => {
 
 describe('_fetchData', () => {
   const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
-  const results = [result('r1', 1)];
+  const results = [
+    { ...result('r1', 1), result_summary: 'Zinc: Deficient' },
+    { ...result('r2', 1), result_summary: 'pH: High' },
+    // No sample, no card: its condition is not looked up.
+    { ...result('r3', null), result_summary: 'Boron: Low' },
+  ];
   const samples: SoilSampleRow[] = [{ id: 1, sample_code: 'S-1' }];
+  const zinc: TestRangeRow = { condition_name: 'Zinc', condition_name_mr: 'जस्त' };
+  const found = new Map([['Zinc', zinc]]);
 
   /** A fake backend that records the order of calls and fails the named request. */
   function fakeBackend(failing?: keyof DashboardRequests) {
     const calls: string[] = [];
     const answer =
-      <T>(name: keyof DashboardRequests, value: T) =>
-      async (userId: string): Promise<T> => {
-        calls.push(`${name}(${userId})`);
+      <A, T>(name: keyof DashboardRequests, value: T) =>
+      async (argument: A): Promise<T> => {
+        calls.push(`${name}(${String(argument)})`);
         if (name === failing) throw new Error('backend down');
         return value;
       };
@@ -105,6 +115,7 @@ describe('_fetchData', () => {
       fetchProfile: answer('fetchProfile', profile),
       fetchTestResults: answer('fetchTestResults', results),
       fetchSoilSamples: answer('fetchSoilSamples', samples),
+      fetchConditionTexts: answer('fetchConditionTexts', [zinc]),
     };
     return { backend, calls };
   }
@@ -136,13 +147,75 @@ describe('_fetchData', () => {
     samples: [{ id: 5 }],
     isLoading: false,
     loadFailed: false,
+    conditionTexts: new Map(),
+    textLookups: 0,
   };
 
-  it('asks profile, results and samples in turn and stores them in one change', async () => {
+  const shownData = { profile, testResults: results, samples, isLoading: false, loadFailed: false };
+
+  it('asks profile, results and samples in turn, shows them, then looks up the texts of the cards', async () => {
     const { backend, calls } = fakeBackend();
     const states = await load(initialDashboardState, backend);
-    expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
-    expect(states).toEqual([{ profile, testResults: results, samples, isLoading: false, loadFailed: false }]);
+    expect(calls).toEqual([
+      'fetchProfile(u1)',
+      'fetchTestResults(u1)',
+      'fetchSoilSamples(u1)',
+      'fetchConditionTexts(Zinc,pH)',
+    ]);
+    expect(states).toEqual([
+      { ...shownData, conditionTexts: new Map(), textLookups: 1 },
+      { ...shownData, conditionTexts: found, textLookups: 0 },
+    ]);
+  });
+
+  it('keeps the texts it had when the look-up fails, and sends it once', async () => {
+    const { backend, calls } = fakeBackend('fetchConditionTexts');
+    const known = { ...earlier, conditionTexts: new Map([['pH', { condition_name: 'pH' }]]) };
+    const states = await load(known, backend);
+    expect(states.at(-1)).toEqual({ ...known, ...shownData, textLookups: 0 });
+    expect(calls.filter((call) => call.startsWith('fetchConditionTexts'))).toHaveLength(1);
+    await expect(
+      _fetchData(
+        'u1',
+        () => true,
+        () => {},
+        backend,
+      ),
+    ).resolves.toBe('loaded');
+  });
+
+  it('looks nothing up when no card shows a condition', async () => {
+    const { backend, calls } = fakeBackend();
+    backend.fetchTestResults = async () => [
+      result('r1', 1),
+      { ...result('r2', null), result_summary: 'Boron: Low' },
+    ];
+    const states = await load(initialDashboardState, backend);
+    expect(calls).not.toContain(expect.stringMatching(/^fetchConditionTexts/));
+    expect(states).toHaveLength(1);
+    expect(states[0]?.textLookups).toBe(0);
+  });
+
+  it('stores no texts when the screen has gone before the look-up answered', async () => {
+    const { backend } = fakeBackend();
+    let shown = true;
+    const lookup = backend.fetchConditionTexts;
+    backend.fetchConditionTexts = async (names) => {
+      shown = false;
+      return lookup(names);
+    };
+    const states: DashboardState[] = [];
+    let state = initialDashboardState;
+    await _fetchData(
+      'u1',
+      () => shown,
+      (update) => {
+        state = update(state);
+        states.push(state);
+      },
+      backend,
+    );
+    expect(states.map((s) => s.conditionTexts.size)).toEqual([0]);
   });
 
   it.each(['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const)(
@@ -154,14 +227,18 @@ describe('_fetchData', () => {
       expect(await load(failedFirst, backend)).toEqual([failedFirst]);
       expect(await load(earlier, backend)).toEqual([earlier]);
       expect(calls.at(-1)).toBe(`${failing}(u1)`);
+      // A failed load shows no cards of its own: there is nothing to look up.
+      expect(calls).not.toContain(expect.stringMatching(/^fetchConditionTexts/));
     },
   );
 
   it('a load that succeeds after a failed first load shows the data, no longer the failure', async () => {
     const failedFirst = { ...initialDashboardState, isLoading: false, loadFailed: true };
-    expect(await load(failedFirst, fakeBackend().backend)).toEqual([
-      { profile, testResults: results, samples, isLoading: false, loadFailed: false },
-    ]);
+    expect((await load(failedFirst, fakeBackend().backend))[0]).toEqual({
+      ...shownData,
+      conditionTexts: new Map(),
+      textLookups: 1,
+    });
   });
 
   it('treats a result with a sample id of the wrong kind as a failed load', async () => {
@@ -180,6 +257,7 @@ describe('_fetchData', () => {
       fetchProfile: async () => ({ id: 'u1', full_name: name }),
       fetchTestResults: () => new Promise((resolve) => releases.push(() => resolve([]))),
       fetchSoilSamples: async () => [],
+      fetchConditionTexts: async () => [],
     });
     const first = _fetchData('u1', () => true, apply, slowBackend('first'));
     const second = _fetchData('u1', () => true, apply, slowBackend('second'));
@@ -224,4 +302,41 @@ describe('_fetchData', () => {
       expect(await load(initialDashboardState, backend, 'u1', false)).toEqual([]);
     },
   );
+});
+
+describe("the look-up of the cards' texts", () => {
+  it('names each condition of the cards once, in card order, and leaves out results without one or without a sample', () => {
+    const groups = _groupTestsBySample([
+      { sample_id: 2, result_summary: 'pH: High' },
+      { sample_id: 1, result_summary: 'Zinc: Deficient' },
+      { sample_id: 2, result_summary: 'Zinc: Low' },
+      { sample_id: 1, result_summary: ': no condition' },
+      { sample_id: 1, result_summary: null },
+      { sample_id: null, result_summary: 'Boron: Low' },
+    ]);
+    expect(shownConditionNames(groups)).toEqual(['pH', 'Zinc']);
+  });
+
+  it('keys the rows by condition name and gives a name with two rows no texts', () => {
+    const found = conditionTextsFrom([
+      { condition_name: 'Zinc', condition_name_mr: 'जस्त' },
+      { condition_name: 'pH', condition_name_mr: 'सामू' },
+      { condition_name: 'pH', condition_name_mr: 'आम्लता' },
+      { condition_name: null, condition_name_mr: 'नाव' },
+    ]);
+    expect([...found.keys()]).toEqual(['Zinc']);
+  });
+
+  it("lets a newer look-up decide the texts of the names it asked for and keeps the others'", () => {
+    const known = conditionTextsFrom([
+      { condition_name: 'Zinc' },
+      { condition_name: 'pH' },
+      { condition_name: 'Boron' },
+    ]);
+    const newer = conditionTextsFrom([{ condition_name: 'Zinc', condition_name_mr: 'झिंक' }]);
+    const merged = mergeConditionTexts(known, ['Zinc', 'Boron'], newer);
+    expect(merged.get('Zinc')?.condition_name_mr).toBe('झिंक');
+    expect([...merged.keys()].sort()).toEqual(['Zinc', 'pH']);
+    expect(known.has('Boron')).toBe(true);
+  });
 });
