@@ -336,14 +336,26 @@ class ServerEngine implements Engine {
   }
 }
 
-/** A SQL literal of a statement's value (text, number, boolean or null). */
+/** A SQL literal of a statement's value (text, number, boolean, null, or an array of them). */
 function literal(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return pg.escapeLiteral(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint')
     return `'${String(value)}'`;
+  if (Array.isArray(value)) return pg.escapeLiteral(arrayText(value));
   throw new Error(`No SQL literal for a value of type ${typeof value}`);
+}
+
+/** An array in Postgres's text form, {"a","b",NULL}, as the client library sends an array parameter. */
+function arrayText(values: readonly unknown[]): string {
+  const items = values.map((value): string => {
+    if (value === null || value === undefined) return 'NULL';
+    if (Array.isArray(value)) return arrayText(value);
+    if (typeof value === 'object') throw new Error('No SQL literal for an object in an array');
+    return `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
+  });
+  return `{${items.join(',')}}`;
 }
 
 /**

@@ -15,6 +15,13 @@ describe('values written into a statement', () => {
     ['a placeholder inside a quoted name, left alone', '"$1" = $1', ['x'], `"$1" = 'x'`],
     ['a doubled quote inside a string', "'it''s $1' || $1", ['x'], "'it''s $1' || 'x'"],
     ['a value that looks like a placeholder', '$1, $2', ['$2', 'y'], "'$2', 'y'"],
+    [
+      'a list, in the array form of the client library',
+      'a = any($1)',
+      [['x', 'b,c', '"q"', null]],
+      `a = any( E'{"x","b,c","\\\\"q\\\\"",NULL}')`,
+    ],
+    ['a list with a backslash', 'a = any($1)', [['a\\b']], `a = any( E'{"a\\\\\\\\b"}')`],
   ])('%s', (_case, sql, params, expected) => {
     expect(inlineParams(sql, params)).toBe(expected);
   });
