@@ -7,6 +7,7 @@ import {
   _fetchData,
   _groupTestsBySample,
   type DashboardState,
+  initialDashboardState,
 } from '../src/features/dashboard/dashboard-data';
 import { type Gateway, signKey, startGateway } from './gateway';
 
@@ -82,17 +83,17 @@ async function stored(table: 'test_results' | 'soil_samples'): Promise<number[]>
 
 describe('a farmer with more rows than one answer holds', () => {
   it('gets every result and sample in one dashboard load, newest first', async () => {
-    let state: DashboardState | undefined;
+    let state: DashboardState = initialDashboardState;
     const load = await _fetchData(
       farmerId,
       () => true,
       (update) => {
-        state = update(state as DashboardState);
+        state = update(state);
       },
     );
     expect(load).toBe('loaded');
-    const results = state?.testResults as TestResultRow[];
-    const samples = state?.samples as SoilSampleRow[];
+    const results: TestResultRow[] = state.testResults;
+    const samples: SoilSampleRow[] = state.samples;
     expect(results).toHaveLength(RESULTS);
     expect(samples).toHaveLength(SAMPLES);
     expect(results.map((row) => row.id)).toEqual(await stored('test_results'));
