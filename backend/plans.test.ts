@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openEngine, prepareSchema } from './database';
 import { type Gateway, signKey, startGateway } from './gateway';
 import { demoFarmer, type FarmerSession, farmerClient } from './gateway-process';
 
@@ -64,6 +65,15 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
   }
 
   beforeAll(async () => {
+    // The shared test database set up first, as every other test file's gateway would (one at a
+    // time): the role its migrations create belongs to the whole server, and two databases set up
+    // at once would both create it.
+    const shared = await openEngine(databaseUrl);
+    try {
+      await prepareSchema(shared, true);
+    } finally {
+      await shared.close();
+    }
     admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     await admin.query(`create database ${name}`);
