@@ -329,7 +329,8 @@ describe('the dashboard', () => {
       tests: '2500 Tests',
       reports: '40 Reports',
     });
-    // One page after another, each asked once the one before had come back full.
+    // One page after another, each asked once the one before had come back full; then the texts
+    // of the cards' conditions.
     expect(tablesAsked(requests)).toEqual([
       'profiles',
       'test_results',
@@ -337,6 +338,7 @@ describe('the dashboard', () => {
       'test_results',
       'soil_samples',
       'soil_samples',
+      'test_ranges',
     ]);
     // Each sample's card holds all of its tests, whichever page they came in.
     const buttons = (await reportCards(page)).map((card) => card.button).sort();
