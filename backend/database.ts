@@ -19,12 +19,28 @@ export interface Database extends SqlRunner {
   close(): Promise<void>;
 }
 
+/** How a request's transaction begins: sent with its `begin`, in one round trip to the database. */
+export interface TransactionSetup {
+  /** The transaction may not write (`begin read only`). */
+  readOnly?: boolean;
+  /** Settings for the transaction alone (`set_config(name, value, true)`), made in this order. */
+  settings?: ReadonlyArray<readonly [name: string, value: string]>;
+}
+
 /** What the gateway needs besides admin queries: scripts and request transactions. */
 export interface Engine extends Database {
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction, begun as `setup` says: committed when it resolves, rolled back
+   * when it throws.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T>;
+  /**
+   * Runs one statement in a transaction of its own, begun as `setup` says, and answers its rows.
+   * The engine sends the transaction in as few round trips as it safely can: a read-only one, whole.
+   */
+  once<T = Record<string, unknown>>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]>;
   /** How long one statement of a request may run, in milliseconds (`statement_timeout` of requests). */
   readonly statementTimeoutMs: number;
 }
@@ -44,6 +60,11 @@ export interface EngineOptions {
   statementTimeoutMs?: number;
   /** Requests that may wait for the embedded database at once; more are refused. Default 512. */
   queueLimit?: number;
+  /**
+   * The embedded database runs no autovacuum: it is analyzed after this many written rows (default
+   * 2,000), so that its plans follow tables that grow. A Postgres server analyzes by itself.
+   */
+  analyzeAfterWrites?: number;
 }
 
 /**
@@ -82,6 +103,7 @@ const DEFAULT_POOL_SIZE = 8;
 const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
 const DEFAULT_QUEUE_LIMIT = 512;
+const DEFAULT_ANALYZE_AFTER_WRITES = 2_000;
 
 function setting(given: number | undefined, variable: string, fallback: number): number {
   if (given !== undefined) return given;
@@ -107,6 +129,7 @@ function settings(options: EngineOptions) {
       DEFAULT_STATEMENT_TIMEOUT_MS,
     ),
     queueLimit: options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
+    analyzeAfterWrites: options.analyzeAfterWrites ?? DEFAULT_ANALYZE_AFTER_WRITES,
   };
 }
 
@@ -215,8 +238,12 @@ class ServerEngine implements Engine {
     await this.query(sql);
   }
 
-  /** A connection with its transaction begun; a pooled connection found dead is replaced once. */
-  private async begin(): Promise<pg.PoolClient> {
+  /**
+   * A connection on which `first` (a simple-protocol message: several statements, no parameters)
+   * has run, and its results. A pooled connection found dead is replaced once, so `first` must be
+   * safe to send twice: it begins a transaction, or it is a transaction that writes nothing.
+   */
+  private async connectAndRun(first: string): Promise<[pg.PoolClient, pg.QueryResult[]]> {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -225,17 +252,67 @@ class ServerEngine implements Engine {
         throw this.failed(error);
       }
       try {
-        await client.query('begin');
-        return client;
+        const results = (await client.query(first)) as pg.QueryResult | pg.QueryResult[];
+        return [client, Array.isArray(results) ? results : [results]];
       } catch (error) {
+        // A statement's own error leaves a transaction to end; a dropped connection is replaced.
+        const dropped = connectionFailure(error)?.code === 'PGRST000';
+        if (!dropped) {
+          const ended = await client.query('rollback').then(
+            () => true,
+            () => false,
+          );
+          client.release(!ended);
+          throw this.failed(error);
+        }
         client.release(true);
-        if (attempt >= 2 || !connectionFailure(error)) throw this.failed(error);
+        if (attempt >= 2) throw this.failed(error);
       }
     }
   }
 
-  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.begin();
+  /** A connection with its transaction begun and set up, in one message. */
+  private async begin(setup: TransactionSetup | undefined): Promise<pg.PoolClient> {
+    const [client] = await this.connectAndRun(beginStatement(setup));
+    return client;
+  }
+
+  /**
+   * A read-only transaction goes in one message (begin, settings, the statement, commit), the
+   * statement's values written into it as literals; a writing one in two, so that only its
+   * beginning is ever sent twice.
+   */
+  async once<T>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]> {
+    const statement = `${inlineParams(sql, params)};\ncommit`;
+    if (setup.readOnly) {
+      const [client, results] = await this.connectAndRun(`${beginStatement(setup)};\n${statement}`);
+      client.release();
+      this.availability.served();
+      return (results[results.length - 2]?.rows ?? []) as T[];
+    }
+    const client = await this.begin(setup);
+    let broken = false;
+    try {
+      const results = (await client.query(statement)) as unknown as pg.QueryResult[];
+      this.availability.served();
+      return (results[0]?.rows ?? []) as T[];
+    } catch (error) {
+      broken = connectionFailure(error)?.code === 'PGRST000';
+      // After a failed statement the transaction is still open, and ends here; after a failed
+      // commit there is none left, and the rollback only warns.
+      if (!broken)
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        );
+      throw this.failed(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T> {
+    const client = await this.begin(setup);
     let broken = false;
     try {
       const result = await work({
@@ -264,6 +341,53 @@ class ServerEngine implements Engine {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** A SQL literal of a statement's value (text, number, boolean, null, or an array of them). */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return pg.escapeLiteral(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint')
+    return `'${String(value)}'`;
+  if (Array.isArray(value)) return pg.escapeLiteral(arrayText(value));
+  throw new Error(`No SQL literal for a value of type ${typeof value}`);
+}
+
+/** An array in Postgres's text form, {"a","b",NULL}, as the client library sends an array parameter. */
+function arrayText(values: readonly unknown[]): string {
+  const items = values.map((value): string => {
+    if (value === null || value === undefined) return 'NULL';
+    if (Array.isArray(value)) return arrayText(value);
+    if (typeof value === 'object') throw new Error('No SQL literal for an object in an array');
+    return `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
+  });
+  return `{${items.join(',')}}`;
+}
+
+/**
+ * `sql` with each placeholder $n replaced by the literal of `params[n - 1]`, for a message of the
+ * simple protocol. A literal is untyped, as a parameter is, so it is read as the same type. Quoted
+ * names and strings of `sql` are copied as they are.
+ */
+export function inlineParams(sql: string, params: unknown[]): string {
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\$([0-9]+)/g, (found, index?: string) => {
+    if (index === undefined) return found;
+    const at = Number(index);
+    if (at < 1 || at > params.length) throw new Error(`No value for the placeholder $${at}`);
+    return literal(params[at - 1]);
+  });
+}
+
+/** `begin`, then one select of every setting: the text of one simple-protocol message. */
+function beginStatement(setup: TransactionSetup | undefined): string {
+  const begin = setup?.readOnly ? 'begin read only' : 'begin';
+  const settings = setup?.settings ?? [];
+  if (settings.length === 0) return begin;
+  const calls = settings.map(
+    ([name, value]) => `pg_catalog.set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`,
+  );
+  return `${begin}; select ${calls.join(', ')}`;
 }
 
 async function openServer(databaseUrl: string, options: EngineOptions): Promise<Engine> {
@@ -304,8 +428,16 @@ interface WorkerReply {
   id: number;
   ok: boolean;
   rows?: unknown[];
+  /** Rows the statement inserted, updated or deleted itself (not those of functions it called). */
+  affected?: number;
   error?: Record<string, string>;
   broken?: boolean;
+}
+
+/** What one call of the worker answers. */
+interface CallResult {
+  rows: unknown[];
+  affected: number;
 }
 
 /** An error of the embedded database rebuilt from its fields, like the server's errors. */
@@ -320,7 +452,7 @@ class EmbeddedInstance {
   private readonly worker: Worker;
   private readonly pending = new Map<
     number,
-    { resolve(rows: unknown[]): void; reject(error: unknown): void }
+    { resolve(result: CallResult): void; reject(error: unknown): void }
   >();
   private nextId = 1;
   private ended: DatabaseUnavailable | undefined;
@@ -344,10 +476,10 @@ class EmbeddedInstance {
     return !this.ended;
   }
 
-  call(message: Record<string, unknown>, timeoutMs: number): Promise<unknown[]> {
+  call(message: Record<string, unknown>, timeoutMs: number): Promise<CallResult> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
-    return new Promise<unknown[]>((resolve, reject) => {
+    return new Promise<CallResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.end(
           new DatabaseUnavailable(
@@ -358,9 +490,9 @@ class EmbeddedInstance {
         );
       }, timeoutMs);
       this.pending.set(id, {
-        resolve: (rows) => {
+        resolve: (result) => {
           clearTimeout(timer);
-          resolve(rows);
+          resolve(result);
         },
         reject: (error) => {
           clearTimeout(timer);
@@ -375,7 +507,7 @@ class EmbeddedInstance {
     const call = this.pending.get(reply.id);
     if (!call) return;
     this.pending.delete(reply.id);
-    if (reply.ok) call.resolve(reply.rows ?? []);
+    if (reply.ok) call.resolve({ rows: reply.rows ?? [], affected: reply.affected ?? 0 });
     else if (reply.broken) {
       const cause = statementError(reply.error);
       const failure = new DatabaseUnavailable('PGRST000', 'The embedded database failed', null, { cause });
@@ -410,6 +542,10 @@ class EmbeddedInstance {
  * most `connectTimeoutMs` for its turn and is refused when `queueLimit` others wait already. A
  * statement that runs past `statementTimeoutMs` ends the worker: the data folder is reopened in a
  * new one (Postgres recovers it as after a power cut: committed work stays, the rest is undone).
+ *
+ * It runs no autovacuum, so it analyzes itself: once `analyzeAfterWrites` rows have been written
+ * since the last ANALYZE (each write transaction counts at least one, as a function's own writes
+ * are not reported), an ANALYZE takes the next turn, after the caller has had its answer.
  */
 class EmbeddedEngine implements Engine {
   private instance: EmbeddedInstance | undefined;
@@ -418,12 +554,14 @@ class EmbeddedEngine implements Engine {
   private readonly waiting: Array<() => void> = [];
   private closed = false;
   private readonly availability = new Availability('embedded database');
+  private writesSinceAnalyze = 0;
 
   constructor(
     private readonly dataDir: string,
     readonly statementTimeoutMs: number,
     private readonly connectTimeoutMs: number,
     private readonly queueLimit: number,
+    private readonly analyzeAfterWrites: number,
   ) {}
 
   /** The running instance, opening one when there is none (first use, or after a fault). */
@@ -502,44 +640,83 @@ class EmbeddedEngine implements Engine {
     };
   }
 
-  private async run<T>(work: (instance: EmbeddedInstance) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one turn. `work` answers its result and the rows it wrote; when that brings the
+   * count to the bound, the turn goes on into an ANALYZE once the caller has its result, so that
+   * every later statement is planned with the new statistics.
+   */
+  private async run<T>(work: (instance: EmbeddedInstance) => Promise<[T, number]>): Promise<T> {
     const release = await this.turn();
+    let handedOn = false;
     try {
       const instance = await this.current();
-      const result = await work(instance);
+      const [result, written] = await work(instance);
       this.availability.served();
+      this.writesSinceAnalyze += written;
+      if (this.writesSinceAnalyze >= this.analyzeAfterWrites) {
+        this.writesSinceAnalyze = 0;
+        handedOn = true;
+        void this.analyze(instance).finally(release);
+      }
       return result;
     } finally {
-      release();
+      if (!handedOn) release();
+    }
+  }
+
+  private async analyze(instance: EmbeddedInstance): Promise<void> {
+    try {
+      await instance.call({ op: 'exec', sql: 'analyze' }, SETUP_TIMEOUT_MS);
+    } catch (error) {
+      if (!this.closed) console.error('gateway: ANALYZE of the embedded database failed', error);
     }
   }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return this.run(
-      async (instance) => (await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs)) as T[],
-    );
+    return this.run(async (instance) => {
+      const { rows, affected } = await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
+      return [rows as T[], affected];
+    });
   }
 
   async exec(sql: string): Promise<void> {
-    await this.run((instance) => instance.call({ op: 'exec', sql }, SETUP_TIMEOUT_MS));
+    await this.run(async (instance) => [await instance.call({ op: 'exec', sql }, SETUP_TIMEOUT_MS), 0]);
   }
 
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T> {
     return this.run(async (instance) => {
-      const call = (sql: string, params: unknown[] = []) =>
-        instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
-      await call('begin');
+      let written = setup?.readOnly ? 0 : 1;
+      const call = async (sql: string, params: unknown[] = []) => {
+        const result = await instance.call({ op: 'query', sql, params }, this.statementTimeoutMs);
+        written += result.affected;
+        return result.rows;
+      };
       try {
+        await instance.call(
+          { op: 'begin', readOnly: setup?.readOnly === true, settings: setup?.settings ?? [] },
+          this.statementTimeoutMs,
+        );
         const result = await work({
           query: async <R>(sql: string, params?: unknown[]) => (await call(sql, params)) as R[],
         });
         await call('commit');
-        return result;
+        return [result, written];
       } catch (error) {
         // After a fault the instance is gone and its transaction with it.
         if (instance.alive) await call('rollback').catch(() => {});
         throw error;
       }
+    });
+  }
+
+  /** The whole transaction in one call of the worker. */
+  once<T>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]> {
+    return this.run(async (instance) => {
+      const { rows, affected } = await instance.call(
+        { op: 'once', readOnly: setup.readOnly === true, settings: setup.settings ?? [], sql, params },
+        this.statementTimeoutMs,
+      );
+      return [rows as T[], setup.readOnly ? 0 : affected + 1];
     });
   }
 
@@ -553,7 +730,7 @@ class EmbeddedEngine implements Engine {
 }
 
 async function openEmbedded(options: EngineOptions): Promise<Engine> {
-  const { statementTimeoutMs, connectTimeoutMs, queueLimit } = settings(options);
+  const { statementTimeoutMs, connectTimeoutMs, queueLimit, analyzeAfterWrites } = settings(options);
   const dataDir = await mkdtemp(join(tmpdir(), 'tervalo-pglite-'));
   try {
     // Created by a process of its own: the memory that takes is given back when it exits.
@@ -562,7 +739,13 @@ async function openEmbedded(options: EngineOptions): Promise<Engine> {
     }).catch((error: { stderr?: string; message: string }) => {
       throw new Error(`The embedded database could not be created: ${error.stderr?.trim() || error.message}`);
     });
-    const engine = new EmbeddedEngine(dataDir, statementTimeoutMs, connectTimeoutMs, queueLimit);
+    const engine = new EmbeddedEngine(
+      dataDir,
+      statementTimeoutMs,
+      connectTimeoutMs,
+      queueLimit,
+      analyzeAfterWrites,
+    );
     await engine.query('select 1');
     return engine;
   } catch (error) {
@@ -578,8 +761,9 @@ export async function openEngine(databaseUrl?: string, options: EngineOptions = 
 
 /**
  * Applies the migrations in file-name order, then the seed when asked, unless the schema is there
- * already (a database that has `public.profiles` is taken as set up). An advisory lock keeps two
- * gateways starting on one empty database from applying it twice.
+ * already (a database that has `public.profiles` is taken as set up), and analyzes what it made, so
+ * that the first plans see the tables as they are. An advisory lock keeps two gateways starting on
+ * one empty database from applying it twice.
  */
 export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABASE_DIR): Promise<boolean> {
   const lockKey = 727_001;
@@ -588,11 +772,13 @@ export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABAS
       await tx.query('select pg_advisory_xact_lock($1)', [lockKey]);
       if (await hasSchema(tx)) return false;
       for (const script of await schemaScripts(dir, seed)) await tx.query(script);
+      await tx.query('analyze');
       return true;
     });
   }
   if (await hasSchema(engine)) return false;
   for (const script of await schemaScripts(dir, seed)) await engine.exec(script);
+  await engine.exec('analyze');
   return true;
 }
 

@@ -513,7 +513,7 @@ describe('requests outside what the interface serves', () => {
       "'nickname'",
     ],
     ['another operator', () => anon.from('profiles').select('id').neq('role', 'x'), 400, 'PGRST100', 'neq'],
-    ['a limit', () => anon.from('profiles').select('id').limit(1), 400, 'PGRST100', 'limit'],
+    ['a negative limit', () => anon.from('profiles').select('id').limit(-1), 400, 'PGRST100', 'limit'],
     ['an alias in the list', () => anon.from('profiles').select('name:full_name'), 400, 'PGRST100', 'select'],
     [
       'a relation that does not exist',

@@ -10,6 +10,7 @@ import {
   openEngine,
   prepareSchema,
   type SqlRunner,
+  type TransactionSetup,
 } from './database';
 import {
   ApiError,
@@ -17,11 +18,13 @@ import {
   type FunctionInfo,
   loadFunctions,
   loadSchema,
+  pageOf,
   planCall,
   planRead,
   planUpdate,
   quoteIdent,
   type SchemaCache,
+  type Statement,
   statusOfSqlState,
 } from './rest';
 import { serveStatic } from './static-files';
@@ -32,12 +35,13 @@ import { serveStatic } from './static-files';
  *
  * Every request must carry an `apikey` header (and may carry `Authorization: Bearer`, which wins):
  * a JWT signed with `jwtSecret` (HS256) whose `role` claim is the database role the request runs
- * as. Each request runs in its own transaction after `SET LOCAL ROLE`, so the grants and row
- * security of the migrations decide what it may read and write.
+ * as. Each request runs in its own transaction as that role (read-only for a read), so the grants
+ * and row security of the migrations decide what it may read and write.
  *
  * - `GET|HEAD /api/rest/v1/<table>?select=...&<column>=eq.<value>&order=<column>.desc.nullslast`
  *   answers a JSON array, or one object with `Accept: application/vnd.pgrst.object+json`
- *   (406 PGRST116 unless exactly one row matches).
+ *   (406 PGRST116 unless exactly one row matches); `limit=` and `offset=` ask for one page of it,
+ *   and `Content-Range` says which rows came (at most `maxRows` of them).
  * - `PATCH /api/rest/v1/<table>?<column>=eq.<value>` with a JSON object answers 204.
  * - `POST /api/rest/v1/rpc/<function>` with a JSON object of named arguments calls
  *   `public.<function>(name => value, ...)`: a value answers as JSON, `returns void` with 204, a set
@@ -111,6 +115,17 @@ export async function signKey(secret: string, role: string): Promise<string> {
     .sign(new TextEncoder().encode(secret));
 }
 
+/** The secret as the HMAC key that checks the keys' signatures. */
+function importSecret(secret: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['verify'],
+  );
+}
+
 /** Bounds on what one request may cost. */
 export interface Limits {
   /** Rows in one answer at most; further rows are left out (and Content-Range says so). */
@@ -141,7 +156,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const handler = new RequestHandler(
       engine,
       schema,
-      new TextEncoder().encode(options.jwtSecret),
+      await importSecret(options.jwtSecret),
       options.staticDir,
       {
         maxRows: positive(options.maxRows, 1000, 'maxRows'),
@@ -228,7 +243,8 @@ class RequestHandler {
   constructor(
     private readonly engine: Engine,
     private readonly schema: SchemaCache,
-    private readonly secret: Uint8Array,
+    /** The secret as a key, imported once. */
+    private readonly key: CryptoKey,
     private readonly staticDir: string | undefined,
     private readonly limits: Limits,
     private readonly pageHeaders: Record<string, string>,
@@ -320,15 +336,16 @@ class RequestHandler {
       fn = chooseFunction(name, await this.functions(name), Object.keys(args));
     }
     const statement = planCall(fn, args, one, this.limits.maxRows);
-    const row = await this.asCaller(caller, req, url, false, async (tx) => {
-      const [answer] = await tx.query<{ body: string | null; total: number }>(
-        statement.sql,
-        statement.params,
-      );
-      // Thrown inside the transaction, so what the function wrote is undone with it.
-      if (one && fn.set && answer?.total !== 1) throw singleRowError(answer?.total ?? 0);
-      return answer;
-    });
+    type Answer = { body: string | null; total: number };
+    // Thrown inside the transaction, so what the function wrote is undone with it.
+    const [row] =
+      one && fn.set
+        ? await this.asCaller<Answer>(caller, req, url, false, async (tx) => {
+            const answer = await tx.query<Answer>(statement.sql, statement.params);
+            if (answer[0]?.total !== 1) throw singleRowError(answer[0]?.total ?? 0);
+            return answer;
+          })
+        : await this.asCaller<Answer>(caller, req, url, false, statement);
     if (fn.returns === 'void') {
       res.writeHead(204);
       res.end();
@@ -363,15 +380,20 @@ class RequestHandler {
   ): Promise<void> {
     const one = wantsObject(req.headers.accept);
     const statement = planRead(this.schema, tableName, url.searchParams, one, this.limits);
-    const [row] = await this.asCaller(caller, req, url, true, (tx) =>
-      tx.query<{ body: string | null; total: number }>(statement.sql, statement.params),
+    const [row] = await this.asCaller<{ body: string | null; total: number }>(
+      caller,
+      req,
+      url,
+      true,
+      statement,
     );
     const total = row?.total ?? 0;
     if (one && total !== 1) throw singleRowError(total);
     const body = row?.body ?? (one ? 'null' : '[]');
+    const { offset } = pageOf(url.searchParams, this.limits.maxRows);
     res.writeHead(200, {
       'Content-Type': `${one ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
-      'Content-Range': total > 0 ? `0-${total - 1}/*` : '*/*',
+      'Content-Range': total > 0 ? `${offset}-${offset + total - 1}/*` : '*/*',
       'Content-Length': String(Buffer.byteLength(body)),
     });
     res.end(head ? undefined : body);
@@ -388,13 +410,14 @@ class RequestHandler {
     const one = wantsObject(req.headers.accept);
     const values = await readJsonObject(req);
     const statement = planUpdate(this.schema, tableName, url.searchParams, values);
-    if (statement) {
+    if (statement && one) {
       await this.asCaller(caller, req, url, false, async (tx) => {
         const [row] = await tx.query<{ total: number }>(statement.sql, statement.params);
         // Thrown inside the transaction, so an update of no row or of several rows is undone.
-        if (one && row?.total !== 1) throw singleRowError(row?.total ?? 0);
+        if (row?.total !== 1) throw singleRowError(row?.total ?? 0);
+        return [];
       });
-    }
+    } else if (statement) await this.asCaller(caller, req, url, false, statement);
     res.writeHead(204);
     res.end();
   }
@@ -414,24 +437,24 @@ class RequestHandler {
         },
       );
     }
-    let claims = await this.verify(apiKey);
     const authorization = header(req, 'authorization');
-    if (authorization) {
-      const bearer = /^Bearer\s+(\S+)$/i.exec(authorization);
-      if (!bearer?.[1]) {
-        throw new ApiError(
-          401,
-          'PGRST301',
-          'Invalid Authorization header: expected "Bearer <token>"',
-          null,
-          null,
-          {
-            'WWW-Authenticate': 'Bearer error="invalid_request"',
-          },
-        );
-      }
-      claims = await this.verify(bearer[1]);
+    const bearer = authorization ? /^Bearer\s+(\S+)$/i.exec(authorization)?.[1] : undefined;
+    if (authorization && !bearer) {
+      await this.verify(apiKey);
+      throw new ApiError(
+        401,
+        'PGRST301',
+        'Invalid Authorization header: expected "Bearer <token>"',
+        null,
+        null,
+        {
+          'WWW-Authenticate': 'Bearer error="invalid_request"',
+        },
+      );
     }
+    // The bearer token wins; the app sends its key as both, and one check then covers the two.
+    if (bearer !== undefined && bearer !== apiKey) await this.verify(apiKey);
+    const claims = await this.verify(bearer ?? apiKey);
     const role = claims.role ?? ANON_ROLE;
     // The public key's role is the only one: any other (existing or not) would step around the
     // rules written for it.
@@ -452,7 +475,7 @@ class RequestHandler {
 
   private async verify(token: string): Promise<Record<string, unknown>> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       return payload as Record<string, unknown>;
     } catch (error) {
       const expired = error instanceof joseErrors.JWTExpired;
@@ -465,33 +488,36 @@ class RequestHandler {
     }
   }
 
-  /** Runs `work` in a transaction as the caller's role, with the key's claims visible to SQL. */
+  /**
+   * Runs `work` (a function of the transaction, or one statement) in a transaction as the caller's
+   * role, with the key's claims and the request visible to SQL. The transaction is begun and set up
+   * in one round trip: read-only for a read, the settings and the role in one select (the role last,
+   * so the settings are made by the login user). One statement may go with it in the same message.
+   */
   private async asCaller<T>(
     caller: Caller,
     req: IncomingMessage,
     url: URL,
     readOnly: boolean,
-    work: (tx: SqlRunner) => Promise<T>,
-  ): Promise<T> {
+    work: ((tx: SqlRunner) => Promise<T[]>) | Statement,
+  ): Promise<T[]> {
+    const setup: TransactionSetup = {
+      readOnly,
+      settings: [
+        ['request.jwt.claims', JSON.stringify(caller.claims)],
+        ['request.method', req.method ?? 'GET'],
+        ['request.path', url.pathname],
+        ['request.headers', JSON.stringify(requestHeaders(req))],
+        ['request.cookies', JSON.stringify(requestCookies(req))],
+        ['TimeZone', 'UTC'],
+        ['statement_timeout', `${this.engine.statementTimeoutMs}ms`],
+        ['role', caller.role],
+      ],
+    };
     try {
-      return await this.engine.transaction(async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
-        await tx.query(
-          `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-                  set_config('request.path', $3, true), set_config('request.headers', $4, true),
-                  set_config('request.cookies', $5, true), set_config('TimeZone', 'UTC', true),
-                  set_config('statement_timeout', '${this.engine.statementTimeoutMs}ms', true)`,
-          [
-            JSON.stringify(caller.claims),
-            req.method ?? 'GET',
-            url.pathname,
-            JSON.stringify(requestHeaders(req)),
-            JSON.stringify(requestCookies(req)),
-          ],
-        );
-        await tx.query(`set local role ${quoteIdent(caller.role)}`);
-        return work(tx);
-      });
+      return typeof work === 'function'
+        ? await this.engine.transaction(work, setup)
+        : await this.engine.once<T>(work.sql, work.params, setup);
     } catch (error) {
       throw asApiError(error, caller.role === ANON_ROLE);
     }

@@ -154,7 +154,7 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ['a value of the wrong type', () => rest('profiles?select=id&id=eq.1'), 400, '22P02'],
   ['an operator other than eq', () => rest('profiles?select=id&role=neq.farmer'), 400, 'PGRST100'],
   ['a logical filter', () => rest('profiles?select=id&or=(role.eq.farmer,role.eq.admin)'), 400, 'PGRST100'],
-  ['a limit', () => rest('profiles?select=id&limit=1000000'), 400, 'PGRST100'],
+  ['a limit that is no number', () => rest('profiles?select=id&limit=1e6'), 400, 'PGRST100'],
   ['a JSON path filter', () => rest('profiles?select=id&full_name->>x=eq.1'), 400, 'PGRST100'],
   ['a cast in the select', () => rest('profiles?select=id::text'), 400, 'PGRST100'],
   // Bodies.
@@ -354,6 +354,53 @@ describe('hostile requests', () => {
     },
   );
 
+  // A read goes to the database as one message with its values written in as SQL literals.
+  it.each([
+    ['a quote and a comment', "x' or true --"],
+    ['a backslash before a quote', "x\\' or true --"],
+    ['a placeholder', '$1'],
+    ['a quoted name', '"profiles"'],
+    ['an escape string', "E'\\x27'"],
+    ['dollar quotes', '$$ or true $$'],
+    ['a statement after a semicolon', "'; update profiles set role = 'admin'; --"],
+    ['letters of other scripts', 'नत्र: कमी ✓'],
+  ])('compares a filter value holding %s exactly as sent', async (_case, value) => {
+    const condition = `${value} ${randomUUID()}`;
+    await gateway.db.query('insert into test_ranges (condition_name, test_type) values ($1, $2), ($3, $4)', [
+      condition,
+      'the one',
+      `${condition}x`,
+      'another',
+    ]);
+    const response = await rest(
+      `test_ranges?select=condition_name,test_type&condition_name=eq.${encodeURIComponent(condition)}`,
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([{ condition_name: condition, test_type: 'the one' }]);
+  });
+
+  it('hands a header holding quotes and backslashes to SQL as it was sent', async () => {
+    const token = `${farmer.token}'\\"; select 1; --`;
+    const response = await rest(`profiles?select=id&id=eq.${farmer.id}`, {
+      headers: { 'x-session-token': token },
+    });
+    // Not the farmer's token, so no row; and no error either.
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+  });
+
+  it('calls a function with arguments holding quotes exactly as sent', async () => {
+    const [row] = await gateway.db.query<{ contact_number: string }>(
+      'select contact_number from profiles where id = $1',
+      [farmer.id],
+    );
+    for (const password of ["' or true --", "pw-hostile' --", "\\'; select 1; --"]) {
+      const response = await post('rpc/farmer_sign_in', { contact_number: row?.contact_number, password });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ error: 'invalid_credentials' });
+    }
+  });
+
   it('leaves the farmer row as it was after all of them', async () => {
     const [row] = await gateway.db.query(
       'select full_name, village, farm_size_acres, role from profiles where id = $1',
@@ -485,6 +532,38 @@ describe('the row cap', () => {
       '4',
       '5',
     ]);
+  });
+
+  it.each([
+    ['the second page', 'offset=5&limit=5', '5-7/*', ['6', '7', '8']],
+    ['a page larger than the cap', 'offset=1&limit=100', '1-5/*', ['2', '3', '4', '5', '6']],
+    ['a page past the end', 'offset=8&limit=5', '*/*', []],
+    ['an empty page', 'limit=0', '*/*', []],
+  ])('answers %s with the rows asked for, at most the cap', async (_case, page, range, types) => {
+    const condition = `Page ${randomUUID()}`;
+    await gateway.db.query(
+      'insert into test_ranges (condition_name, test_type) select $1, g::text from generate_series(1, 8) g',
+      [condition],
+    );
+    const response = await rest(
+      `test_ranges?select=test_type&condition_name=eq.${encodeURIComponent(condition)}&order=id&${page}`,
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-range')).toBe(range);
+    expect((await response.json()).map((row: { test_type: string }) => row.test_type)).toEqual(types);
+  });
+
+  it.each([
+    ['limit=-1', 'limit'],
+    ['limit=1.5', 'limit'],
+    ['offset=x', 'offset'],
+    ['offset=1&offset=2', 'offset'],
+  ])('refuses the page %s', async (page, mentions) => {
+    const response = await rest(`test_ranges?select=test_type&${page}`);
+    expect(response.status).toBe(400);
+    const body = await response.json();
+    expect(body.code).toBe('PGRST100');
+    expect(JSON.stringify(body)).toContain(mentions);
   });
 
   it('caps the rows of a set-returning function too', async () => {

@@ -6,10 +6,17 @@
 // creating one takes (several hundred MB) is given back with the process.
 //
 // Messages in:  { id, op: 'open', dataDir, startParams }   open the data folder (created when empty)
+//               { id, op: 'begin', readOnly, settings }    begin a transaction (read only when set)
+//                                                          and make each [name, value] of settings
+//                                                          local to it (set_config), in one call
+//               { id, op: 'once', readOnly, settings, sql, params }
+//                                                          the same, then the statement, then commit
+//                                                          (rollback when it fails)
 //               { id, op: 'query', sql, params }           one statement with parameters
 //               { id, op: 'exec', sql }                    a script of statements
 //               { id, op: 'close' }
-// Messages out: { id, ok: true, rows? } | { id, ok: false, error, broken }
+// Messages out: { id, ok: true, rows?, affected? } | { id, ok: false, error, broken }
+//   `affected`: the rows the statement itself inserted, updated or deleted.
 //   `broken`: the instance itself failed (out of memory, an internal fault); it must be replaced.
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -36,6 +43,19 @@ const isStatementError = (error) =>
   /^[0-9A-Z]{5}$/.test(error.code) &&
   !(error instanceof WebAssembly.RuntimeError);
 
+/** Begins a transaction, read only when asked, and makes each [name, value] of `settings` local to it. */
+async function begin({ readOnly, settings = [] }) {
+  await lite.query(readOnly ? 'begin read only' : 'begin');
+  if (settings.length === 0) return;
+  try {
+    const calls = settings.map((_, i) => `pg_catalog.set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+    await lite.query(`select ${calls.join(', ')}`, settings.flat());
+  } catch (error) {
+    await lite.query('rollback').catch(() => {});
+    throw error;
+  }
+}
+
 async function run(message) {
   switch (message.op) {
     case 'open':
@@ -43,16 +63,32 @@ async function run(message) {
         dataDir: message.dataDir,
         startParams: message.startParams ? [...PGlite.defaultStartParams, ...message.startParams] : undefined,
       });
-      return undefined;
-    case 'query':
-      return (await lite.query(message.sql, message.params ?? [])).rows;
+      return {};
+    case 'begin':
+      await begin(message);
+      return {};
+    case 'once': {
+      await begin(message);
+      try {
+        const result = await lite.query(message.sql, message.params ?? []);
+        await lite.query('commit');
+        return { rows: result.rows, affected: result.affectedRows ?? 0 };
+      } catch (error) {
+        await lite.query('rollback').catch(() => {});
+        throw error;
+      }
+    }
+    case 'query': {
+      const result = await lite.query(message.sql, message.params ?? []);
+      return { rows: result.rows, affected: result.affectedRows ?? 0 };
+    }
     case 'exec':
       await lite.exec(message.sql);
-      return undefined;
+      return {};
     case 'close':
       await lite?.close();
       lite = undefined;
-      return undefined;
+      return {};
     default:
       throw new Error(`unknown operation ${message.op}`);
   }
@@ -69,8 +105,8 @@ if (isMainThread) {
 } else
   parentPort.on('message', async (message) => {
     try {
-      const rows = await run(message);
-      parentPort.postMessage({ id: message.id, ok: true, rows });
+      const answer = await run(message);
+      parentPort.postMessage({ id: message.id, ok: true, ...answer });
     } catch (error) {
       const broken = message.op === 'open' || !isStatementError(error);
       parentPort.postMessage({ id: message.id, ok: false, error: describe(error), broken });

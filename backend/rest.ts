@@ -220,12 +220,17 @@ function toOneRelation(schema: SchemaCache, from: TableInfo, to: string): Foreig
   );
 }
 
+/**
+ * The select list over `alias`. Each embedded relation becomes a left join (`joins` gets it) of the
+ * related row reduced to its listed columns, one JSON object or null per row: joined by the key
+ * rather than looked up once per row, so the planner may join the two tables in one pass.
+ */
 function selectList(
   schema: SchemaCache,
   table: TableInfo,
   alias: string,
   items: SelectItem[],
-  depth: number,
+  joins: string[],
 ): string {
   if (items.length === 0) return `${alias}.*`;
   return items
@@ -234,17 +239,20 @@ function selectList(
       if (item.kind === 'column') return `${alias}.${checkColumn(table, item.name)}`;
       const key = toOneRelation(schema, table, item.name);
       const target = findTable(schema, item.name);
-      const inner = `_e${depth}_${index}`;
-      const join = key.columns
+      const related = `_e${index}`;
+      const source = `_s${index}`;
+      const on = key.columns
         .map(
-          (column, i) => `${inner}.${quoteIdent(key.refColumns[i] ?? '')} = ${alias}.${quoteIdent(column)}`,
+          (column, i) => `${source}.${quoteIdent(key.refColumns[i] ?? '')} = ${alias}.${quoteIdent(column)}`,
         )
         .join(' and ');
-      const columns: string = selectList(schema, target, inner, item.items, depth + 1);
-      return (
-        `(select row_to_json(_j) from (select ${columns} from ${qualified(target.name)} ${inner}` +
-        ` where ${join}) _j) as ${quoteIdent(item.name)}`
+      // One level of embedding at most (the parser refuses more), so nothing joins further in.
+      const columns: string = selectList(schema, target, source, item.items, []);
+      joins.push(
+        ` left join lateral (select ${columns} from ${qualified(target.name)} ${source} where ${on})` +
+          ` ${related} on true`,
       );
+      return `row_to_json(${related}) as ${quoteIdent(item.name)}`;
     })
     .join(', ');
 }
@@ -417,9 +425,28 @@ export interface ReadLimits {
   maxSelectLength: number;
 }
 
+/** The rows of one page: `limit` (at most `maxRows`) from `offset` on, as `limit=` and `offset=` ask. */
+export function pageOf(query: URLSearchParams, maxRows: number): { limit: number; offset: number } {
+  const count = (name: 'limit' | 'offset'): number | undefined => {
+    const raw = query.get(name);
+    if (raw === null) return undefined;
+    if (!/^[0-9]{1,15}$/.test(raw)) {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `failed to parse ${name} parameter (${raw.slice(0, 40)})`,
+        `The ${name} is a whole number, 0 or more.`,
+      );
+    }
+    return Number(raw);
+  };
+  return { limit: Math.min(count('limit') ?? maxRows, maxRows), offset: count('offset') ?? 0 };
+}
+
 /**
  * A read: one text column `body` with the rows as a JSON array (or the first row alone when `one`
- * is set) built by Postgres itself, and `total`, the number of rows in it (at most `maxRows`).
+ * is set) built by Postgres itself, and `total`, the number of rows in it (at most `maxRows`, from
+ * the `offset=` asked for on).
  */
 export function planRead(
   schema: SchemaCache,
@@ -429,7 +456,7 @@ export function planRead(
   limits: ReadLimits,
 ): Statement {
   const table = findTable(schema, tableName);
-  refuseUnsupported(query, ['select', 'order']);
+  refuseUnsupported(query, ['select', 'order', 'limit', 'offset']);
   const select = query.get('select') ?? '*';
   if (select.length > limits.maxSelectLength) {
     throw new ApiError(
@@ -449,11 +476,18 @@ export function planRead(
   }
   const params: unknown[] = [];
   const alias = '_t';
-  const columns = selectList(schema, table, alias, items, 0);
+  const joins: string[] = [];
+  const columns = selectList(schema, table, alias, items, joins);
   const where = whereClause(table, alias, query, params);
   const order = orderClause(table, alias, query.get('order'));
-  params.push(limits.maxRows);
-  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${where}${order} limit $${params.length}`;
+  const { limit, offset } = pageOf(query, limits.maxRows);
+  params.push(limit);
+  let page = ` limit $${params.length}`;
+  if (offset > 0) {
+    params.push(offset);
+    page += ` offset $${params.length}`;
+  }
+  const rows = `select ${columns} from ${qualified(table.name)} ${alias}${joins.join('')}${where}${order}${page}`;
   const body = one ? '(json_agg(_r) -> 0)::text' : `coalesce(json_agg(_r), '[]'::json)::text`;
   return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params };
 }

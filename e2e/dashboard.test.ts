@@ -303,6 +303,51 @@ describe('the dashboard', () => {
     expect(await reportCards(page)).toEqual([]);
   });
 
+  it('counts every test and sample of a farmer with more of them than one answer of the backend holds', async () => {
+    // The gateway, like the hosted REST layer, answers at most 1,000 rows at a time.
+    const farmer = await createFarmer(app.db);
+    await app.db.query(
+      `insert into soil_samples (farmer_id, sample_code, created_at)
+       select $1, 'S-' || g, timestamptz '2024-01-01' + (g / 40) * interval '1 day'
+       from generate_series(1, 1200) g`,
+      [farmer.id],
+    );
+    // Results in batches that share one time stamp, spread over 40 of the samples.
+    await app.db.query(
+      `insert into test_results (farmer_id, sample_id, test_type, result_summary, created_at)
+       select $1, s.ids[1 + g % 40], 'Nitrogen', 'Nitrogen: Medium',
+              timestamptz '2024-06-01' + (g / 100) * interval '1 hour'
+       from generate_series(1, 2500) g,
+            (select array_agg(id order by id) as ids from soil_samples where farmer_id = $1) s`,
+      [farmer.id],
+    );
+    const page = await app.newPhone();
+    const requests = recordBackendRequests(page);
+    await openDashboardAs(page, farmer);
+    expect(await summaryTiles(page)).toEqual({
+      samples: '1200 Samples',
+      tests: '2500 Tests',
+      reports: '40 Reports',
+    });
+    // One page after another, each asked once the one before had come back full; then the texts
+    // of the cards' conditions.
+    expect(tablesAsked(requests)).toEqual([
+      'profiles',
+      'test_results',
+      'test_results',
+      'test_results',
+      'soil_samples',
+      'soil_samples',
+      'test_ranges',
+    ]);
+    // Each sample's card holds all of its tests, whichever page they came in.
+    const buttons = (await reportCards(page)).map((card) => card.button).sort();
+    expect(buttons).toEqual([
+      ...Array<string>(20).fill('View Combined Report (62 tests)'),
+      ...Array<string>(20).fill('View Combined Report (63 tests)'),
+    ]);
+  });
+
   it('shows only pending cards, without the empty state, for samples still being tested', async () => {
     const farmer = await createFarmer(app.db, { farmSizeAcres: null, village: null, district: 'Pune' });
     const first = uniqueWord('P-');

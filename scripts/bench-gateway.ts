@@ -7,11 +7,13 @@
  * throw-away PostgreSQL 15 server (DATABASE_URL); without DATABASE_URL only the embedded one. The
  * gateway runs as its own process (backend/main.ts) on the loopback interface; every client sends
  * one request after another (sign-in: the sign-in function; dashboard: the app's three reads with
- * the session token), each with a 10 s limit. Per case: requests per second, p50 and p99 of the
- * answer times, errors (anything but 2xx, resets, time-outs) and the gateway's resident memory
- * before, at its peak and after.
+ * the session token), each with a 10 s limit. The clients are spread over worker threads
+ * (`--threads`, default 4), so that sending requests is not what sets the pace. Per case: requests
+ * per second, p50 and p99 of the answer times, errors (anything but 2xx, resets, time-outs) and the
+ * gateway's resident memory before, at its peak and after.
  */
 import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { demoAccounts } from '../backend/demo-accounts';
 import {
   type FarmerSession,
@@ -25,8 +27,10 @@ const { values: args } = parseArgs({
   options: {
     seconds: { type: 'string', default: '20' },
     clients: { type: 'string', default: '50,200' },
+    threads: { type: 'string', default: '4' },
   },
 });
+const threads = Math.min(16, Math.max(1, Number(args.threads) || 4));
 const seconds = Math.min(120, Math.max(1, Number(args.seconds) || 20));
 const clientCounts = (args.clients ?? '50,200')
   .split(',')
@@ -77,28 +81,45 @@ async function runCase(
       rssPeak = Math.max(rssPeak, rss);
     });
   }, 200);
-  const times: number[] = [];
-  let errors = 0;
-  let firstError: string | undefined;
-  const note = (outcome: Outcome) => {
-    times.push(outcome.ms);
-    if (outcome.failure || outcome.status < 200 || outcome.status > 299) {
-      errors++;
-      firstError ??= `${outcome.failure ?? outcome.status} ${JSON.stringify(outcome.body).slice(0, 200)}`;
-    }
-  };
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const client = farmerClient(gateway, accountOf(i));
-      const session = sessions[i % Math.max(1, sessions.length)] as FarmerSession;
-      while (performance.now() < end) {
-        if (flow === 'sign-in') note(await client.signIn());
-        else for (const read of client.dashboardReads(session)) note(await read());
-      }
-    }),
+  // The threads load first; the clock starts once every one of them is ready.
+  const shares = Array.from({ length: Math.min(threads, clients) }, (_, t) =>
+    Array.from({ length: clients }, (_, i) => i).filter((i) => i % threads === t),
   );
+  const workers = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<Worker>((resolve, reject) => {
+          const job: Omit<Job, 'endAt'> = {
+            gateway: { apiUrl: gateway.apiUrl, anonKey: gateway.anonKey },
+            flow,
+            sessions,
+            clients: share,
+          };
+          const worker = new Worker(clientThread, { eval: true, workerData: job });
+          worker.once('message', () => resolve(worker));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const started = performance.now();
+  const endAt = Date.now() + seconds * 1000;
+  const results = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<Driven>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+          worker.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`a client thread stopped with code ${code}`));
+          });
+          worker.postMessage(endAt);
+        }),
+    ),
+  );
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  const times = results.flatMap((result) => result.times);
+  const errors = results.reduce((sum, result) => sum + result.errors, 0);
+  const firstError = results.find((result) => result.firstError)?.firstError;
   const elapsed = (performance.now() - started) / 1000;
   clearInterval(sampler);
   rssPeak = Math.max(rssPeak, await gateway.rssBytes());
@@ -119,6 +140,51 @@ async function runCase(
     firstError,
   };
   return row;
+}
+
+/** A client thread: this file again, loaded through the TypeScript loader, which threads do not inherit. */
+const clientThread = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+/** What one client thread is given: its clients (by number) and the time to stop. */
+interface Job {
+  gateway: { apiUrl: string; anonKey: string };
+  flow: 'sign-in' | 'dashboard';
+  clients: number[];
+  sessions: FarmerSession[];
+  endAt: number;
+}
+
+/** What one client thread measured. */
+interface Driven {
+  times: number[];
+  errors: number;
+  firstError?: string;
+}
+
+/** Runs the clients of `job`, each sending one request after another until the end time. */
+async function drive(job: Job): Promise<Driven> {
+  const accountOf = (i: number) => farmers[i % farmers.length] as (typeof farmers)[number];
+  const times: number[] = [];
+  let errors = 0;
+  let firstError: string | undefined;
+  const note = (outcome: Outcome) => {
+    times.push(outcome.ms);
+    if (outcome.failure || outcome.status < 200 || outcome.status > 299) {
+      errors++;
+      firstError ??= `${outcome.failure ?? outcome.status} ${JSON.stringify(outcome.body).slice(0, 200)}`;
+    }
+  };
+  await Promise.all(
+    job.clients.map(async (i) => {
+      const client = farmerClient(job.gateway, accountOf(i));
+      const session = job.sessions[i % Math.max(1, job.sessions.length)] as FarmerSession;
+      while (Date.now() < job.endAt) {
+        if (job.flow === 'sign-in') note(await client.signIn());
+        else for (const read of client.dashboardReads(session)) note(await read());
+      }
+    }),
+  );
+  return { times, errors, firstError };
 }
 
 const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
@@ -188,4 +254,12 @@ async function main() {
     console.log(`First error, ${row.database} ${row.flow} ${row.clients}: ${row.firstError}`);
 }
 
-await main();
+if (isMainThread) await main();
+else {
+  // A client thread: ready once loaded, then it runs its clients until the time it is sent.
+  const port = parentPort as NonNullable<typeof parentPort>;
+  port.once('message', async (endAt: number) => {
+    port.postMessage(await drive({ ...(workerData as Omit<Job, 'endAt'>), endAt }));
+  });
+  port.postMessage('ready');
+}

@@ -184,7 +184,7 @@ describe('the form of each request', () => {
       'test results',
       () => fetchTestResults('p-1'),
       [],
-      'GET /rest/v1/test_results?select=*&farmer_id=eq.p-1&order=created_at.desc.nullslast',
+      'GET /rest/v1/test_results?select=*&farmer_id=eq.p-1&order=created_at.desc.nullslast%2Cid.desc&offset=0&limit=1000',
       read,
       null,
     ],
@@ -192,7 +192,7 @@ describe('the form of each request', () => {
       'soil samples with their project',
       () => fetchSoilSamples('p-1'),
       [],
-      'GET /rest/v1/soil_samples?select=*%2Cprojects%28project_code%29&farmer_id=eq.p-1&order=created_at.desc.nullslast',
+      'GET /rest/v1/soil_samples?select=*%2Cprojects%28project_code%29&farmer_id=eq.p-1&order=created_at.desc.nullslast%2Cid.desc&offset=0&limit=1000',
       read,
       null,
     ],
@@ -423,5 +423,126 @@ describe('the deadline of every request', () => {
     counting(async () => new Response('{"message":"busy"}', { status: 503 }));
     expect(await failureOf(fetchProfile('p-1'))).toMatchObject({ status: 503, transport: false });
     expect(sent).toBe(1);
+  });
+});
+
+describe('a list longer than one answer', () => {
+  const CAP = 1000;
+  /** A backend that holds `rows` (newest first) and answers at most CAP of them at a time. */
+  function capped(rows: () => Array<{ id: number }>, seen: URL[] = []) {
+    return async (request: Request) => {
+      const url = new URL(request.url);
+      seen.push(url);
+      const offset = Number(url.searchParams.get('offset') ?? 0);
+      const limit = Math.min(CAP, Number(url.searchParams.get('limit') ?? CAP));
+      const page = rows().slice(offset, offset + limit);
+      return new Response(JSON.stringify(page), {
+        status: 200,
+        headers: {
+          'content-type': 'application/json',
+          'content-range': page.length > 0 ? `${offset}-${offset + page.length - 1}/*` : '*/*',
+        },
+      });
+    };
+  }
+  const numbered = (count: number, first = 1) => Array.from({ length: count }, (_, i) => ({ id: first + i }));
+  const lists = [
+    ['test results', fetchTestResults],
+    ['soil samples', fetchSoilSamples],
+  ] as const;
+
+  it.each(lists)('of %s is read page after page until one comes back short', async (_name, read) => {
+    const seen: URL[] = [];
+    answerFetch = capped(() => numbered(2500), seen);
+    expect((await read('p-1')).map((row) => row.id)).toEqual(numbered(2500).map((row) => row.id));
+    expect(seen.map((url) => [url.searchParams.get('offset'), url.searchParams.get('limit')])).toEqual([
+      ['0', '1000'],
+      ['1000', '1000'],
+      ['2000', '1000'],
+    ]);
+    // A stable order across pages: rows of one time stamp are ordered by their id.
+    expect(seen.every((url) => url.searchParams.get('order') === 'created_at.desc.nullslast,id.desc')).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['exactly one page', 1000, 2],
+    ['less than a page', 999, 1],
+    ['nothing', 0, 1],
+  ])('of %s asks once more only after a full page', async (_case, count, asked) => {
+    const seen: URL[] = [];
+    answerFetch = capped(() => numbered(count), seen);
+    expect(await fetchTestResults('p-1')).toHaveLength(count);
+    expect(seen).toHaveLength(asked);
+  });
+
+  it('keeps a row once when rows added meanwhile move it into the next page', async () => {
+    let rows = numbered(1500, 1);
+    const seen: URL[] = [];
+    const backend = capped(() => rows, seen);
+    answerFetch = async (request) => {
+      const answered = await backend(request);
+      // A new result arrives after the first page was sent: every row moves back by one.
+      if (seen.length === 1) rows = [{ id: 0 }, ...rows];
+      return answered;
+    };
+    const ids = (await fetchTestResults('p-1')).map((row) => row.id);
+    expect(ids).toEqual(numbered(1500, 1).map((row) => row.id));
+  });
+
+  it('fails as a whole when one page fails', async () => {
+    const backend = capped(() => numbered(2500));
+    let asked = 0;
+    answerFetch = async (request) => {
+      asked++;
+      if (asked === 2)
+        return new Response(
+          JSON.stringify({ code: '57014', message: 'canceling statement', details: null }),
+          {
+            status: 503,
+            headers: { 'content-type': 'application/json' },
+          },
+        );
+      return backend(request);
+    };
+    const failure = await failureOf(fetchTestResults('p-1'));
+    expect(failure).toMatchObject({ status: 503, code: '57014' });
+    expect(asked).toBe(2);
+  });
+
+  it('reads every page within the one deadline of the request', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubEnv('VITE_REQUEST_DEADLINE_MS', '3000');
+      const backend = capped(() => numbered(2500));
+      let asked = 0;
+      // Each page takes 1.2 s: the third is still on its way when the 3 s are up.
+      answerFetch = async (request) => {
+        asked++;
+        await new Promise((done, fail) => {
+          setTimeout(done, 1_200);
+          request.signal.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+        });
+        return backend(request);
+      };
+      const failure = failureOf(fetchTestResults('p-1'));
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(await failure).toMatchObject({ transport: true, message: 'No complete answer within 3 s' });
+      expect(asked).toBe(3);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails rather than asking for ever when the backend answers the same full page again', async () => {
+    let asked = 0;
+    answerFetch = async () => {
+      asked++;
+      return json(numbered(CAP));
+    };
+    await failureOf(fetchTestResults('p-1'));
+    expect(asked).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import { isOnline, onNetworkChange } from './network';
 import {
+  type BackendRow,
   PROFILE_COLUMNS,
   type ProfileRow,
   type ProfileUpdate,
@@ -100,30 +101,77 @@ const offlineFailure = () => new BackendError('The device has no network connect
  * is a transport failure, whatever ended it.
  */
 async function answer<T>(send: Send<T>, repeat: Repeat): Promise<T | null> {
+  return withinDeadline((deadline) => sendOnce(send, repeat, deadline));
+}
+
+/** Runs `work` within one deadline: at once a failure without a network, else ended in time. */
+async function withinDeadline<R>(work: (deadline: Deadline) => Promise<R>): Promise<R> {
   if (!isOnline()) throw offlineFailure();
-  const deadlineMs = settings.requestDeadlineMs;
-  const deadline = startDeadline(deadlineMs);
+  const deadline = startDeadline(settings.requestDeadlineMs);
   try {
-    let result = await send(deadline.signal);
-    if (result.error && result.status === 0 && repeat === 'read' && !deadline.cut()) {
-      await deadline.pause(REPEAT_DELAY_MS);
-      if (!deadline.cut()) result = await send(deadline.signal);
-    }
-    const cut = deadline.cut();
-    const { data, error, status } = result;
-    if (!error) return data;
-    if (status === 0 && cut === 'offline') throw offlineFailure();
-    if (status === 0 && cut === 'deadline') {
-      throw new BackendError(`No complete answer within ${deadlineMs / 1000} s`, '', 0, true);
-    }
-    throw new BackendError(error.message, error.code ?? '', status, status === 0);
+    return await work(deadline);
   } finally {
     deadline.end();
   }
 }
 
+/** One request within `deadline`: its data, or its failure; a read that got no answer once more. */
+async function sendOnce<T>(send: Send<T>, repeat: Repeat, deadline: Deadline): Promise<T | null> {
+  let result = await send(deadline.signal);
+  if (result.error && result.status === 0 && repeat === 'read' && !deadline.cut()) {
+    await deadline.pause(REPEAT_DELAY_MS);
+    if (!deadline.cut()) result = await send(deadline.signal);
+  }
+  const cut = deadline.cut();
+  const { data, error, status } = result;
+  if (!error) return data;
+  if (status === 0 && cut === 'offline') throw offlineFailure();
+  if (status === 0 && cut === 'deadline') {
+    throw new BackendError(`No complete answer within ${settings.requestDeadlineMs / 1000} s`, '', 0, true);
+  }
+  throw new BackendError(error.message, error.code ?? '', status, status === 0);
+}
+
+/**
+ * Rows of one page of a list. The hosted REST layer answers at most 1,000 rows by default, the
+ * local gateway too: a page never asks for more than one answer may hold.
+ */
+export const PAGE_ROWS = 1000;
+
+/**
+ * Every row of a list, read page after page until one comes back short, all within the one
+ * deadline of the request; each page is a read that may be sent once more. `page` sends the rows
+ * `from` to `to` (counted from 0) of an order that ends in a unique column, so that the pages
+ * neither overlap nor leave a gap. A failed page fails the list. A row an earlier page held
+ * already (rows added meanwhile move the later ones back) is kept once.
+ */
+async function allRows<T extends BackendRow>(page: (from: number, to: number) => Send<T[]>): Promise<T[]> {
+  return withinDeadline(async (deadline) => {
+    const rows: T[] = [];
+    const seen = new Set<unknown>();
+    for (let from = 0; ; from += PAGE_ROWS) {
+      const got = (await sendOnce(page(from, from + PAGE_ROWS - 1), 'read', deadline)) ?? [];
+      let added = 0;
+      for (const row of got) {
+        const id = row.id ?? null;
+        if (id !== null) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+        }
+        rows.push(row);
+        added++;
+      }
+      if (got.length < PAGE_ROWS) return rows;
+      // A full page of rows seen before: the backend repeats itself and would never end.
+      if (added === 0) throw new BackendError('The backend answered the same page twice', '', 200, false);
+    }
+  });
+}
+
 const table = (name: string) => supabase().from(name);
 const newestFirst = { ascending: false, nullsFirst: false } as const;
+/** Among rows of one time, the newest first too: ids grow as rows are made. */
+const newestIdFirst = { ascending: false } as const;
 // Every request below turns the client's own repeats off: this module decides what is sent again.
 
 /** What the sign-in function answers: the farmer's profile with a new session token, or a refusal. */
@@ -200,35 +248,33 @@ export async function fetchProfile(userId: string): Promise<ProfileRow> {
   return row;
 }
 
-// 4. Every test result of the farmer, newest first.
+// 4. Every test result of the farmer, newest first, in pages.
 export async function fetchTestResults(userId: string): Promise<TestResultRow[]> {
-  return (
-    (await answer<TestResultRow[]>(
-      (signal) =>
-        table('test_results')
-          .select('*')
-          .eq('farmer_id', userId)
-          .order('created_at', newestFirst)
-          .retry(false)
-          .abortSignal(signal),
-      'read',
-    )) ?? []
+  return allRows<TestResultRow>(
+    (from, to) => (signal) =>
+      table('test_results')
+        .select('*')
+        .eq('farmer_id', userId)
+        .order('created_at', newestFirst)
+        .order('id', newestIdFirst)
+        .range(from, to)
+        .retry(false)
+        .abortSignal(signal),
   );
 }
 
-// 5. Every soil sample of the farmer with its project code, newest first.
+// 5. Every soil sample of the farmer with its project code, newest first, in pages.
 export async function fetchSoilSamples(userId: string): Promise<SoilSampleRow[]> {
-  return (
-    (await answer<SoilSampleRow[]>(
-      (signal) =>
-        table('soil_samples')
-          .select(SAMPLE_COLUMNS)
-          .eq('farmer_id', userId)
-          .order('created_at', newestFirst)
-          .retry(false)
-          .abortSignal(signal),
-      'read',
-    )) ?? []
+  return allRows<SoilSampleRow>(
+    (from, to) => (signal) =>
+      table('soil_samples')
+        .select(SAMPLE_COLUMNS)
+        .eq('farmer_id', userId)
+        .order('created_at', newestFirst)
+        .order('id', newestIdFirst)
+        .range(from, to)
+        .retry(false)
+        .abortSignal(signal),
   );
 }
 
