@@ -1,6 +1,6 @@
 import { BusyButton } from './BusyButton';
 import { InlineIcon } from './InlineIcon';
-import './load-failure.css';
+import './screen-panel.css';
 
 /**
  * In place of a screen's data when no load of it has succeeded: what went wrong and a way to load
@@ -24,7 +24,7 @@ export function LoadFailure({
   retryTestId: string;
 }) {
   return (
-    <div className="load-failed" data-testid={testId}>
+    <div className="screen-panel" data-testid={testId}>
       <InlineIcon name="cloudOffline" className="load-failed-icon" />
       <h2 className="load-failed-title">{title}</h2>
       <p className="load-failed-hint">{hint}</p>

@@ -4,6 +4,7 @@ import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { addStyleRules } from '../../core/style-rules';
 import { initialOf, latinTextLang, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
+import '../../core/screen-panel.css';
 import { type ConditionTexts, cardTexts } from './card-texts';
 import { farmLine, locationLine, sampleDate } from './dashboard-display';
 import { colourVariables, levelClass, levelRules, resultLevel } from './result-levels';
@@ -73,7 +74,7 @@ export function _summaryCard(label: string, count: number, icon: IconName, colou
 
 export function EmptyState({ title, hint }: { title: string; hint: string }) {
   return (
-    <div className="dash-empty" data-testid="empty-state">
+    <div className="screen-panel" data-testid="empty-state">
       <InlineIcon name="flask" className="dash-empty-icon" />
       <div className="dash-empty-title">{title}</div>
       <div className="dash-empty-hint">{hint}</div>
