@@ -70,6 +70,9 @@ export default defineConfig({
     compileFirstLoadEagerly(),
     precompressBuild(),
   ],
+  // The report worker is a module worker, so that it loads the PDF engine and the fonts' parser
+  // only with its first report.
+  worker: { format: 'es' },
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
   build: {

@@ -3,7 +3,7 @@ import type { AppLocale } from '../../core/locale';
 import { fetchTestRange } from '../../core/requests';
 import type { TestResultRow } from '../../core/rows';
 import { showSnackBar } from '../../core/ui';
-import { PdfService } from '../../report/PdfService';
+import { printCombinedReport } from '../../report/print';
 import { requestCombinedReport } from './combined-report';
 import type { DashboardState } from './dashboard-data';
 
@@ -26,7 +26,7 @@ export function useCombinedReport(
           },
           {
             fetchTestRange,
-            printCombinedReport: (...args) => PdfService.printCombinedReport(...args),
+            printCombinedReport,
           },
         );
       } catch {
