@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compileFirstLoadEagerly } from './scripts/compile-hints-plugin.js';
 import { inlineFavicon } from './scripts/favicon-plugin.js';
+import { laterScreens } from './scripts/later-screens-plugin.js';
 import { precompressBuild } from './scripts/precompress-plugin.js';
 import { precacheServiceWorker } from './scripts/pwa-plugin.js';
 import { lightThemeModule } from './scripts/theme-plugin.js';
@@ -66,6 +67,11 @@ export default defineConfig({
     react(),
     lightThemeModule(),
     inlineFavicon(),
+    laterScreens({
+      signedIn: ['src/app/FarmerApp.tsx', 'src/features/dashboard/FarmerDashboardScreen.tsx'],
+      later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
+      earlyScript: 'src/app/prefetch.ts',
+    }),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),
     precompressBuild(),
