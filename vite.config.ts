@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { compileFirstLoadEagerly } from './scripts/compile-hints-plugin.js';
+import { compileFirstLoadEagerly, compileWorkerEagerly } from './scripts/compile-hints-plugin.js';
 import { inlineFavicon } from './scripts/favicon-plugin.js';
 import { laterScreens } from './scripts/later-screens-plugin.js';
 import { precompressBuild } from './scripts/precompress-plugin.js';
@@ -78,7 +78,7 @@ export default defineConfig({
   ],
   // The report worker is a module worker, so that it loads the PDF engine and the fonts' parser
   // only with its first report.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [compileWorkerEagerly()] },
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
   build: {

@@ -4,7 +4,7 @@
  * Ionic React page with one button (scripts/bench-bare/) and of a bare Ionic login with two inputs
  * and a button (scripts/bench-bare-login/), so that the figures read as ratios.
  *
- *   npm run bench [-- --rounds 11] [--slow-rounds 5] [--runs 5] [--loads-only]
+ *   npm run bench [-- --rounds 11] [--slow-rounds 5] [--runs 5] [--loads-only | --reports-only]
  *
  * Builds the app and the bare page into temporary folders, serves the app with the local gateway
  * (an embedded database holding generated farmers) and the bare page with the same file server,
@@ -84,6 +84,8 @@ const { values: options } = parseArgs({
     'slow-rounds': { type: 'string', default: '5' },
     /** Only the cold loads of the login screen (fast and slow link), for a quick comparison. */
     'loads-only': { type: 'boolean', default: false },
+    /** Only the reports (first and later, 3 and 30 tests), for a quick look at them. */
+    'reports-only': { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(5, Number(options.runs) || 5);
@@ -428,7 +430,11 @@ async function untouchedLoginOnce(browser: Browser, url: string): Promise<number
     await page.goto(url, { waitUntil: 'commit' });
     const visibleAt = Number(
       await (
-        await page.waitForFunction('window.__bench && window.__bench.visibleAt', undefined, { timeout: WAIT })
+        await page.waitForFunction(
+          () => (window as unknown as { __bench?: { visibleAt?: number } }).__bench?.visibleAt,
+          undefined,
+          { timeout: WAIT },
+        )
       ).jsonValue(),
     );
     await page.waitForTimeout(UNTOUCHED_MS);
@@ -927,12 +933,18 @@ async function main(): Promise<void> {
       cards: 2,
     };
 
+    const reportsOnly = options['reports-only'];
+    const skipped = new Error('not measured in this run');
     console.log(`cold loads (${ROUNDS} rounds)…`);
-    const loads = await rounds(open, pages, ROUNDS).catch((error: Error) => error);
+    const loads = reportsOnly ? skipped : await rounds(open, pages, ROUNDS).catch((error: Error) => error);
     console.log(`cold loads over a slow link (${SLOW_ROUNDS} rounds)…`);
-    const slowLoads = await rounds(open, pages, SLOW_ROUNDS, SLOW_LINK).catch((error: Error) => error);
+    const slowLoads = reportsOnly
+      ? skipped
+      : await rounds(open, pages, SLOW_ROUNDS, SLOW_LINK).catch((error: Error) => error);
     console.log('the login left untouched…');
-    const untouched = await attempt('ms', () => repeat(RUNS, () => untouchedLoginOnce(open, appUrl)));
+    const untouched = reportsOnly
+      ? na('ms', skipped.message)
+      : await attempt('ms', () => repeat(RUNS, () => untouchedLoginOnce(open, appUrl)));
     const kib = (bytes: number) => bytes / 1024;
     const slowLink = `over ${SLOW_LINK.downloadBitsPerSecond / 1e6} Mbit/s, ${SLOW_LINK.latencyMs} ms`;
     const rows: Row[] = [
@@ -1002,7 +1014,9 @@ async function main(): Promise<void> {
 
     if (!options['loads-only']) {
       console.log('sign-in…');
-      const signIn = await attempt('ms', () => repeat(RUNS, () => signInOnce(open, appUrl, farmer, 2)));
+      const signIn = reportsOnly
+        ? na('ms', skipped.message)
+        : await attempt('ms', () => repeat(RUNS, () => signInOnce(open, appUrl, farmer, 2)));
 
       console.log('reports…');
       const reports = async (sampleId: number) =>
@@ -1033,9 +1047,9 @@ async function main(): Promise<void> {
       console.log('dashboard of 300 samples and 1,500 results…');
       const longFarmer = await createFarmer(db, { fullName: 'Sunita Jadhav' });
       await addLongHistory(db, longFarmer.id, 300, 5);
-      let draws: DrawMarks[] | Error;
+      let draws: DrawMarks[] | Error = skipped;
       try {
-        draws = await repeat(RUNS, () => dashboardDrawOnce(open, appUrl, longFarmer, 300));
+        if (!reportsOnly) draws = await repeat(RUNS, () => dashboardDrawOnce(open, appUrl, longFarmer, 300));
       } catch (error) {
         draws = error instanceof Error ? error : new Error(String(error));
       }
@@ -1078,15 +1092,21 @@ async function main(): Promise<void> {
         },
         { measure: 'First report, 30 tests', app: reportFigure(large30, (t) => t.ms, 'first') },
         {
-          measure: 'First report, 30 tests: longest main-thread task / gap between frames',
+          measure: 'First report, 30 tests: longest main-thread task',
           app: reportFigure(large30, (t) => t.longestTask, 'first', 'ms', 50),
-          reference: { name: 'longest gap', figure: reportFigure(large30, (t) => t.longestGap, 'first') },
+        },
+        {
+          measure: 'First report, 30 tests: longest gap between frames',
+          app: reportFigure(large30, (t) => t.longestGap, 'first'),
         },
         { measure: 'Later report, 30 tests', app: reportFigure(large30, (t) => t.ms, 'later') },
         {
-          measure: 'Later report, 30 tests: longest main-thread task / gap between frames',
+          measure: 'Later report, 30 tests: longest main-thread task',
           app: reportFigure(large30, (t) => t.longestTask, 'later', 'ms', 50),
-          reference: { name: 'longest gap', figure: reportFigure(large30, (t) => t.longestGap, 'later') },
+        },
+        {
+          measure: 'Later report, 30 tests: longest gap between frames',
+          app: reportFigure(large30, (t) => t.longestGap, 'later'),
         },
         { measure: 'PDF size, 3 tests', app: reportFigure(small3, (t) => t.size / 1000, 'first', 'KB') },
         { measure: 'PDF size, 30 tests', app: reportFigure(large30, (t) => t.size / 1000, 'first', 'KB') },

@@ -393,6 +393,19 @@ export class PdfService {
     return document;
   }
 
+  /**
+   * Loads what every report needs, the engine, the faces and the logo, ahead of a report, so that
+   * they load while its rows are gathered. A failure is left for the report itself to meet.
+   */
+  static async prepare(): Promise<void> {
+    try {
+      await PdfService._createDocument();
+      await PdfService._loadLogo();
+    } catch {
+      // The report that follows loads again what failed here, and fails with its own message.
+    }
+  }
+
   /** The PDF bytes of one sample's report, built here. */
   static reportBytes: ReportMaker = async (profile, lang, sample, tests) => {
     const document = await PdfService.generateCombinedReport(profile, lang, sample, tests);

@@ -12,7 +12,7 @@ const inPage: ReportMaker = async (profile, lang, sample, tests) => {
   return make(profile, lang, sample, tests);
 };
 
-const makeReport = workerReportMaker({
+const reports = workerReportMaker({
   start: () => {
     if (typeof Worker !== 'function') throw new Error('This platform has no Web Workers');
     return new Worker(workerScript, { type: 'module', name: 'report' });
@@ -20,6 +20,14 @@ const makeReport = workerReportMaker({
   inPage,
   assetBase: () => new URL(import.meta.env.BASE_URL, window.location.href).href,
 });
+
+/**
+ * Gets the report worker ready for a report about to be asked for: started, the engine, the faces
+ * and the logo loading there while the screen gathers the report's rows.
+ */
+export function prepareReport(): void {
+  reports.prepare();
+}
 
 /**
  * The report of one sample for the app's screens, as `PdfService.printCombinedReport` makes it, but
@@ -32,6 +40,6 @@ export async function printCombinedReport(
   sample: Record<string, unknown>,
   tests: Record<string, unknown>[],
 ): Promise<void> {
-  const bytes = await makeReport(profile, lang, sample, tests);
+  const bytes = await reports.make(profile, lang, sample, tests);
   await printReport(platformPrintService(), bytes);
 }

@@ -15,7 +15,12 @@ import { answerReportJobs } from './worker-jobs';
 declare const self: DedicatedWorkerGlobalScope;
 
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope === 'function') {
-  answerReportJobs(self, (assetBase) => PdfService.configure({ assetBase }), PdfService.reportBytes);
+  answerReportJobs(
+    self,
+    (assetBase) => PdfService.configure({ assetBase }),
+    PdfService.reportBytes,
+    PdfService.prepare,
+  );
 } else {
   (globalThis as Record<symbol, unknown>)[IN_PAGE_REPORT] = PdfService.reportBytes;
 }

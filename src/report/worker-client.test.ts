@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PdfService, type ReportMaker } from './PdfService';
 import { PUBLIC_DIR, pdfText } from './testing/helpers';
 import { type ReportWorker, WORKER_START_DEADLINE_MS, workerReportMaker } from './worker-client';
-import { answerReportJobs, type JobPort, type ReportJob } from './worker-jobs';
+import { answerReportJobs, type JobPort, type WorkerRequest } from './worker-jobs';
 
 /**
  * A worker in this process: the worker's side of the jobs on one end of a message channel, so that
@@ -15,11 +15,20 @@ class ChannelWorker implements ReportWorker {
   /** The buffers the worker's side handed over, as they are there after the hand-over. */
   readonly sent: ArrayBuffer[] = [];
 
+  readonly configured: string[] = [];
+
   constructor(
     make: ReportMaker,
-    readonly configured: string[] = [],
-    answers = true,
-    configure: (assetBase: string) => void = () => {},
+    {
+      answers = true,
+      configure = () => {},
+      prepare,
+    }: {
+      /** False: the worker never says it is ready (its script failed or hangs). */
+      answers?: boolean;
+      configure?: (assetBase: string) => void;
+      prepare?: () => Promise<void>;
+    } = {},
   ) {
     const side = this.channel.port2;
     const port: JobPort = {
@@ -33,17 +42,18 @@ class ChannelWorker implements ReportWorker {
       answerReportJobs(
         port,
         (base) => {
-          configured.push(base);
+          this.configured.push(base);
           configure(base);
         },
         make,
+        prepare,
       );
     }
     side.start();
     this.channel.port1.start();
   }
 
-  postMessage(message: ReportJob): void {
+  postMessage(message: WorkerRequest): void {
     this.channel.port1.postMessage(message);
   }
 
@@ -96,7 +106,7 @@ describe('reports made in a worker', () => {
       larger.set(bytes, 4);
       return larger.subarray(4, 4 + bytes.length);
     });
-    const make = workerReportMaker({
+    const { make } = workerReportMaker({
       start: () => worker,
       inPage: notInPage,
       assetBase: () => 'http://app/',
@@ -114,22 +124,54 @@ describe('reports made in a worker', () => {
           return echo(sample.sample_code === 'S-1' ? 30 : 0)(profile, lang, sample, tests);
         }),
     );
-    const make = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
+    const { make } = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
     const answers = await Promise.all([make(...rows('S-1')), make(...rows('S-2')), make(...rows('S-3'))]);
     expect(answers.map(textOf)).toEqual(['Ramesh/en/S-1/2', 'Ramesh/en/S-2/2', 'Ramesh/en/S-3/2']);
     expect(start).toHaveBeenCalledTimes(1);
   });
 
   it('tell the worker where the assets are before the first job and whenever that changes', async () => {
-    const configured: string[] = [];
+    const worker = new ChannelWorker(echo());
     const bases = ['http://app/', 'http://app/', 'http://other/'];
-    const make = workerReportMaker({
-      start: () => new ChannelWorker(echo(), configured),
+    const { make } = workerReportMaker({
+      start: () => worker,
       inPage: notInPage,
       assetBase: () => bases.shift() ?? '',
     });
     for (const code of ['S-1', 'S-2', 'S-3']) await make(...rows(code));
-    expect(configured).toEqual(['http://app/', 'http://other/']);
+    expect(worker.configured).toEqual(['http://app/', 'http://other/']);
+  });
+
+  it('load what every report needs when asked ahead, once per worker, and a report waits for it', async () => {
+    const steps: string[] = [];
+    let loaded: () => void = () => {};
+    const loading = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const worker = new ChannelWorker(
+      async (...args) => {
+        steps.push('report');
+        return echo()(...args);
+      },
+      {
+        prepare: async () => {
+          steps.push('prepare');
+          await loading;
+          steps.push('prepared');
+        },
+      },
+    );
+    const start = vi.fn(() => worker);
+    const reports = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
+    reports.prepare();
+    reports.prepare();
+    const report = reports.make(...rows('S-1'));
+    await vi.waitFor(() => expect(steps).toEqual(['prepare']));
+    loaded();
+    expect(textOf(await report)).toBe('Ramesh/en/S-1/2');
+    expect(steps).toEqual(['prepare', 'prepared', 'report']);
+    expect(worker.configured).toEqual(['http://app/']);
+    expect(start).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -139,7 +181,7 @@ describe('reports made in a worker', () => {
     },
     { name: 'a block taller than a page', failure: new Error('A block does not fit on one page') },
   ])('fail with the message of the failure in the worker: $name', async ({ failure }) => {
-    const make = workerReportMaker({
+    const { make } = workerReportMaker({
       start: () => new ChannelWorker(() => Promise.reject(failure)),
       inPage: notInPage,
       assetBase: () => 'http://app/',
@@ -148,7 +190,7 @@ describe('reports made in a worker', () => {
   });
 
   it('fail when the rows cannot be passed to the worker', async () => {
-    const make = workerReportMaker({
+    const { make } = workerReportMaker({
       start: () => new ChannelWorker(echo()),
       inPage: notInPage,
       assetBase: () => 'http://app/',
@@ -175,7 +217,7 @@ describe('reports made in a worker', () => {
       workers.push(worker);
       return worker;
     };
-    const make = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
+    const { make } = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
     const first = make(...rows('S-1'));
     await making;
     workers[0]?.crash();
@@ -194,7 +236,7 @@ describe('where no worker can start', () => {
     const start = vi.fn((): ReportWorker => {
       throw new Error('This platform has no Web Workers');
     });
-    const make = workerReportMaker({ start, inPage, assetBase: () => 'http://app/' });
+    const { make } = workerReportMaker({ start, inPage, assetBase: () => 'http://app/' });
     expect(textOf(await make(...rows('S-1')))).toBe('Ramesh/en/S-1/2');
     expect(textOf(await make(...rows('S-2')))).toBe('Ramesh/en/S-2/2');
     expect(start).toHaveBeenCalledTimes(1);
@@ -204,13 +246,13 @@ describe('where no worker can start', () => {
   it('makes the report on the page when the worker fails to start, and tries a worker again next time', async () => {
     const workers: ChannelWorker[] = [];
     const start = () => {
-      const worker = new ChannelWorker(echo(), [], workers.length > 0);
+      const worker = new ChannelWorker(echo(), { answers: workers.length > 0 });
       workers.push(worker);
       // The first one's script fails to load: an error instead of its ready message.
       if (workers.length === 1) setTimeout(() => worker.crash(), 0);
       return worker;
     };
-    const make = workerReportMaker({ start, inPage, assetBase: () => 'http://app/' });
+    const { make } = workerReportMaker({ start, inPage, assetBase: () => 'http://app/' });
     expect(textOf(await make(...rows('S-1')))).toBe('Ramesh/en/S-1/2');
     expect(inPage).toHaveBeenCalledTimes(1);
     expect(workers[0]?.terminated).toBe(true);
@@ -221,9 +263,13 @@ describe('where no worker can start', () => {
 
   it('makes the report on the page when the worker has not started in time', async () => {
     vi.useFakeTimers();
-    const silent = new ChannelWorker(echo(), [], false);
+    const silent = new ChannelWorker(echo(), { answers: false });
     const onPage = vi.fn(async () => bytesOf('made on the page'));
-    const make = workerReportMaker({ start: () => silent, inPage: onPage, assetBase: () => 'http://app/' });
+    const { make } = workerReportMaker({
+      start: () => silent,
+      inPage: onPage,
+      assetBase: () => 'http://app/',
+    });
     const report = make(...rows('S-1'));
     await vi.advanceTimersByTimeAsync(WORKER_START_DEADLINE_MS - 1);
     expect(onPage).not.toHaveBeenCalled();
@@ -235,16 +281,20 @@ describe('where no worker can start', () => {
 
 describe('the report worker with the real report', () => {
   it('answers a job with the PDF of the sample, its assets read from the base it was given', async () => {
-    const configured: string[] = [];
     // As the worker's script sets it up, with the faces from the assets only.
-    const worker = new ChannelWorker(PdfService.reportBytes, configured, true, (assetBase) =>
-      PdfService.configure({ assetBase, downloadFace: null }),
-    );
-    const make = workerReportMaker({ start: () => worker, inPage: notInPage, assetBase: () => PUBLIC_DIR });
+    const worker = new ChannelWorker(PdfService.reportBytes, {
+      configure: (assetBase) => PdfService.configure({ assetBase, downloadFace: null }),
+      prepare: PdfService.prepare,
+    });
+    const { make } = workerReportMaker({
+      start: () => worker,
+      inPage: notInPage,
+      assetBase: () => PUBLIC_DIR,
+    });
     const bytes = await make({ full_name: 'Ramesh Patil' }, 'en', { sample_code: 'SMP-42' }, [
       { test_type: 'Nitrogen', result_summary: 'Nitrogen: Low', expert_advice: 'Add urea' },
     ]);
-    expect(configured).toEqual([PUBLIC_DIR]);
+    expect(worker.configured).toEqual([PUBLIC_DIR]);
     const text = pdfText(bytes);
     for (const expected of ['SOIL HEALTH REPORT', 'Ramesh Patil', 'SMP-42', 'Add urea']) {
       expect(text).toContain(expected);

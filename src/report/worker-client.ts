@@ -1,9 +1,9 @@
 import type { ReportMaker } from './PdfService';
-import type { ReportJob, WorkerAnswer } from './worker-jobs';
+import type { WorkerAnswer, WorkerRequest } from './worker-jobs';
 
 /** The parts of a Web Worker that the page uses. */
 export interface ReportWorker {
-  postMessage(message: ReportJob): void;
+  postMessage(message: WorkerRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerAnswer>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
   terminate(): void;
@@ -16,6 +16,8 @@ interface Connection {
   worker: ReportWorker;
   /** False once the worker has stopped: it takes no more jobs. */
   alive: boolean;
+  /** Whether it has been asked to load what every report needs. */
+  prepared: boolean;
   jobs: Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>;
 }
 
@@ -35,7 +37,17 @@ export interface WorkerReportOptions {
  * report only, and the next one tries again. A worker that stops while making a report fails the
  * reports it had (the caller tells the farmer), and the next report starts a new one.
  */
-export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOptions): ReportMaker {
+export interface WorkerReports {
+  make: ReportMaker;
+  /**
+   * Starts the worker, if it is not running, and has it load what every report needs (the engine,
+   * the faces, the logo), so that a report about to be asked for finds them loading. Nothing is
+   * loaded on the page where no worker can start.
+   */
+  prepare(): void;
+}
+
+export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOptions): WorkerReports {
   let connecting: Promise<Connection | null> | null = null;
   let refused = false;
   let nextId = 1;
@@ -50,7 +62,7 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
         resolve(null);
         return;
       }
-      const connection: Connection = { worker, alive: true, jobs: new Map() };
+      const connection: Connection = { worker, alive: true, prepared: false, jobs: new Map() };
       let ready = false;
       const notStarted = () => {
         clearTimeout(deadline);
@@ -94,8 +106,9 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
     return attempt;
   };
 
-  return async (profile, lang, sample, tests) => {
-    if (refused) return inPage(profile, lang, sample, tests);
+  /** The running worker, started if need be; null where none can start now. */
+  const running = async (): Promise<Connection | null> => {
+    if (refused) return null;
     connecting ??= connect();
     let connection = await connecting;
     // A worker that stopped since it was started is replaced.
@@ -103,12 +116,25 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
       connecting ??= connect();
       connection = await connecting;
     }
-    if (!connection?.alive) return inPage(profile, lang, sample, tests);
+    return connection?.alive ? connection : null;
+  };
+
+  const make: ReportMaker = async (profile, lang, sample, tests) => {
+    const connection = await running();
+    if (!connection) return inPage(profile, lang, sample, tests);
     const id = nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       connection.jobs.set(id, { resolve, reject });
       try {
-        connection.worker.postMessage({ id, assetBase: assetBase(), profile, lang, sample, tests });
+        connection.worker.postMessage({
+          type: 'report',
+          id,
+          assetBase: assetBase(),
+          profile,
+          lang,
+          sample,
+          tests,
+        });
       } catch (error) {
         // Rows that cannot be copied to the worker.
         connection.jobs.delete(id);
@@ -116,4 +142,14 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
       }
     });
   };
+
+  const prepare = () => {
+    void running().then((connection) => {
+      if (!connection || connection.prepared) return;
+      connection.prepared = true;
+      connection.worker.postMessage({ type: 'prepare', assetBase: assetBase() });
+    });
+  };
+
+  return { make, prepare };
 }
