@@ -52,6 +52,13 @@ const codeSplittingGroups = [
   },
   { name: 'backend', tags: INITIAL, priority: 2, test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
   {
+    // The toolkit's top-bar elements and its icon, which the first frame of a start with a stored
+    // session draws before the router (and its script) is in.
+    name: 'top-bar',
+    priority: 1.5,
+    test: /node_modules[\\/](@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|buttons)|ionicons[\\/]components[\\/]ion-icon)\.js$/,
+  },
+  {
     name: 'router',
     priority: 1,
     // Scripts only: the toolkit's style sheets are the first screen's.
@@ -68,7 +75,11 @@ export default defineConfig({
     lightThemeModule(),
     inlineFavicon(),
     laterScreens({
-      signedIn: ['src/app/FarmerApp.tsx', 'src/features/dashboard/FarmerDashboardScreen.tsx'],
+      signedIn: [
+        'src/features/dashboard/FirstDashboardScreen.tsx',
+        'src/app/FarmerApp.tsx',
+        'src/features/dashboard/FarmerDashboardScreen.tsx',
+      ],
       later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
       earlyScript: 'src/app/prefetch.ts',
     }),

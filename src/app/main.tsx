@@ -26,7 +26,13 @@ import { setPasswordDialog } from '../features/auth/LoginContent';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import { dashboardScreen, loadSignedInApp, profileScreen, signedInApp } from './screens';
+import {
+  dashboardScreen,
+  firstDashboardScreen,
+  loadSignedInApp,
+  profileScreen,
+  signedInApp,
+} from './screens';
 import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
@@ -98,8 +104,11 @@ export async function main(): Promise<void> {
     isLoggedIn = false;
   }
   applyTheme(AppTheme.lightTheme);
-  // The first screen is drawn whole: the dashboard's code is in place before it.
-  if (isLoggedIn) await loadSignedInApp();
+  if (isLoggedIn) {
+    // The dashboard's top bar and loading circle come first, while the router and the dashboard
+    // load; where even that frame cannot load, the dashboard is drawn whole once its code is in.
+    await firstDashboardScreen.preload().catch(() => loadSignedInApp());
+  }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

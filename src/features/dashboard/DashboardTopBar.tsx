@@ -1,8 +1,8 @@
-import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
-import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { IonItem, IonPopover } from '@ionic/react';
 import { useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
-import { IonButtons, IonHeader, IonList, IonTitle, IonToolbar } from '../../core/screen-parts';
+import { IonList } from '../../core/screen-parts';
+import { DashboardBar } from './DashboardBar';
 
 export interface DashboardTopBarProps {
   title: string;
@@ -34,36 +34,18 @@ export function DashboardTopBar({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <div slot="start" className="dash-logo">
-            <img src="/assets/orvane_logo.png" alt={t('app_name')} />
-          </div>
-          <IonTitle className="dash-title" data-testid="dashboard-title">
-            {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
-            <span className="dash-title-text">{title}</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={t('language')}
-              title={t('language')}
-              aria-haspopup="menu"
-              onClick={(event) => {
-                setMenuUsed(true);
-                setMenu({ open: true, event: event.nativeEvent });
-              }}
-            >
-              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t('profile')} title={t('profile')} onClick={onProfile}>
-              <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t('logout')} title={t('logout')} onClick={onLogout}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <DashboardBar
+        title={title}
+        t={t}
+        actions={{
+          onLanguage: (event) => {
+            setMenuUsed(true);
+            setMenu({ open: true, event });
+          },
+          onProfile,
+          onLogout,
+        }}
+      />
       {menuUsed && (
         <IonPopover
           // Ionic marks the popover modal; a modal needs the dialog role, and a name.
