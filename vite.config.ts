@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compileFirstLoadEagerly, compileWorkerEagerly } from './scripts/compile-hints-plugin.js';
@@ -37,6 +39,20 @@ export const buildTarget = [`chrome${OLDEST_WEBVIEW}`, 'safari16'];
  * used only by the screens after the login in one script of their own, loaded after the first screen.
  */
 const INITIAL: '$initial'[] = ['$initial'];
+
+/**
+ * The modules that the toolkit's app element loads by itself once the first screen is up (tap
+ * feedback, keyboard assist, the status-bar tap…): small, and run before the farmer's first tap, so
+ * they go in a script of their own rather than in the later screens' one, which would run with them.
+ */
+const appElementModules = [
+  ...readFileSync(
+    createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'),
+    'utf8',
+  ).matchAll(/import\(["']\.\/([\w-]+\.js)["']\)/g),
+].map((match) => `components/${match[1]}`);
+const isAppElementModule = (id: string) =>
+  appElementModules.some((file) => id.split('\\').join('/').endsWith(`@ionic/core/${file}`));
 const codeSplittingGroups = [
   {
     name: 'react',
@@ -51,6 +67,7 @@ const codeSplittingGroups = [
     test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/,
   },
   { name: 'backend', tags: INITIAL, priority: 2, test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
+  { name: 'app-element', priority: 1.5, test: isAppElementModule },
   {
     // The toolkit's top-bar elements and its icon, which the first frame of a start with a stored
     // session draws before the router (and its script) is in.

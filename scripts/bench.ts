@@ -441,8 +441,8 @@ async function untouchedLoginOnce(browser: Browser, url: string): Promise<number
     const tasks = (await page.evaluate('window.__bench.takeTasks()')) as [number, number][];
     let longest = 0;
     for (const [start, duration] of tasks) {
-      if (start + duration > visibleAt && start < visibleAt + UNTOUCHED_MS)
-        longest = Math.max(longest, duration);
+      // The tasks begun after the frame that shows the login: the one that drew it ends after it.
+      if (start >= visibleAt && start < visibleAt + UNTOUCHED_MS) longest = Math.max(longest, duration);
     }
     return longest;
   } finally {
