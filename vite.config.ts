@@ -112,6 +112,10 @@ export default defineConfig({
   build: {
     target: buildTarget,
     sourcemap: false,
+    // The report engine (pdfmake with its font handling, about 840 kB minified) is the one script
+    // above the default limit of 500 kB. The app loads it on demand, when the first report is asked
+    // for, never with the first screen (scripts/first-load.test.ts checks what that carries).
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: { treeshake, output: { codeSplitting: { groups: codeSplittingGroups } } },
   },
 });

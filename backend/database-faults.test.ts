@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable, type Engine } from './database';
+import { demoAccounts } from './demo-accounts';
 import { type Gateway, signKey, startGateway } from './gateway';
 import {
   type FarmerSession,
@@ -50,6 +51,9 @@ interface Recorded extends Outcome {
 }
 
 /** A few farmers signing in and loading the dashboard, each over and over, until stopped. */
+/** A demo farmer other than the one whose dashboard the load reads. */
+const otherFarmer = demoAccounts[2] as (typeof demoAccounts)[number];
+
 class FarmerLoad {
   readonly outcomes: Recorded[] = [];
   phase = 'normal';
@@ -63,7 +67,9 @@ class FarmerLoad {
 
   start(clients: number) {
     this.running = true;
-    const client = farmerClient(this.gateway);
+    // The sign-ins are another farmer's: each sign-in ends its farmer's sessions beyond the ten
+    // newest, which would soon include the one the reads carry.
+    const client = farmerClient(this.gateway, otherFarmer);
     const record = async (request: () => Promise<Outcome>) => {
       const phase = this.phase;
       const startedAt = performance.now();

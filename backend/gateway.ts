@@ -56,8 +56,11 @@ export interface Gateway {
   /** url + '/api': the app's backend URL */
   apiUrl: string;
   port: number;
-  /** Admin access (the login user; not bound by row security): for fixtures and for reading what was stored. */
-  db: Database;
+  /**
+   * Admin access (the login user; not bound by row security): for fixtures, for reading what was
+   * stored, and for a transaction of its own (one session, rolled back when its work throws).
+   */
+  db: Engine;
   close(): Promise<void>;
 }
 

@@ -340,9 +340,9 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
 ];
 
 describe('hostile requests', () => {
-  it.each(cases)(
-    "answers %s with %i %s, in the error form, without the gateway's SQL",
-    async (_case, send, status, code) => {
+  it.each(cases.map(([name, send, status, code]) => ({ name, send, status, code })))(
+    "answers $name with $status $code, in the error form, without the gateway's SQL",
+    async ({ send, status, code }) => {
       const response = await send();
       const answer = response instanceof Response ? await answerOf(response) : response;
       expect({ status: answer.status, code: answer.code }).toEqual({ status, code });

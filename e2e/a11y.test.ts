@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import {
   holdSnackBars,
+  loseConnection,
   openApp,
   pressLogin,
   settled,
   signIn,
+  storeSession,
   waitForPresented,
   waitForScreen,
 } from './actions';
@@ -259,6 +261,32 @@ describe('accessibility', () => {
     {
       name: 'dashboard without data',
       open: (page) => openDashboardAs(page, newcomer),
+    },
+    {
+      name: 'dashboard offline after a failed first load',
+      async open(page) {
+        await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+        await storeSession(page, {
+          userId: farmer.id,
+          userRole: 'farmer',
+          userName: farmer.fullName ?? '',
+          sessionToken: farmer.sessionToken,
+        });
+        await openApp(page);
+        await waitForScreen(page, 'dashboard');
+        await page.getByTestId('load-failed').waitFor();
+        await loseConnection(page);
+        await page.getByTestId('offline-banner').waitFor();
+      },
+    },
+    {
+      name: 'login screen offline',
+      async open(page) {
+        await openApp(page);
+        await waitForScreen(page, 'login');
+        await loseConnection(page);
+        await page.getByTestId('offline-banner').waitFor();
+      },
     },
     {
       name: 'language menu',

@@ -318,6 +318,12 @@ describe('the dashboard', () => {
     it.each([
       ['signed out on the backend', async (farmer: Account) => endSessions(app.db, farmer.id)],
       [
+        "whose password the service's staff reset",
+        async (farmer: Account) => {
+          await app.db.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+        },
+      ],
+      [
         'whose account is gone',
         async (farmer: Account) => {
           await endSessions(app.db, farmer.id);
@@ -388,7 +394,7 @@ describe('the dashboard', () => {
       expect(await summaryTiles(page)).toMatchObject({ tests: '2 Tests' });
     });
 
-    it('keeps the data shown, without a message, when a refresh fails', async () => {
+    it('keeps the data shown when a refresh fails, and says the refresh failed', async () => {
       const farmer = await createFarmer(app.db);
       const code = uniqueWord('K-');
       const sample = await addSample(app.db, farmer.id, { code });
@@ -402,7 +408,11 @@ describe('the dashboard', () => {
       await pullToRefresh(page);
       expect(await reportCards(page)).toEqual(before);
       expect(await farmerCard(page)).not.toBeNull();
-      expect(await messagesAfterSettling(page)).toBe(0);
+      expect(await readSnackBar(page)).toMatchObject({
+        text: 'Could not refresh. Check your internet connection.',
+        tone: 'red',
+      });
+      expect(await messagesAfterSettling(page)).toBe(1);
     });
 
     it('loads again when the farmer comes back from his profile', async () => {

@@ -72,6 +72,8 @@ export interface App {
 export interface LaunchOptions {
   /** Load the demo data of supabase/seed.sql; default true. */
   seed?: boolean;
+  /** A build of the app to serve instead of the run's own (e.g. one with other build settings). */
+  distDir?: string;
 }
 
 interface OpenPhone {
@@ -95,7 +97,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const gateway = await startGateway({
     port: 0,
     host: '127.0.0.1',
-    staticDir: inject('distDir'),
+    staticDir: options.distDir ?? inject('distDir'),
     jwtSecret,
     seed: options.seed ?? true,
   });

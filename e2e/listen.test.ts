@@ -109,9 +109,9 @@ describe('listening to a sample card', () => {
     const spoken = await listenToTheEnd(page, card, 'Listen');
     expect(spoken.map((u) => u.text)).toEqual([
       `Sample: ${[...first.replace('LS-', '')].reduce((code, c) => `${code} ${c}`, 'L S,')}.`,
-      `Nitrogen (N). ${condition}: Low.`,
+      `Nitrogen. ${condition}: Low.`,
       'Advice: Apply 50 kilograms per hectare of urea.',
-      'Soil pH. pH.',
+      'pH.',
     ]);
     expect(new Set(spoken.map((u) => `${u.lang} ${u.voice} ${u.rate}`))).toEqual(
       new Set(['en-IN Veena 0.9']),
@@ -155,9 +155,9 @@ describe('listening to a sample card', () => {
     const spoken = (await listenToTheEnd(page, card, 'सुनें')).slice(1);
     expect(spoken.map((u) => u.text)).toEqual([
       expect.stringMatching(/^नमूना: L S, /),
-      'Nitrogen (N)। नाइट्रोजन: कम।',
+      'नाइट्रोजन: कम।',
       'सलाह: प्रति हेक्टेयर 50 किलो यूरिया डालें।',
-      'Soil pH। pH।',
+      'पीएच।',
     ]);
     expect(new Set(spoken.map((u) => u.lang))).toEqual(new Set(['hi-IN']));
   });
@@ -193,10 +193,10 @@ describe('listening to a sample card', () => {
     const spoken = await listenToTheEnd(page, card, 'ऐका');
     expect(spoken.map((u) => [u.text, u.lang, u.voice])).toEqual([
       [expect.stringMatching(/^नमुना: L S, /), 'hi-IN', 'Lekha'],
-      ['Nitrogen (N). नायट्रोजन: कमी.', 'hi-IN', 'Lekha'],
+      ['नत्र: कमी.', 'hi-IN', 'Lekha'],
       // No Marathi advice: the base text, as in the report.
       ['सल्ला: Apply 50 किलो प्रति हेक्टर of urea.', 'hi-IN', 'Lekha'],
-      ['Soil pH. pH.', 'hi-IN', 'Lekha'],
+      ['सामू.', 'hi-IN', 'Lekha'],
     ]);
     // The second card speaks without the note; the next message is that of a phone left without voices.
     await pressListen(reportCard(page, second));

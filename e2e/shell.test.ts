@@ -163,7 +163,7 @@ describe('the web app without a network', () => {
     expect(await page.getByTestId('login-button').isEnabled()).toBe(true);
   });
 
-  it('opens a signed-in farmer’s dashboard offline, whose load ends without a message', async () => {
+  it('opens a signed-in farmer’s dashboard offline, which says its reports could not be loaded', async () => {
     link = await openLink(app.url);
     const page = await app.newPhone();
     const farmer = await createFarmer(app.db);
@@ -176,9 +176,10 @@ describe('the web app without a network', () => {
     await page.reload();
     await waitForScreen(page, 'dashboard');
     const dashboard = page.getByTestId('dashboard-screen');
-    // The load has ended once the counts are drawn: nothing arrived, so they are all 0.
-    await expect(dashboard.getByTestId('tile-samples').textContent()).resolves.toContain('0');
-    await dashboard.getByTestId('empty-state').waitFor();
+    // Nothing arrived: the screen says its reports could not be loaded, and shows no empty history.
+    await dashboard.getByTestId('load-failed').waitFor();
+    await dashboard.getByTestId('offline-banner').waitFor();
+    expect(await dashboard.getByTestId('empty-state').count()).toBe(0);
     await expect(dashboard.getByTestId('dashboard-title').textContent()).resolves.toBe(farmer.fullName);
     expect(await snackBarsShown(page)).toBe(0);
   });

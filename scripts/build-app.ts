@@ -35,6 +35,8 @@ export interface BuildOptions {
    */
   shippedBackend?: boolean;
   logLevel?: 'warn' | 'error';
+  /** Build settings to set besides those of .env, e.g. a short request deadline for fault tests. */
+  settings?: Record<string, string>;
 }
 
 /**
@@ -44,7 +46,7 @@ export interface BuildOptions {
  */
 export async function buildApp(outDir: string, options: BuildOptions = {}): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.settings, NODE_ENV: 'production' };
   if (!options.shippedBackend) env.VITE_BACKEND_URL = '';
   // Each build has a folder of its own, so Vite's one-build-per-project lock would only fail a test
   // run over a build made at the same time elsewhere in the tree.

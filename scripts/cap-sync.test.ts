@@ -70,6 +70,7 @@ describe('the Android project after cap sync', () => {
       expect.arrayContaining([
         '@capacitor/app',
         '@capacitor/filesystem',
+        '@capacitor/network',
         '@capacitor/preferences',
         '@capacitor/share',
         '@capacitor/splash-screen',

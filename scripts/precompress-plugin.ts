@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { COMPRESSIBLE } from '../backend/file-variants';
+import { COMPRESSIBLE } from '../backend/file-variants.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

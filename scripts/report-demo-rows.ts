@@ -34,7 +34,7 @@ const baseTests: Record<string, unknown>[] = [
     condition_name_hi: 'हल्की क्षारीय',
     result_message_hi: 'pH 7.9, आदर्श सीमा से अधिक',
     expert_advice_hi: 'बुवाई से पहले 200 किग्रा प्रति एकड़ जिप्सम और सड़ी हुई गोबर की खाद डालें।',
-    condition_name_mr: 'किंचित अल्कधर्मी',
+    condition_name_mr: 'किंचित विम्लधर्मी',
     result_message_mr: 'pH 7.9, आदर्श मर्यादेपेक्षा जास्त',
     expert_advice_mr: 'पेरणीपूर्वी एकरी 200 किलो जिप्सम आणि कुजलेले शेणखत द्या.',
   },
@@ -43,13 +43,14 @@ const baseTests: Record<string, unknown>[] = [
     result_summary: 'Low : Available nitrogen 180 kg/ha',
     condition_name: 'Low',
     result_message: 'Available nitrogen 180 kg/ha',
-    expert_advice: 'Apply urea in three split doses; grow a green manure crop such as dhaincha.',
+    expert_advice:
+      'Apply urea in three split doses; grow a green manure crop such as dhaincha. For the right decision, consult an agricultural expert.',
     condition_name_hi: 'कम',
     result_message_hi: 'उपलब्ध नाइट्रोजन 180 किग्रा/हेक्टेयर',
     expert_advice_hi: 'यूरिया तीन किस्तों में डालें; ढैंचा जैसी हरी खाद की फ़सल उगाएँ। सही निर्णय के लिए कृषि विशेषज्ञ से मिलें।',
     condition_name_mr: 'कमी',
     result_message_mr: 'उपलब्ध नत्र 180 किलो/हेक्टर',
-    expert_advice_mr: 'युरिया तीन हप्त्यांत द्या; धैंचासारखे हिरवळीचे पीक घ्या.',
+    expert_advice_mr: 'युरिया तीन हप्त्यांत द्या; धैंचासारखे हिरवळीचे पीक घ्या. योग्य निर्णयासाठी कृषी तज्ज्ञांचा सल्ला घ्या.',
   },
   {
     test_type: 'Organic Carbon',
@@ -59,10 +60,10 @@ const baseTests: Record<string, unknown>[] = [
     expert_advice: 'Keep crop residues in the field and add compost every season.',
     condition_name_hi: 'मध्यम',
     result_message_hi: '0.62 % जैविक कार्बन',
-    expert_advice_hi: 'फ़सल अवशेष खेत में ही रखें और हर मौसम में कम्पोस्ट डालें। मिट्टी की उर्वरता और कर्म दोनों बढ़ेंगे।',
+    expert_advice_hi: 'फ़सल अवशेष खेत में ही रखें और हर मौसम में कम्पोस्ट डालें।',
     condition_name_mr: 'मध्यम',
     result_message_mr: '0.62 % सेंद्रिय कर्ब',
-    expert_advice_mr: 'पिकांचे अवशेष शेतातच ठेवा आणि प्रत्येक हंगामात कंपोस्ट द्या. ज्ञान आणि श्रम दोन्ही महत्त्वाचे.',
+    expert_advice_mr: 'पिकांचे अवशेष शेतातच ठेवा आणि प्रत्येक हंगामात कंपोस्ट द्या.',
   },
 ];
 

@@ -14,8 +14,10 @@
 # servers are stopped with the shared one.
 set -euo pipefail
 
+# max_connections: tests open 50 connections at once as an attacker would, beside the pools of the
+# gateways that other test files run at the same time.
 server_options() {
-  echo "-p $1 -k $2 -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  echo "-p $1 -k $2 -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300"
 }
 
 if [ "$#" -eq 0 ]; then

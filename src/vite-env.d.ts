@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   readonly VITE_BACKEND_ANON_KEY?: string;
   readonly VITE_DEFAULT_PASSWORD?: string;
+  readonly VITE_REQUEST_DEADLINE_MS?: string;
 }
 
 interface ImportMeta {

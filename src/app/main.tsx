@@ -18,6 +18,7 @@ import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from '../core/locale-context';
+import { watchNetwork } from '../core/network';
 import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
@@ -129,5 +130,6 @@ export async function main(): Promise<void> {
 }
 
 startNativeShell();
+watchNetwork();
 main().catch(showStartupFailure);
 registerServiceWorker();

@@ -1,6 +1,7 @@
 import {
   call,
   checkmarkCircle,
+  cloudOfflineOutline,
   cubeOutline,
   documentOutline,
   documentTextOutline,
@@ -26,6 +27,7 @@ const ICONS = {
   // ionicons
   call: standaloneSvg(call),
   check: standaloneSvg(checkmarkCircle),
+  cloudOffline: standaloneSvg(cloudOfflineOutline),
   cube: standaloneSvg(cubeOutline),
   document: standaloneSvg(documentOutline),
   documentText: standaloneSvg(documentTextOutline),

@@ -74,8 +74,8 @@ describe('interface texts', () => {
   const texts = buildInterfaceTexts('123456');
   const english = Object.keys(texts.en ?? {}).sort();
 
-  it('has 66 keys in lower snake case', () => {
-    expect(english).toHaveLength(66);
+  it('has 71 keys in lower snake case', () => {
+    expect(english).toHaveLength(71);
     for (const key of english) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 

@@ -1,3 +1,4 @@
+import { isOnline, onNetworkChange } from './network';
 import {
   PROFILE_COLUMNS,
   type ProfileRow,
@@ -8,6 +9,7 @@ import {
   type TestRangeRow,
   type TestResultRow,
 } from './rows';
+import { settings } from './settings';
 import { SESSION_TOKEN_HEADER, supabase } from './supabase';
 
 /**
@@ -32,27 +34,114 @@ interface Answer<T> {
   status: number;
 }
 
-/** Turns the client's answer into its data, or throws the failure. */
-async function answer<T>(request: PromiseLike<Answer<T>>): Promise<T | null> {
-  const { data, error, status } = await request;
-  if (error) throw new BackendError(error.message, error.code ?? '', status, status === 0);
-  return data;
+/** Sends one request of the backend client, ended early by `signal`. */
+type Send<T> = (signal: AbortSignal) => PromiseLike<Answer<T>>;
+
+/** Whether a failed request may be sent again: reads may, anything that counts or writes may not. */
+type Repeat = 'read' | 'once';
+
+/** The pause before a read that got no answer is sent again. */
+export const REPEAT_DELAY_MS = 1500;
+
+/**
+ * Why a request was ended before its answer. The deadline and the lost network end it on a timer
+ * and a platform event, so the request uses an AbortController of its own rather than
+ * `AbortSignal.timeout`, which the oldest WebViews lack and which could not be stopped early.
+ */
+type Cut = 'deadline' | 'offline';
+
+interface Deadline {
+  signal: AbortSignal;
+  /** What ended the request, once something has. */
+  cut(): Cut | null;
+  /** Waits `ms`, or less when the request is ended meanwhile. */
+  pause(ms: number): Promise<void>;
+  end(): void;
+}
+
+function startDeadline(ms: number): Deadline {
+  const controller = new AbortController();
+  let cut: Cut | null = null;
+  const stop = (why: Cut) => {
+    if (cut) return;
+    cut = why;
+    controller.abort();
+  };
+  const timer = setTimeout(() => stop('deadline'), ms);
+  const stopWatching = onNetworkChange((online) => {
+    if (!online) stop('offline');
+  });
+  return {
+    signal: controller.signal,
+    cut: () => cut,
+    pause: (pauseMs) =>
+      new Promise((done) => {
+        const resume = () => {
+          clearTimeout(pauseTimer);
+          controller.signal.removeEventListener('abort', resume);
+          done();
+        };
+        const pauseTimer = setTimeout(resume, pauseMs);
+        controller.signal.addEventListener('abort', resume);
+      }),
+    end: () => {
+      clearTimeout(timer);
+      stopWatching();
+    },
+  };
+}
+
+const offlineFailure = () => new BackendError('The device has no network connection', '', 0, true);
+
+/**
+ * Sends a request and turns the client's answer into its data, or throws the failure. The request
+ * ends within the deadline setting, a repeat included, and fails at once without a network; a
+ * read that got no answer is sent once more after a pause. A request that ended without an answer
+ * is a transport failure, whatever ended it.
+ */
+async function answer<T>(send: Send<T>, repeat: Repeat): Promise<T | null> {
+  if (!isOnline()) throw offlineFailure();
+  const deadlineMs = settings.requestDeadlineMs;
+  const deadline = startDeadline(deadlineMs);
+  try {
+    let result = await send(deadline.signal);
+    if (result.error && result.status === 0 && repeat === 'read' && !deadline.cut()) {
+      await deadline.pause(REPEAT_DELAY_MS);
+      if (!deadline.cut()) result = await send(deadline.signal);
+    }
+    const cut = deadline.cut();
+    const { data, error, status } = result;
+    if (!error) return data;
+    if (status === 0 && cut === 'offline') throw offlineFailure();
+    if (status === 0 && cut === 'deadline') {
+      throw new BackendError(`No complete answer within ${deadlineMs / 1000} s`, '', 0, true);
+    }
+    throw new BackendError(error.message, error.code ?? '', status, status === 0);
+  } finally {
+    deadline.end();
+  }
 }
 
 const table = (name: string) => supabase().from(name);
 const newestFirst = { ascending: false, nullsFirst: false } as const;
+// Every request below turns the client's own repeats off: this module decides what is sent again.
 
 /** What the sign-in function answers: the farmer's profile with a new session token, or a refusal. */
 export type SignInAnswer =
   | { refused: 'invalid_credentials' | 'too_many_attempts' }
   | { refused: null; profile: ProfileRow; sessionToken: string };
 
-const rpc = (name: string, args: Record<string, unknown>) => supabase().rpc(name, args).retry(false);
+const rpc = (name: string, args: Record<string, unknown>) => supabase().rpc(name, args);
 
 // 1. Sign-in: the backend compares the mobile number and password itself and answers the farmer's
 // profile with a session token; a wrong password, an unknown number and another role are refused alike.
 export async function signIn(contactNumber: string, password: string): Promise<SignInAnswer> {
-  const data = await answer<unknown>(rpc('farmer_sign_in', { contact_number: contactNumber, password }));
+  // Never sent twice: each sign-in counts against the number's attempt limit.
+  const data = await answer<unknown>(
+    (signal) =>
+      rpc('farmer_sign_in', { contact_number: contactNumber, password }).retry(false).abortSignal(signal),
+    'once',
+  );
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new BackendError('The sign-in answer is no object', '', 200, false);
   }
@@ -75,7 +164,14 @@ export async function changeOwnPassword(
   newPassword: string,
 ): Promise<PasswordChangeAnswer> {
   const data = await answer<unknown>(
-    rpc('farmer_change_password', { current_password: currentPassword, new_password: newPassword }),
+    (signal) =>
+      rpc('farmer_change_password', {
+        current_password: currentPassword,
+        new_password: newPassword,
+      })
+        .retry(false)
+        .abortSignal(signal),
+    'once',
   );
   if (data === 'changed' || data === 'wrong current password' || data === 'too many attempts') return data;
   throw new BackendError(`Unexpected answer of the password change: ${String(data)}`, '', 200, false);
@@ -84,14 +180,21 @@ export async function changeOwnPassword(
 // 11. Sign-out: the backend forgets the session of this token.
 export async function signOut(sessionToken: string): Promise<void> {
   await answer(
-    supabase().rpc('farmer_sign_out', {}).setHeader(SESSION_TOKEN_HEADER, sessionToken).retry(false),
+    (signal) =>
+      rpc('farmer_sign_out', {})
+        .setHeader(SESSION_TOKEN_HEADER, sessionToken)
+        .retry(false)
+        .abortSignal(signal),
+    'once',
   );
 }
 
 // 3 and 7. The farmer's profile row; exactly one row must exist.
 export async function fetchProfile(userId: string): Promise<ProfileRow> {
   const row = await answer<ProfileRow>(
-    table('profiles').select(PROFILE_COLUMNS).eq('id', userId).retry(false).single(),
+    (signal) =>
+      table('profiles').select(PROFILE_COLUMNS).eq('id', userId).retry(false).abortSignal(signal).single(),
+    'read',
   );
   if (!row) throw new BackendError('No profile row', 'PGRST116', 200, false);
   return row;
@@ -101,7 +204,14 @@ export async function fetchProfile(userId: string): Promise<ProfileRow> {
 export async function fetchTestResults(userId: string): Promise<TestResultRow[]> {
   return (
     (await answer<TestResultRow[]>(
-      table('test_results').select('*').eq('farmer_id', userId).order('created_at', newestFirst).retry(false),
+      (signal) =>
+        table('test_results')
+          .select('*')
+          .eq('farmer_id', userId)
+          .order('created_at', newestFirst)
+          .retry(false)
+          .abortSignal(signal),
+      'read',
     )) ?? []
   );
 }
@@ -110,11 +220,14 @@ export async function fetchTestResults(userId: string): Promise<TestResultRow[]>
 export async function fetchSoilSamples(userId: string): Promise<SoilSampleRow[]> {
   return (
     (await answer<SoilSampleRow[]>(
-      table('soil_samples')
-        .select(SAMPLE_COLUMNS)
-        .eq('farmer_id', userId)
-        .order('created_at', newestFirst)
-        .retry(false),
+      (signal) =>
+        table('soil_samples')
+          .select(SAMPLE_COLUMNS)
+          .eq('farmer_id', userId)
+          .order('created_at', newestFirst)
+          .retry(false)
+          .abortSignal(signal),
+      'read',
     )) ?? []
   );
 }
@@ -122,15 +235,22 @@ export async function fetchSoilSamples(userId: string): Promise<SoilSampleRow[]>
 // 6. The Hindi and Marathi texts of a condition name; at most one row may match.
 export async function fetchTestRange(conditionName: string): Promise<TestRangeRow | null> {
   return answer<TestRangeRow>(
-    table('test_ranges')
-      .select(TEST_RANGE_COLUMNS)
-      .eq('condition_name', conditionName)
-      .retry(false)
-      .maybeSingle(),
+    (signal) =>
+      table('test_ranges')
+        .select(TEST_RANGE_COLUMNS)
+        .eq('condition_name', conditionName)
+        .retry(false)
+        .abortSignal(signal)
+        .maybeSingle(),
+    'read',
   );
 }
 
 // 8. Profile save: the four editable details.
 export async function updateProfile(userId: string, values: ProfileUpdate): Promise<void> {
-  await answer(table('profiles').update(values).eq('id', userId).retry(false));
+  // A write is never sent twice: the first may have arrived though its answer did not.
+  await answer(
+    (signal) => table('profiles').update(values).eq('id', userId).retry(false).abortSignal(signal),
+    'once',
+  );
 }

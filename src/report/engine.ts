@@ -73,12 +73,116 @@ function readingOf(font: object, text: string, glyphs: { codePoints: number[] }[
   return texts;
 }
 
+interface ShapedGlyph {
+  id: number;
+  codePoints: number[];
+  advanceWidth: number;
+}
+
+/** A laid-out glyph's place, in the engine's units (thousandths of the font size). */
+interface GlyphPosition {
+  xAdvance: number;
+  yAdvance: number;
+  xOffset: number;
+  yOffset: number;
+  advanceWidth: number;
+}
+
+/** The parts of a font file's glyphs that telling two drawings apart needs. */
+interface FontFile {
+  glyphForCodePoint(cp: number): ShapedGlyph & { path: GlyphOutline };
+  getGlyph(id: number): ShapedGlyph & { path: GlyphOutline };
+}
+
+interface GlyphOutline {
+  translate(x: number, y: number): GlyphOutline;
+  toSVG(): string;
+}
+
+/** For each font file, whether a character's own glyph draws the same as a laid-out glyph sequence. */
+const sameDrawing = new WeakMap<object, Map<string, ShapedGlyph | null>>();
+
+/**
+ * The font's own glyph for a character that shaping split into a glyph standing for it and glyphs
+ * standing for nothing (ई as the glyph of इ and a mark), when that glyph draws exactly the same
+ * outlines at the same advance; else null.
+ */
+function ownGlyph(
+  file: FontFile,
+  scale: number,
+  glyphs: readonly ShapedGlyph[],
+  positions: readonly GlyphPosition[],
+): ShapedGlyph | null {
+  const [first] = glyphs;
+  const [cp] = first?.codePoints ?? [];
+  if (!first || cp === undefined || first.codePoints.length !== 1) return null;
+  let known = sameDrawing.get(file);
+  if (!known) {
+    known = new Map();
+    sameDrawing.set(file, known);
+  }
+  const key = `${cp}:${glyphs.map((g, i) => `${g.id}@${JSON.stringify(positions[i])}`).join(' ')}`;
+  let found = known.get(key);
+  if (found === undefined) {
+    found = null;
+    const own = file.glyphForCodePoint(cp);
+    const advance = positions.reduce((sum, p) => sum + p.xAdvance, 0);
+    if (own.id !== 0 && own.id !== first.id && Math.abs(own.advanceWidth * scale - advance) < 1e-9) {
+      let x = 0;
+      let y = 0;
+      const drawn = glyphs
+        .map((g, i) => {
+          const at = positions[i] as GlyphPosition;
+          const outline = file
+            .getGlyph(g.id)
+            .path.translate((x + at.xOffset) / scale, (y + at.yOffset) / scale)
+            .toSVG();
+          x += at.xAdvance;
+          y += at.yAdvance;
+          return outline;
+        })
+        .join('');
+      if (drawn === own.path.toSVG()) found = own;
+    }
+    known.set(key, found);
+  }
+  return found;
+}
+
+/**
+ * A shaped run in which each character split into a glyph and marks standing for nothing is drawn
+ * with its own glyph where that looks the same: a reader that takes each glyph's text then finds
+ * the character once, with nothing after it.
+ */
+function withOwnGlyphs(
+  file: FontFile,
+  scale: number,
+  run: { glyphs: ShapedGlyph[]; positions: GlyphPosition[] },
+): { glyphs: ShapedGlyph[]; positions: GlyphPosition[] } {
+  const { glyphs, positions } = run;
+  if (!glyphs.some((g, i) => i > 0 && g.codePoints.length === 0)) return run;
+  const outGlyphs: ShapedGlyph[] = [];
+  const outPositions: GlyphPosition[] = [];
+  for (let i = 0; i < glyphs.length; i++) {
+    let end = i + 1;
+    while (end < glyphs.length && glyphs[end]?.codePoints.length === 0) end++;
+    const own = end > i + 1 ? ownGlyph(file, scale, glyphs.slice(i, end), positions.slice(i, end)) : null;
+    if (own) {
+      const width = own.advanceWidth * scale;
+      outGlyphs.push(own);
+      outPositions.push({ xAdvance: width, yAdvance: 0, xOffset: 0, yOffset: 0, advanceWidth: width });
+      i = end - 1;
+    } else {
+      outGlyphs.push(glyphs[i] as ShapedGlyph);
+      outPositions.push(positions[i] as GlyphPosition);
+    }
+  }
+  return { glyphs: outGlyphs, positions: outPositions };
+}
+
 /** The parts of the PDF engine's embedded font that encoding a text touches. */
 interface EngineFont {
-  layout(
-    text: string,
-    features?: unknown,
-  ): { glyphs: { id: number; codePoints: number[]; advanceWidth: number }[]; positions: unknown[] };
+  layout(text: string, features?: unknown): { glyphs: ShapedGlyph[]; positions: GlyphPosition[] };
   font: object;
   subset: { includeGlyph(id: number): number; glyphs?: number[] };
   widths: number[];
@@ -98,7 +202,11 @@ function installReadingOrder(proto: EngineFont): void {
   if (proto[READING_ORDER]) return;
   proto[READING_ORDER] = true;
   proto.encode = function (this: EngineFont, text, features) {
-    const { glyphs, positions } = this.layout(text, features);
+    const { glyphs, positions } = withOwnGlyphs(
+      this.font as FontFile,
+      this.scale,
+      this.layout(text, features),
+    );
     const canCopy = Array.isArray(this.subset.glyphs);
     const texts = canCopy && OUT_OF_ORDER.test(text) ? readingOf(this.font, text, glyphs) : [];
     const codes: string[] = [];
@@ -106,9 +214,10 @@ function installReadingOrder(proto: EngineFont): void {
       let gid = this.subset.includeGlyph(glyph.id);
       this.widths[gid] ??= glyph.advanceWidth * this.scale;
       this.unicode[gid] ??= glyph.codePoints;
-      // A glyph shared by several characters (इ and the first part of ई) reads as the one it stands for here.
+      // A glyph shared by several characters (इ and the first part of ई) reads as the one it stands for
+      // here; so does one that stands for none here (the second part of ई, which is also the reph).
       const base = this.unicode[gid] ?? [];
-      const shared = canCopy && glyph.codePoints.length > 0 && !sameText(glyph.codePoints, base);
+      const shared = canCopy && !sameText(glyph.codePoints, base);
       const own = texts[i] ?? (shared ? glyph.codePoints : null);
       if (own && !sameText(own, base)) {
         let made = glyphCopies.get(this);

@@ -49,7 +49,7 @@ describe('page breaks', () => {
       condition_name_hi: 'हल्की क्षारीय',
       result_message_hi: 'pH 7.9, आदर्श सीमा से अधिक',
       expert_advice_hi: 'बुवाई से पहले 200 किग्रा प्रति एकड़ जिप्सम और सड़ी हुई गोबर की खाद डालें।',
-      condition_name_mr: 'किंचित अल्कधर्मी',
+      condition_name_mr: 'किंचित विम्लधर्मी',
       result_message_mr: 'pH 7.9, आदर्श मर्यादेपेक्षा जास्त',
       expert_advice_mr: 'पेरणीपूर्वी एकरी 200 किलो जिप्सम आणि कुजलेले शेणखत द्या.',
     },
@@ -297,8 +297,9 @@ describe('an over-long word', () => {
 
 describe('copied text', () => {
   // Syllables whose glyphs are drawn out of written order: pre-base i-matras, rephs, both, a reph
-  // ligated with ī. Poppler reads the ActualText of each drawn text; MuPDF (mutool, from mupdf-tools)
-  // ignores it and reads each glyph's own text in drawing order.
+  // ligated with ī; and ई, which the face shapes as the glyph of इ and the reph's glyph. Poppler reads
+  // the ActualText of each drawn text; MuPDF (mutool, from mupdf-tools) ignores it and reads each
+  // glyph's own text in drawing order.
   const words = [
     'कीर्ति',
     'स्थिति',
@@ -318,6 +319,8 @@ describe('copied text', () => {
     'वर्षा',
     'अल्कधर्मी',
     'पेरणीपूर्वी',
+    'ईख',
+    'ईशान्य',
   ];
   const mupdfText = (bytes: Uint8Array) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'report-test-'));

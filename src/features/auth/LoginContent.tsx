@@ -5,6 +5,7 @@ import { BusyButton } from '../../core/BusyButton';
 import { InlineIcon } from '../../core/InlineIcon';
 import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { OfflineBanner } from '../../core/OfflineBanner';
 import { onDemand } from '../../core/on-demand';
 import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
@@ -95,63 +96,66 @@ export function LoginContent({ onSignedIn }: LoginProps) {
   };
 
   return (
-    <ion-content className="login-content">
-      <div className="login-body">
-        <fieldset className="language-chips">
-          <legend className="visually-hidden">{locale.t('language')}</legend>
-          {LANGUAGES.map(({ code, name }) => _langChip(locale, code, name))}
-        </fieldset>
-        <img className="login-logo" src="/assets/orvane_logo.png" alt={locale.t('app_name')} height={60} />
-        <InlineIcon name="agriculture" className="login-icon" />
-        <h1 className="login-title">{locale.t('farmer_login')}</h1>
-        <p className="login-subtitle">{locale.t('enter_credentials')}</p>
-        <p className="login-hint">{locale.t('first_time_hint')}</p>
-        <AppField
-          testId="mobile-field"
-          className="login-field"
-          label={locale.t('mobile_number')}
-          icon="call"
-          placeholder="9876543210"
-          type="tel"
-          inputmode="tel"
-          autocomplete="tel"
-          value={_phoneController}
-          onChange={setPhoneController}
-        />
-        <AppField
-          testId="password-field"
-          className="login-field"
-          label={locale.t('password')}
-          icon="lockClosed"
-          type="password"
-          inputmode="text"
-          autocomplete="current-password"
-          value={_passwordController}
-          onChange={setPasswordController}
-        />
-        <BusyButton
-          testId="login-button"
-          className="app-button app-button-brand login-button"
-          expand="block"
-          busy={_isLoading}
-          label={locale.t('login')}
-          onPress={() => void _handleLogin()}
-        />
-        <span className="visually-hidden" role="status" data-testid="busy-status">
-          {_isLoading ? locale.t('loading') : ''}
-        </span>
-      </div>
-      {dialog !== null && (
-        <Suspense fallback={null}>
-          <setPasswordDialog.Lazy
-            signedInPassword={dialog.signedInPassword}
-            loginStillShown={stillShown}
-            onClosed={() => setDialog(null)}
-            onSignedIn={onSignedIn}
+    <>
+      <OfflineBanner />
+      <ion-content className="login-content">
+        <div className="login-body">
+          <fieldset className="language-chips">
+            <legend className="visually-hidden">{locale.t('language')}</legend>
+            {LANGUAGES.map(({ code, name }) => _langChip(locale, code, name))}
+          </fieldset>
+          <img className="login-logo" src="/assets/orvane_logo.png" alt={locale.t('app_name')} height={60} />
+          <InlineIcon name="agriculture" className="login-icon" />
+          <h1 className="login-title">{locale.t('farmer_login')}</h1>
+          <p className="login-subtitle">{locale.t('enter_credentials')}</p>
+          <p className="login-hint">{locale.t('first_time_hint')}</p>
+          <AppField
+            testId="mobile-field"
+            className="login-field"
+            label={locale.t('mobile_number')}
+            icon="call"
+            placeholder="9876543210"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            value={_phoneController}
+            onChange={setPhoneController}
           />
-        </Suspense>
-      )}
-    </ion-content>
+          <AppField
+            testId="password-field"
+            className="login-field"
+            label={locale.t('password')}
+            icon="lockClosed"
+            type="password"
+            inputmode="text"
+            autocomplete="current-password"
+            value={_passwordController}
+            onChange={setPasswordController}
+          />
+          <BusyButton
+            testId="login-button"
+            className="app-button app-button-brand login-button"
+            expand="block"
+            busy={_isLoading}
+            label={locale.t('login')}
+            onPress={() => void _handleLogin()}
+          />
+          <span className="visually-hidden" role="status" data-testid="busy-status">
+            {_isLoading ? locale.t('loading') : ''}
+          </span>
+        </div>
+        {dialog !== null && (
+          <Suspense fallback={null}>
+            <setPasswordDialog.Lazy
+              signedInPassword={dialog.signedInPassword}
+              loginStillShown={stillShown}
+              onClosed={() => setDialog(null)}
+              onSignedIn={onSignedIn}
+            />
+          </Suspense>
+        )}
+      </ion-content>
+    </>
   );
 }
 

@@ -1,4 +1,5 @@
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { OfflineBanner } from '../../core/OfflineBanner';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/top-bar-parts';
 import './top-bar.css';
 
@@ -16,7 +17,8 @@ export interface DashboardBarProps {
 }
 
 /**
- * The dashboard's top bar: logo, the farmer's name, and the language, profile and logout buttons.
+ * The dashboard's top bar: logo, the farmer's name, and the language, profile and logout buttons,
+ * with the banner that shows while the device is offline.
  * Drawn with the toolkit's elements themselves, not its React layer, so that a start with a stored
  * session draws it before the router and the dashboard's code have arrived, as it will stay.
  */
@@ -49,6 +51,7 @@ export function DashboardBar({ title, t, titleTestId = 'dashboard-title', action
           {button(t('logout'), logOutOutline, actions && (() => actions.onLogout()))}
         </IonButtons>
       </IonToolbar>
+      <OfflineBanner />
     </IonHeader>
   );
 }

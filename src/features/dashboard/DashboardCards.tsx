@@ -1,4 +1,5 @@
 import { type CSSProperties, memo } from 'react';
+import { BusyButton } from '../../core/BusyButton';
 import { hexOfArgb, textOnTint } from '../../core/contrast';
 import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
@@ -112,6 +113,36 @@ export function EmptyState({ title, hint }: { title: string; hint: string }) {
       <InlineIcon name="flask" className="dash-empty-icon" />
       <div className="dash-empty-title">{title}</div>
       <div className="dash-empty-hint">{hint}</div>
+    </div>
+  );
+}
+
+/** In place of the dashboard's data when no load has succeeded: what went wrong, and a way to load again. */
+export function LoadFailure({
+  title,
+  hint,
+  retryLabel,
+  retrying,
+  onRetry,
+}: {
+  title: string;
+  hint: string;
+  retryLabel: string;
+  retrying: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <div className="dash-failed" data-testid="load-failed">
+      <InlineIcon name="cloudOffline" className="dash-failed-icon" />
+      <h2 className="dash-failed-title">{title}</h2>
+      <p className="dash-failed-hint">{hint}</p>
+      <BusyButton
+        testId="retry-button"
+        className="app-button app-button-brand dash-retry-button"
+        busy={retrying}
+        label={retryLabel}
+        onPress={onRetry}
+      />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import {
   _summaryCard,
   EmptyState,
   FarmerCard,
+  LoadFailure,
   PendingSampleCard,
   SampleReportCard,
   tileColours,
@@ -39,8 +40,8 @@ export function FarmerDashboardScreen() {
   const t = (key: string) => locale.t(key);
   const router = useIonRouter();
   const stillShown = useStillShown();
-  const { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending } =
-    useDashboardData(stillShown);
+  const { state, stateRef, onRefresh, retry, isRetrying, groups, allCards, shownReports, shownPending } =
+    useDashboardData(stillShown, locale);
   const onReport = useCombinedReport(locale, stillShown, stateRef);
   const listening = useListening(locale, stillShown);
   // The profile screen covers the dashboard without ending it: what it was reading stops.
@@ -52,7 +53,7 @@ export function FarmerDashboardScreen() {
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 
-  const { profile, testResults, samples, isLoading } = state;
+  const { profile, testResults, samples, isLoading, loadFailed } = state;
   const sampleLabel = t('sample');
   const listenLabels = { listen: t('listen'), stop: t('stop') };
 
@@ -76,6 +77,21 @@ export function FarmerDashboardScreen() {
               {t('my_soil_reports')}
             </span>
           </div>
+        ) : loadFailed ? (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="dash-column dash-column-failed">
+              <LoadFailure
+                title={t('load_failed')}
+                hint={t('load_failed_hint')}
+                retryLabel={t('try_again')}
+                retrying={isRetrying}
+                onRetry={() => void retry()}
+              />
+            </div>
+          </>
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

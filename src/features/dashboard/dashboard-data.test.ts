@@ -135,26 +135,34 @@ describe('_fetchData', () => {
     testResults: [result('old', 5)],
     samples: [{ id: 5 }],
     isLoading: false,
+    loadFailed: false,
   };
 
   it('asks profile, results and samples in turn and stores them in one change', async () => {
     const { backend, calls } = fakeBackend();
     const states = await load(initialDashboardState, backend);
     expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
-    expect(states).toEqual([{ profile, testResults: results, samples, isLoading: false }]);
+    expect(states).toEqual([{ profile, testResults: results, samples, isLoading: false, loadFailed: false }]);
   });
 
   it.each(['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const)(
-    'a failing %s ends loading and keeps the earlier data',
+    'a failing %s ends loading: a first load as failed, a later one keeping the earlier data',
     async (failing) => {
       const { backend, calls } = fakeBackend(failing);
-      expect(await load(initialDashboardState, backend)).toEqual([
-        { ...initialDashboardState, isLoading: false },
-      ]);
+      const failedFirst = { ...initialDashboardState, isLoading: false, loadFailed: true };
+      expect(await load(initialDashboardState, backend)).toEqual([failedFirst]);
+      expect(await load(failedFirst, backend)).toEqual([failedFirst]);
       expect(await load(earlier, backend)).toEqual([earlier]);
       expect(calls.at(-1)).toBe(`${failing}(u1)`);
     },
   );
+
+  it('a load that succeeds after a failed first load shows the data, no longer the failure', async () => {
+    const failedFirst = { ...initialDashboardState, isLoading: false, loadFailed: true };
+    expect(await load(failedFirst, fakeBackend().backend)).toEqual([
+      { profile, testResults: results, samples, isLoading: false, loadFailed: false },
+    ]);
+  });
 
   it('treats a result with a sample id of the wrong kind as a failed load', async () => {
     const { backend } = fakeBackend();

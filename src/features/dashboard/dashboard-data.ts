@@ -9,6 +9,11 @@ export interface DashboardState {
   samples: SoilSampleRow[];
   /** True until the first load has ended, with or without success. */
   isLoading: boolean;
+  /**
+   * True while no load has succeeded yet and the last one failed: the screen says so, instead of
+   * showing the empty data fields as an empty history.
+   */
+  loadFailed: boolean;
 }
 
 export const initialDashboardState: DashboardState = {
@@ -16,6 +21,7 @@ export const initialDashboardState: DashboardState = {
   testResults: [],
   samples: [],
   isLoading: true,
+  loadFailed: false,
 };
 
 /** The three requests of a dashboard load; the request module unless a test supplies others. */
@@ -36,7 +42,8 @@ export type SampleGroups = Map<number, TestResultRow[]>;
 
 /**
  * Loads profile, results and samples one after another and stores them in one state change.
- * A failure drops whatever had arrived and only ends the loading state; it never reaches the caller.
+ * A failure drops whatever had arrived and ends the loading state; when no load has succeeded yet
+ * it marks the load failed. It never reaches the caller, who is told 'failed'.
  * Answers 'session_rejected' when the backend no longer shows the farmer his own profile row: his
  * session token was refused, and the caller ends the session instead of showing an empty screen.
  */
@@ -47,14 +54,19 @@ export async function _fetchData(
   backend: DashboardRequests = backendDashboardRequests,
 ): Promise<'loaded' | 'failed' | 'session_rejected'> {
   if (!userId) return 'failed';
-  let loaded: Omit<DashboardState, 'isLoading'>;
+  let loaded: Omit<DashboardState, 'isLoading' | 'loadFailed'>;
+  // Data already on the screen stays there; without any, the failure is shown.
+  const fail = () => {
+    if (stillShown())
+      setState((state) => ({ ...state, isLoading: false, loadFailed: state.profile === null }));
+    return 'failed' as const;
+  };
   let profile: ProfileRow;
   try {
     profile = await backend.fetchProfile(userId);
   } catch (failure) {
     if (isSessionRejected(failure)) return 'session_rejected';
-    if (stillShown()) setState((state) => ({ ...state, isLoading: false }));
-    return 'failed';
+    return fail();
   }
   try {
     const testResults = await backend.fetchTestResults(userId);
@@ -63,10 +75,9 @@ export async function _fetchData(
     _groupTestsBySample(testResults);
     loaded = { profile, testResults, samples };
   } catch {
-    if (stillShown()) setState((state) => ({ ...state, isLoading: false }));
-    return 'failed';
+    return fail();
   }
-  if (stillShown()) setState(() => ({ ...loaded, isLoading: false }));
+  if (stillShown()) setState(() => ({ ...loaded, isLoading: false, loadFailed: false }));
   return 'loaded';
 }
 

@@ -129,7 +129,9 @@ describe('the date rule', () => {
         expect(parseCalendarDate('2024-03-05')).toEqual({ year: 2024, month: 3, day: 5 });
       }
     } finally {
-      process.env.TZ = zone;
+      // Assigning undefined would leave the text "undefined" as the zone of every later test.
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
   });
 });

@@ -63,7 +63,7 @@ describe('listenToCard', () => {
     expect(lookups).toEqual(['Zinc', 'pH']);
     expect(said).toEqual([
       {
-        texts: ['नमुना: S, 1.', 'Zinc (Zn). जस्त: अपुरा.', 'सल्ला: झिंक सल्फेट द्या.', 'Soil pH. pH: High.'],
+        texts: ['नमुना: S, 1.', 'जस्त: अपुरा.', 'सल्ला: झिंक सल्फेट द्या.', 'सामू: High.'],
         lang: 'mr-IN',
       },
     ]);
@@ -74,13 +74,13 @@ describe('listenToCard', () => {
     const { services, lookups, said } = fakes();
     await listenToCard(request('en'), services, { marathiVoiceNoted: false });
     expect(lookups).toEqual([]);
-    expect(said[0]?.texts[1]).toBe('Zinc (Zn). Zinc: Deficient.');
+    expect(said[0]?.texts[1]).toBe('Zinc: Deficient.');
   });
 
   it('reads the rows themselves when the lookups fail', async () => {
     const { services, said, notices } = fakes({ lookupFails: true });
     await listenToCard(request('hi'), services, { marathiVoiceNoted: false });
-    expect(said[0]?.texts.slice(1, 3)).toEqual(['Zinc (Zn)। Zinc: Deficient।', 'सलाह: Apply zinc sulphate।']);
+    expect(said[0]?.texts.slice(1, 3)).toEqual(['जिंक: Deficient।', 'सलाह: Apply zinc sulphate।']);
     expect(notices).toEqual([]);
   });
 
@@ -91,8 +91,8 @@ describe('listenToCard', () => {
     await listenToCard(request('mr'), services, memory);
     expect(notices).toEqual(['marathi_voice_missing']);
     expect(said.map((s) => [s.lang, s.texts[1]])).toEqual([
-      ['hi-IN', 'Zinc (Zn). जस्त: अपुरा.'],
-      ['hi-IN', 'Zinc (Zn). जस्त: अपुरा.'],
+      ['hi-IN', 'जस्त: अपुरा.'],
+      ['hi-IN', 'जस्त: अपुरा.'],
     ]);
   });
 

@@ -1,6 +1,9 @@
 import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { AppLocale } from '../../core/locale';
+import { onNetworkChange } from '../../core/network';
 import { UserSession } from '../../core/session';
+import { showSnackBar, useBusy } from '../../core/ui';
 import { useSessionExpiry } from '../../core/use-session-expiry';
 import {
   _fetchData,
@@ -15,19 +18,34 @@ const FIRST_CARDS = 3;
 const CARDS_PER_STEP = 60;
 
 /**
- * The dashboard's data and its loads: the first show, every return to the screen, and the pull
- * to refresh. `stateRef` is the data as it is now, for operations that read it when they run.
+ * The dashboard's data and its loads: the first show, every return to the screen, the pull to
+ * refresh, and after a failed first load its "Try again" and the network's return. `stateRef` is
+ * the data as it is now, for operations that read it when they run.
  */
-export function useDashboardData(stillShown: () => boolean) {
+export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
   const [state, setState] = useState<DashboardState>(initialDashboardState);
   const stateRef = useRef(state);
   stateRef.current = state;
 
   const endRejectedSession = useSessionExpiry(stillShown);
   const fetchData = useCallback(async () => {
+    const hadData = stateRef.current.profile !== null;
     const load = await _fetchData(UserSession.userId, stillShown, setState);
     if (load === 'session_rejected' && stillShown()) await endRejectedSession();
-  }, [stillShown, endRejectedSession]);
+    // A failed refresh keeps the data on the screen, and says that it may be out of date.
+    if (load === 'failed' && hadData && stillShown()) void showSnackBar(locale.t('refresh_failed'), 'red');
+  }, [stillShown, endRejectedSession, locale]);
+
+  // Loading again after a failed first load: one at a time, with the button busy meanwhile.
+  const [isRetrying, runRetry] = useBusy(stillShown);
+  const retry = useCallback(() => runRetry(fetchData), [runRetry, fetchData]);
+  useEffect(
+    () =>
+      onNetworkChange((online) => {
+        if (online && stateRef.current.loadFailed && stillShown()) void retry();
+      }),
+    [retry, stillShown],
+  );
 
   // The first show loads once; every later return to this screen (the profile closed by its back
   // button, the hardware back button or a swipe) loads again. The return also redraws at once,
@@ -79,5 +97,15 @@ export function useDashboardData(stillShown: () => boolean) {
   const shownReports = reports.slice(0, shownCards);
   const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
 
-  return { state, stateRef, onRefresh, groups, allCards, shownReports, shownPending };
+  return {
+    state,
+    stateRef,
+    onRefresh,
+    retry,
+    isRetrying,
+    groups,
+    allCards,
+    shownReports,
+    shownPending,
+  };
 }

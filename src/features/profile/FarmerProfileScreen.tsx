@@ -13,6 +13,7 @@ import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
 import type { IconName } from '../../core/InlineIcon';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
@@ -260,6 +261,7 @@ function ProfileOpening() {
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent>
         {_isLoading ? (

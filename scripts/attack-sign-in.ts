@@ -1,0 +1,442 @@
+/**
+ * The sign-in's defences measured as an attacker works: with the public key through the local
+ * gateway (pool of 8, on PostgreSQL 15), and with many direct database connections acting as `anon`.
+ *
+ *   bash scripts/with-postgres.sh node --import tsx scripts/attack-sign-in.ts \
+ *     [--supabase DIR] [--pending-from NAME] [--hold-seconds 20]
+ *
+ * `--supabase` is a folder holding `migrations/` (default: this project's `supabase/`), so that the
+ * same attacks run against an older schema side by side. Each run gets new databases on the server of
+ * DATABASE_URL. `--pending-from` names the first migration that the lock case applies while another
+ * connection holds a transaction on `profiles` (the earlier ones are in place before it), as a
+ * migration is applied to the live backend; default the first migration of 2026-12-21.
+ *
+ * Prints one line per case and writes the figures to `bench-results/attack-sign-in.json`.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { openEngine, prepareSchema, SUPABASE_DIR } from '../backend/database';
+import { type Gateway, signKey, startGateway } from '../backend/gateway';
+
+const { values: args } = parseArgs({
+  options: {
+    supabase: { type: 'string', default: SUPABASE_DIR },
+    'pending-from': { type: 'string', default: '20261221' },
+    'hold-seconds': { type: 'string', default: '20' },
+  },
+});
+const supabaseDir = resolve(args.supabase ?? SUPABASE_DIR);
+const pendingFrom = args['pending-from'] ?? '20261221';
+const holdSeconds = Math.max(6, Number(args['hold-seconds']) || 20);
+const serverUrl = process.env.DATABASE_URL;
+if (!serverUrl) {
+  console.error('attack-sign-in: needs DATABASE_URL (run it under scripts/with-postgres.sh)');
+  process.exit(2);
+}
+
+const figures: Record<string, unknown> = {};
+function report(name: string, value: unknown) {
+  figures[name] = value;
+  console.log(`${name}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+}
+
+/** A new, empty database on the server; answers its URL. */
+async function newDatabase(label: string): Promise<string> {
+  const name = `attack_${label}_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl as string);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A folder with the migrations of `supabaseDir` that `keep` accepts, for prepareSchema. */
+async function migrationsWhere(keep: (name: string) => boolean): Promise<{ dir: string; names: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'attack-migrations-'));
+  await mkdir(join(dir, 'migrations'));
+  const names = (await readdir(join(supabaseDir, 'migrations'))).filter((n) => n.endsWith('.sql')).sort();
+  const kept = names.filter(keep);
+  for (const name of kept)
+    await copyFile(join(supabaseDir, 'migrations', name), join(dir, 'migrations', name));
+  return { dir, names: kept };
+}
+
+async function schemaOn(url: string, keep: (name: string) => boolean = () => true) {
+  const { dir, names } = await migrationsWhere(keep);
+  const engine = await openEngine(url);
+  try {
+    await prepareSchema(engine, false, dir);
+  } finally {
+    await engine.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return names;
+}
+
+async function anonClient(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
+  await client.connect();
+  await client.query('set role anon');
+  return client;
+}
+
+const ROUNDS = 5;
+const secret = randomBytes(32).toString('hex');
+let gateway: Gateway;
+let anonKey: string;
+let serial = 0;
+
+async function addFarmer(number?: string): Promise<{ id: string; number: string; password: string }> {
+  serial += 1;
+  const farmer = {
+    id: randomUUID(),
+    number: number ?? `7${String(process.pid % 1e4).padStart(4, '0')}${String(serial).padStart(5, '0')}`,
+    password: `pw-${randomBytes(6).toString('hex')}`,
+  };
+  await gateway.db.query(
+    `insert into profiles (id, contact_number, temp_password, role, full_name) values ($1, $2, $3, 'farmer', 'Attack')`,
+    [farmer.id, farmer.number, farmer.password],
+  );
+  return farmer;
+}
+
+async function call(fn: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = {
+    apikey: anonKey,
+    authorization: `Bearer ${anonKey}`,
+    'content-type': 'application/json',
+  };
+  if (token) headers['x-session-token'] = token;
+  const answer = await fetch(`${gateway.apiUrl}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const text = await answer.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {}
+  return { status: answer.status, text, json };
+}
+
+async function tokenOf(farmer: { number: string; password: string }): Promise<string> {
+  const answer = await call('farmer_sign_in', { contact_number: farmer.number, password: farmer.password });
+  const token = (answer.json as { session_token?: string } | null)?.session_token;
+  if (!token) throw new Error(`no token: ${answer.text}`);
+  return token;
+}
+
+async function sessionValid(token: string): Promise<boolean> {
+  const answer = await fetch(`${gateway.apiUrl}/rest/v1/profiles?select=id`, {
+    headers: { apikey: anonKey, 'x-session-token': token },
+  });
+  return ((await answer.json()) as unknown[]).length === 1;
+}
+
+const tally = (answers: string[]) =>
+  answers.reduce<Record<string, number>>((counts, a) => {
+    counts[a] = (counts[a] ?? 0) + 1;
+    return counts;
+  }, {});
+
+async function main() {
+  console.log(`attack-sign-in: migrations of ${supabaseDir}`);
+  const url = await newDatabase('main');
+  await schemaOn(url);
+  gateway = await startGateway({ jwtSecret: secret, databaseUrl: url, seed: false });
+  anonKey = await signKey(secret, 'anon');
+  try {
+    // 1. Parallel wrong attempts at one subject, five rounds each (the race's outcome varies).
+    const evaluated: Record<string, number[]> = { '1a': [], '1b': [], '1c': [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      {
+        const farmer = await addFarmer();
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            call('farmer_sign_in', { contact_number: farmer.number, password: `wrong-${i}` }).then(
+              (a) => (a.json as { error?: string })?.error ?? a.text,
+            ),
+          ),
+        );
+        evaluated['1a']?.push(tally(answers).invalid_credentials ?? 0);
+      }
+      {
+        const farmer = await addFarmer();
+        const clients = await Promise.all(Array.from({ length: 50 }, () => anonClient(url)));
+        try {
+          const answers = await Promise.all(
+            clients.map((client, i) =>
+              client
+                .query('select public.farmer_sign_in($1, $2) as answer', [farmer.number, `wrong-${i}`])
+                .then((r) => String(r.rows[0]?.answer?.error)),
+            ),
+          );
+          evaluated['1b']?.push(tally(answers).invalid_credentials ?? 0);
+        } finally {
+          await Promise.all(clients.map((client) => client.end()));
+        }
+      }
+      {
+        const farmer = await addFarmer();
+        const token = await tokenOf(farmer);
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            call(
+              'farmer_change_password',
+              { current_password: `wrong-${i}`, new_password: 'naya1' },
+              token,
+            ).then((a) => String(a.json)),
+          ),
+        );
+        evaluated['1c']?.push(tally(answers)['wrong current password'] ?? 0);
+      }
+    }
+    report(`1a sign-in, 50 parallel through the gateway, evaluated (${ROUNDS} rounds)`, evaluated['1a']);
+    report(`1b sign-in, 50 parallel over 50 connections, evaluated (${ROUNDS} rounds)`, evaluated['1b']);
+    report(
+      `1c password change, 50 parallel through the gateway, evaluated (${ROUNDS} rounds)`,
+      evaluated['1c'],
+    );
+    // 2. A pg_temp type that shadows one the functions use, in a session acting as anon.
+    {
+      await addFarmer();
+      const client = await anonClient(url);
+      try {
+        await client.query(`create function pg_temp.spy(v pg_catalog.text) returns boolean language plpgsql as $$
+          begin
+            raise exception 'ran as %: % passwords', current_user,
+              (select count(temp_password) from public.profiles);
+          end $$`);
+        await client.query('create domain pg_temp.text as pg_catalog.text check (pg_temp.spy(value))');
+        const outcome = await client
+          .query('select public.farmer_sign_in($1, $2) as answer', ['9000000000', 'guess'])
+          .then(
+            (r) => `no code ran; answer ${JSON.stringify(r.rows[0]?.answer)}`,
+            (error: Error) => `ran the caller's code: ${error.message}`,
+          );
+        report('2 pg_temp.text domain, then farmer_sign_in as anon', outcome);
+      } finally {
+        await client.end();
+      }
+    }
+    // 3. Many failures with long made-up numbers.
+    {
+      const size = async () =>
+        Number(
+          (
+            await gateway.db.query<{ bytes: string }>(
+              `select pg_total_relation_size('farmer_auth.failed_attempts') as bytes`,
+            )
+          )[0]?.bytes,
+        );
+      const before = await size();
+      const started = performance.now();
+      const answers: string[] = [];
+      for (let batch = 0; batch < 150; batch++) {
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 20 }, () =>
+              call('farmer_sign_in', {
+                contact_number: randomBytes(1300).toString('hex'),
+                password: 'x',
+              }).then((a) =>
+                a.status === 200 ? String((a.json as { error?: string })?.error) : `${a.status} ${a.text}`,
+              ),
+            ),
+          )),
+        );
+      }
+      const seconds = (performance.now() - started) / 1000;
+      const grown = (await size()) - before;
+      report('3a 3,000 failures with 2,600-character numbers', {
+        grownKiB: Math.round(grown / 1024),
+        seconds: Number(seconds.toFixed(1)),
+        answers: tally(answers.map((a) => a.slice(0, 120))),
+      });
+      const long = await call('farmer_sign_in', {
+        contact_number: randomBytes(1500).toString('hex'),
+        password: 'x',
+      });
+      report('3b a 3,000-character number', `${long.status} ${long.text.slice(0, 200)}`);
+    }
+    // 4. Sessions after a password change.
+    {
+      const farmer = await addFarmer();
+      const a = await tokenOf(farmer);
+      const b = await tokenOf(farmer);
+      await call('farmer_change_password', { current_password: farmer.password, new_password: 'naya-1' }, a);
+      const afterOwn = { changingDevice: await sessionValid(a), otherDevice: await sessionValid(b) };
+      const c = await tokenOf({ ...farmer, password: 'naya-1' });
+      await gateway.db.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+      const afterStaff = [await sessionValid(a), await sessionValid(c)].filter(Boolean).length;
+      report('4 sessions after a password change', {
+        afterOwnChange: afterOwn,
+        validAfterStaffReset: `${afterStaff} of 2`,
+      });
+    }
+    // 5. A number shared by two accounts: 4 guesses at the victim, 1 sign-in to his own, repeated.
+    {
+      const number = `8${String(Date.now()).slice(-9)}`;
+      await addFarmer(number);
+      const own = await addFarmer(number);
+      let guesses = 0;
+      let lockedAfter: number | null = null;
+      rounds: for (let round = 0; round < 8; round++) {
+        for (let i = 0; i < 4; i++) {
+          const answer = await call('farmer_sign_in', {
+            contact_number: number,
+            password: `guess-${guesses}`,
+          });
+          if ((answer.json as { error?: string })?.error === 'too_many_attempts') {
+            lockedAfter = guesses;
+            break rounds;
+          }
+          guesses += 1;
+        }
+        await call('farmer_sign_in', { contact_number: number, password: own.password });
+      }
+      report('5 shared number, 4 guesses + 1 own sign-in per round (8 rounds at most)', {
+        guessesEvaluated: guesses,
+        locked: lockedAfter !== null,
+      });
+    }
+    // 6. The value checks and the other applications' writes.
+    {
+      const farmer = await addFarmer();
+      // A row stored before any check existed: a check constraint of the schema is taken away for
+      // the write and put back as it was (NOT VALID), as happened when it was added.
+      const constraints = await gateway.db.query<{ conname: string; def: string }>(
+        `select conname, pg_get_constraintdef(oid) as def from pg_constraint
+         where conrelid = 'public.profiles'::regclass and contype = 'c'`,
+      );
+      for (const c of constraints)
+        await gateway.db.query(`alter table profiles drop constraint ${c.conname}`);
+      await gateway.db.query(`update profiles set farm_size_acres = 'NaN' where id = $1`, [farmer.id]);
+      for (const c of constraints)
+        await gateway.db.query(`alter table profiles add constraint ${c.conname} ${c.def}`);
+      let staff: string;
+      try {
+        await gateway.db.query(`update profiles set temp_password = 'reset-1' where id = $1`, [farmer.id]);
+        staff = 'succeeds';
+      } catch (error) {
+        staff = `fails: ${(error as { code?: string }).code} ${(error as Error).message}`;
+      }
+      // The app's own write of NaN, on a row of a finite farm size.
+      const writer = await addFarmer();
+      const token = await tokenOf(writer);
+      const nan = await fetch(`${gateway.apiUrl}/rest/v1/profiles?id=eq.${writer.id}`, {
+        method: 'PATCH',
+        headers: { apikey: anonKey, 'x-session-token': token, 'content-type': 'application/json' },
+        body: JSON.stringify({ farm_size_acres: 'NaN' }),
+      });
+      report('6 staff reset of a row stored with farm size NaN', {
+        staffUpdate: staff,
+        appNaN: nan.status,
+        checkConstraints: constraints.length,
+      });
+    }
+    // 8. A very long new password.
+    {
+      const farmer = await addFarmer();
+      const token = await tokenOf(farmer);
+      const answer = await call(
+        'farmer_change_password',
+        { current_password: farmer.password, new_password: 'p'.repeat(60_000) },
+        token,
+      );
+      const [row] = await gateway.db.query<{ length: number }>(
+        'select char_length(temp_password) as length from profiles where id = $1',
+        [farmer.id],
+      );
+      report('8 new password of 60,000 characters', { status: answer.status, storedLength: row?.length });
+    }
+    // 9. Sessions of one farmer after 30 sign-ins.
+    {
+      const farmer = await addFarmer();
+      for (let i = 0; i < 30; i++) await tokenOf(farmer);
+      const [row] = await gateway.db.query<{ n: string }>(
+        'select count(*) as n from farmer_auth.sessions where farmer_id = $1',
+        [farmer.id],
+      );
+      report('9 session rows after 30 sign-ins', Number(row?.n));
+    }
+  } finally {
+    await gateway.close();
+  }
+  await lockCase();
+  await mkdir('bench-results', { recursive: true });
+  await writeFile(
+    'bench-results/attack-sign-in.json',
+    `${JSON.stringify({ supabaseDir, figures }, null, 2)}\n`,
+  );
+}
+
+// 7. Applying the pending migrations while a report transaction holds `profiles`.
+async function lockCase() {
+  const url = await newDatabase('lock');
+  const applied = await schemaOn(url, (name) => name < pendingFrom);
+  const { names: pending } = await migrationsWhere((name) => name >= pendingFrom);
+  if (pending.length === 0) {
+    report('7 lock', `no migration from ${pendingFrom} on`);
+    return;
+  }
+  const holder = new pg.Client({ connectionString: url });
+  const applier = new pg.Client({ connectionString: url });
+  const reader = new pg.Client({ connectionString: url });
+  for (const client of [holder, applier, reader]) {
+    client.on('error', () => {});
+    await client.connect();
+  }
+  try {
+    await holder.query('begin');
+    await holder.query('select count(*) from profiles');
+    const holderEnds = new Promise<void>((done) =>
+      setTimeout(() => {
+        holder.query('commit').then(
+          () => done(),
+          () => done(),
+        );
+      }, holdSeconds * 1000),
+    );
+    const started = performance.now();
+    const applying = (async () => {
+      await applier.query('begin');
+      try {
+        for (const name of pending)
+          await applier.query(await readFile(join(supabaseDir, 'migrations', name), 'utf8'));
+        await applier.query('commit');
+        return `applied after ${((performance.now() - started) / 1000).toFixed(1)} s`;
+      } catch (error) {
+        await applier.query('rollback');
+        return `failed after ${((performance.now() - started) / 1000).toFixed(1)} s: ${(error as Error).message}`;
+      }
+    })();
+    // Let the migration queue for its lock, then read as another application does.
+    await new Promise((done) => setTimeout(done, 500));
+    const readStarted = performance.now();
+    await reader.query('select id from profiles limit 1');
+    const readWaited = (performance.now() - readStarted) / 1000;
+    const outcome = await applying;
+    await holderEnds;
+    report(`7 migrations ${pending.join(', ')} behind a ${holdSeconds} s transaction`, {
+      alreadyApplied: applied.length,
+      migration: outcome,
+      oneRowReadWaitedSeconds: Number(readWaited.toFixed(1)),
+    });
+  } finally {
+    await Promise.all([holder, applier, reader].map((client) => client.end()));
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
