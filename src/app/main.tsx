@@ -24,6 +24,7 @@ import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
+import { startEarlyLoad } from '../features/dashboard/dashboard-data';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
@@ -105,7 +106,9 @@ export async function main(): Promise<void> {
     isLoggedIn = false;
   }
   applyTheme(AppTheme.lightTheme);
-  if (isLoggedIn) {
+  if (isLoggedIn && UserSession.userId) {
+    // The dashboard's data is asked for now; its screen takes the load over when it is shown.
+    startEarlyLoad(UserSession.userId);
     // The dashboard's top bar and loading circle come first, while the router and the dashboard
     // load; where even that frame cannot load, the dashboard is drawn whole once its code is in.
     await firstDashboardScreen.preload().catch(() => loadSignedInApp());

@@ -8,6 +8,8 @@ import {
   type DashboardRequests,
   type DashboardState,
   initialDashboardState,
+  startEarlyLoad,
+  takeEarlyLoad,
 } from './dashboard-data';
 
 const result = (id: string, sample_id: unknown, created_at: string | null = null): TestResultRow =>
@@ -86,29 +88,29 @@ describe('_findSample', () => {
   });
 });
 
-describe('_fetchData', () => {
-  const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
-  const results = [result('r1', 1)];
-  const samples: SoilSampleRow[] = [{ id: 1, sample_code: 'S-1' }];
+const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
+const results = [result('r1', 1)];
+const samples: SoilSampleRow[] = [{ id: 1, sample_code: 'S-1' }];
 
-  /** A fake backend that records the order of calls and fails the named request. */
-  function fakeBackend(failing?: keyof DashboardRequests) {
-    const calls: string[] = [];
-    const answer =
-      <T>(name: keyof DashboardRequests, value: T) =>
-      async (userId: string): Promise<T> => {
-        calls.push(`${name}(${userId})`);
-        if (name === failing) throw new Error('backend down');
-        return value;
-      };
-    const backend: DashboardRequests = {
-      fetchProfile: answer('fetchProfile', profile),
-      fetchTestResults: answer('fetchTestResults', results),
-      fetchSoilSamples: answer('fetchSoilSamples', samples),
+/** A fake backend that records the order of calls and fails the named request. */
+function fakeBackend(failing?: keyof DashboardRequests) {
+  const calls: string[] = [];
+  const answer =
+    <T>(name: keyof DashboardRequests, value: T) =>
+    async (userId: string): Promise<T> => {
+      calls.push(`${name}(${userId})`);
+      if (name === failing) throw new Error('backend down');
+      return value;
     };
-    return { backend, calls };
-  }
+  const backend: DashboardRequests = {
+    fetchProfile: answer('fetchProfile', profile),
+    fetchTestResults: answer('fetchTestResults', results),
+    fetchSoilSamples: answer('fetchSoilSamples', samples),
+  };
+  return { backend, calls };
+}
 
+describe('_fetchData', () => {
   /** Runs a load against `start` and returns the state changes it made. */
   async function load(
     start: DashboardState,
@@ -222,6 +224,55 @@ describe('_fetchData', () => {
     async (failing) => {
       const { backend } = fakeBackend(failing);
       expect(await load(initialDashboardState, backend, 'u1', false)).toEqual([]);
+    },
+  );
+});
+
+describe('the first load begun at start-up', () => {
+  /** The state the screen shows once it has applied what a load handed over. */
+  const shownAfter = (changes: ((state: DashboardState) => DashboardState)[]) =>
+    changes.reduce((state, change) => change(state), initialDashboardState);
+
+  it('asks the same three requests in turn, and hands its outcome over once, to the same farmer', async () => {
+    startEarlyLoad('u1', fakeBackend().backend);
+    // Another farmer's screen (after a logout and a new sign-in) loads for itself.
+    expect(takeEarlyLoad('someone-else')).toBeNull();
+    expect(takeEarlyLoad('u1')).toBeNull();
+    const { backend, calls } = fakeBackend();
+    startEarlyLoad('u1', backend);
+    const load = takeEarlyLoad('u1');
+    expect(takeEarlyLoad('u1')).toBeNull();
+    const { outcome, changes } = (await load) ?? { outcome: null, changes: [] };
+    expect(outcome).toBe('loaded');
+    expect(shownAfter(changes)).toEqual({
+      profile,
+      testResults: results,
+      samples,
+      isLoading: false,
+      loadFailed: false,
+    });
+    expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
+  });
+
+  it.each([
+    ['fetchSoilSamples', 'failed', { ...initialDashboardState, isLoading: false, loadFailed: true }],
+    ['fetchProfile', 'session_rejected', initialDashboardState],
+  ] as const)(
+    'hands over a failing %s as %s, with what the screen then shows',
+    async (failing, answer, shown) => {
+      const { backend } = fakeBackend();
+      backend[failing] = async () => {
+        throw new BackendError(
+          'JSON object requested, multiple (or no) rows returned',
+          'PGRST116',
+          406,
+          false,
+        );
+      };
+      startEarlyLoad('u1', backend);
+      const { outcome, changes } = (await takeEarlyLoad('u1')) ?? { outcome: null, changes: [] };
+      expect(outcome).toBe(answer);
+      expect(shownAfter(changes)).toEqual(shown);
     },
   );
 });

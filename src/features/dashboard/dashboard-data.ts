@@ -81,6 +81,44 @@ export async function _fetchData(
   return 'loaded';
 }
 
+/** How a load ended, as `_fetchData` answers it. */
+export type LoadOutcome = Awaited<ReturnType<typeof _fetchData>>;
+
+/** A dashboard load run before its screen was there: how it ended and the state changes it made. */
+export interface EarlyLoad {
+  outcome: LoadOutcome;
+  changes: ((state: DashboardState) => DashboardState)[];
+}
+
+let early: { userId: string; load: Promise<EarlyLoad> } | null = null;
+
+/**
+ * Starts the dashboard's first load at once, at start-up with a restored session, before the
+ * dashboard's screen (or its code) is there: the same three requests, one after another, in the
+ * same order and with the same failure rules; only the start is earlier. The state changes it makes
+ * are kept for the screen, which takes the load over with `takeEarlyLoad` when it is first shown.
+ */
+export function startEarlyLoad(userId: string, backend: DashboardRequests = backendDashboardRequests): void {
+  const changes: EarlyLoad['changes'] = [];
+  const load = _fetchData(
+    userId,
+    () => true,
+    (change) => changes.push(change),
+    backend,
+  ).then((outcome) => ({ outcome, changes }));
+  early = { userId, load };
+}
+
+/**
+ * The load started at start-up for `userId`, handed over once: the first dashboard shown takes
+ * it; any other show (another farmer after a logout, a later sign-in) finds none and loads itself.
+ */
+export function takeEarlyLoad(userId: string | null): Promise<EarlyLoad> | null {
+  const started = early;
+  early = null;
+  return started && started.userId === userId ? started.load : null;
+}
+
 /**
  * Groups the results by `sample_id`, keeping list order for groups and rows. Rows without a sample
  * id belong to no group. Each row in a group is a shallow copy, so changes to it stay out of the list.

@@ -9,7 +9,9 @@ import {
   _fetchData,
   _groupTestsBySample,
   type DashboardState,
+  type EarlyLoad,
   initialDashboardState,
+  takeEarlyLoad,
 } from './dashboard-data';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
@@ -53,11 +55,22 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
   const started = useRef(false);
   const left = useRef(false);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The first show takes over the load that start-up began, if there is one for this farmer.
+  const takeOver = useCallback(
+    async (load: Promise<EarlyLoad>) => {
+      const { outcome, changes } = await load;
+      if (!stillShown()) return;
+      for (const change of changes) setState(change);
+      if (outcome === 'session_rejected') await endRejectedSession();
+    },
+    [stillShown, endRejectedSession],
+  );
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void fetchData();
-  }, [fetchData]);
+    const early = takeEarlyLoad(UserSession.userId);
+    void (early ? takeOver(early) : fetchData());
+  }, [fetchData, takeOver]);
   useIonViewWillLeave(() => {
     left.current = true;
   });
