@@ -11,6 +11,7 @@ import {
   type DashboardState,
   type EarlyLoad,
   initialDashboardState,
+  peekEarlyLoad,
   takeEarlyLoad,
 } from './dashboard-data';
 
@@ -25,7 +26,15 @@ const CARDS_PER_STEP = 60;
  * the data as it is now, for operations that read it when they run.
  */
 export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
-  const [state, setState] = useState<DashboardState>(initialDashboardState);
+  // A load begun at start-up that has already ended is drawn with the screen's first frame.
+  const drawnAtStart = useRef<EarlyLoad | null>(null);
+  const [state, setState] = useState<DashboardState>(() => {
+    const ended = peekEarlyLoad(UserSession.userId)?.ended ?? null;
+    drawnAtStart.current = ended;
+    return ended
+      ? ended.changes.reduce((now, change) => change(now), initialDashboardState)
+      : initialDashboardState;
+  });
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -57,10 +66,10 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // The first show takes over the load that start-up began, if there is one for this farmer.
   const takeOver = useCallback(
-    async (load: Promise<EarlyLoad>) => {
+    async (load: Promise<EarlyLoad>, drawn: boolean) => {
       const { outcome, changes } = await load;
       if (!stillShown()) return;
-      for (const change of changes) setState(change);
+      if (!drawn) for (const change of changes) setState(change);
       if (outcome === 'session_rejected') await endRejectedSession();
     },
     [stillShown, endRejectedSession],
@@ -69,7 +78,9 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     if (started.current) return;
     started.current = true;
     const early = takeEarlyLoad(UserSession.userId);
-    void (early ? takeOver(early) : fetchData());
+    // Drawn already when it had ended before the screen's first frame (see the state above).
+    const drawn = early?.ended != null && early.ended === drawnAtStart.current;
+    void (early ? takeOver(early.load, drawn) : fetchData());
   }, [fetchData, takeOver]);
   useIonViewWillLeave(() => {
     left.current = true;
