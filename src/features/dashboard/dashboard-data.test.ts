@@ -8,7 +8,6 @@ import {
   type DashboardRequests,
   type DashboardState,
   initialDashboardState,
-  peekEarlyLoad,
   startEarlyLoad,
   takeEarlyLoad,
 } from './dashboard-data';
@@ -241,13 +240,9 @@ describe('the first load begun at start-up', () => {
     expect(takeEarlyLoad('u1')).toBeNull();
     const { backend, calls } = fakeBackend();
     startEarlyLoad('u1', backend);
-    const started = peekEarlyLoad('u1');
-    expect(started?.ended).toBeNull();
-    const { outcome, changes } = (await started?.load) ?? { outcome: null, changes: [] };
-    // Ended before the screen is shown: the screen finds it ended, to draw its data at once.
-    expect(peekEarlyLoad('u1')?.ended).toEqual({ outcome, changes });
-    expect(takeEarlyLoad('u1')).toBe(started);
+    const load = takeEarlyLoad('u1');
     expect(takeEarlyLoad('u1')).toBeNull();
+    const { outcome, changes } = (await load) ?? { outcome: null, changes: [] };
     expect(outcome).toBe('loaded');
     expect(shownAfter(changes)).toEqual({
       profile,
@@ -275,7 +270,7 @@ describe('the first load begun at start-up', () => {
         );
       };
       startEarlyLoad('u1', backend);
-      const { outcome, changes } = (await takeEarlyLoad('u1')?.load) ?? { outcome: null, changes: [] };
+      const { outcome, changes } = (await takeEarlyLoad('u1')) ?? { outcome: null, changes: [] };
       expect(outcome).toBe(answer);
       expect(shownAfter(changes)).toEqual(shown);
     },

@@ -90,15 +90,7 @@ export interface EarlyLoad {
   changes: ((state: DashboardState) => DashboardState)[];
 }
 
-/** The first load begun at start-up: under way, and once it has ended, how. */
-export interface StartedLoad {
-  userId: string;
-  load: Promise<EarlyLoad>;
-  /** The ended load, from the moment it ended: a screen shown after that draws its data at once. */
-  ended: EarlyLoad | null;
-}
-
-let early: StartedLoad | null = null;
+let early: { userId: string; load: Promise<EarlyLoad> } | null = null;
 
 /**
  * Starts the dashboard's first load at once, at start-up with a restored session, before the
@@ -108,32 +100,23 @@ let early: StartedLoad | null = null;
  */
 export function startEarlyLoad(userId: string, backend: DashboardRequests = backendDashboardRequests): void {
   const changes: EarlyLoad['changes'] = [];
-  const started: StartedLoad = { userId, load: Promise.resolve({ outcome: 'failed', changes }), ended: null };
-  started.load = _fetchData(
+  const load = _fetchData(
     userId,
     () => true,
     (change) => changes.push(change),
     backend,
-  ).then((outcome) => {
-    started.ended = { outcome, changes };
-    return started.ended;
-  });
-  early = started;
-}
-
-/** The load begun at start-up for `userId`, if there is one still to be taken over, left in place. */
-export function peekEarlyLoad(userId: string | null): StartedLoad | null {
-  return early && early.userId === userId ? early : null;
+  ).then((outcome) => ({ outcome, changes }));
+  early = { userId, load };
 }
 
 /**
- * The load begun at start-up for `userId`, handed over once: the first dashboard shown takes
+ * The load started at start-up for `userId`, handed over once: the first dashboard shown takes
  * it; any other show (another farmer after a logout, a later sign-in) finds none and loads itself.
  */
-export function takeEarlyLoad(userId: string | null): StartedLoad | null {
-  const started = peekEarlyLoad(userId);
+export function takeEarlyLoad(userId: string | null): Promise<EarlyLoad> | null {
+  const started = early;
   early = null;
-  return started;
+  return started && started.userId === userId ? started.load : null;
 }
 
 /**

@@ -11,7 +11,6 @@ import {
   type DashboardState,
   type EarlyLoad,
   initialDashboardState,
-  peekEarlyLoad,
   takeEarlyLoad,
 } from './dashboard-data';
 
@@ -26,15 +25,7 @@ const CARDS_PER_STEP = 60;
  * the data as it is now, for operations that read it when they run.
  */
 export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
-  // A load begun at start-up that has already ended is drawn with the screen's first frame.
-  const drawnAtStart = useRef<EarlyLoad | null>(null);
-  const [state, setState] = useState<DashboardState>(() => {
-    const ended = peekEarlyLoad(UserSession.userId)?.ended ?? null;
-    drawnAtStart.current = ended;
-    return ended
-      ? ended.changes.reduce((now, change) => change(now), initialDashboardState)
-      : initialDashboardState;
-  });
+  const [state, setState] = useState<DashboardState>(initialDashboardState);
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -66,10 +57,10 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // The first show takes over the load that start-up began, if there is one for this farmer.
   const takeOver = useCallback(
-    async (load: Promise<EarlyLoad>, drawn: boolean) => {
+    async (load: Promise<EarlyLoad>) => {
       const { outcome, changes } = await load;
       if (!stillShown()) return;
-      if (!drawn) for (const change of changes) setState(change);
+      for (const change of changes) setState(change);
       if (outcome === 'session_rejected') await endRejectedSession();
     },
     [stillShown, endRejectedSession],
@@ -78,9 +69,7 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     if (started.current) return;
     started.current = true;
     const early = takeEarlyLoad(UserSession.userId);
-    // Drawn already when it had ended before the screen's first frame (see the state above).
-    const drawn = early?.ended != null && early.ended === drawnAtStart.current;
-    void (early ? takeOver(early.load, drawn) : fetchData());
+    void (early ? takeOver(early) : fetchData());
   }, [fetchData, takeOver]);
   useIonViewWillLeave(() => {
     left.current = true;
