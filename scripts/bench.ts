@@ -1116,6 +1116,12 @@ async function main(): Promise<void> {
           target: { limit: 1000, of: 'value', text: '≤ 1 s' },
         },
         {
+          // With the first load begun at start-up, its last answer can come before the dashboard's
+          // code is in: the draw above then includes loading that code, and this shows the whole.
+          measure: 'Dashboard, 300 samples / 1,500 results, cold start: every card drawn (from the start)',
+          app: drawFigure((m) => m.drawnAt),
+        },
+        {
           measure: 'Dashboard, longest main-thread task after the first paint',
           app: drawFigure((m) => m.longestTask, 50),
           target: { limit: 200, of: 'value', text: '≤ 200 ms' },
