@@ -299,6 +299,43 @@ describe('the requests of the farmer app', () => {
     expect(await lookup(condition)).toMatchObject({ data: null, status: 406, error: { code: 'PGRST116' } });
   });
 
+  it('finds the localised texts of several condition names in one list filter', async () => {
+    const tag = randomUUID();
+    // Names as a laboratory may write them: a comma, brackets, a quote and a backslash inside.
+    const names = [`Zinc ${tag}`, `Iron, available ${tag}`, `pH (1:2.5) ${tag}`, `"Boron" \\ ${tag}`];
+    for (const [index, name] of names.entries()) {
+      await insert('test_ranges', { condition_name: name, condition_name_mr: `नाव ${index}` });
+    }
+    const quoted = (name: string) => `"${name.replace(/[\\"]/g, '\\$&')}"`;
+    const { data, error } = await anon
+      .from('test_ranges')
+      .select('condition_name, condition_name_mr')
+      .filter('condition_name', 'in', `(${[...names, `Absent ${tag}`].map(quoted).join(',')})`);
+    expect(error).toBeNull();
+    expect(data?.map((row) => row.condition_name).sort()).toEqual([...names].sort());
+    // The client's own list form quotes what needs it; an empty list finds nothing.
+    const plain = await anon
+      .from('test_ranges')
+      .select('condition_name')
+      .in('condition_name', names.slice(0, 3));
+    expect(plain.data?.map((row) => row.condition_name).sort()).toEqual(names.slice(0, 3).sort());
+    expect(await anon.from('test_ranges').select('condition_name').in('condition_name', [])).toMatchObject({
+      error: null,
+      data: [],
+    });
+  });
+
+  it.each(['in.(a', 'in.a,b', 'in.("a)', 'in.("a"b)', 'in.(a"b)'])(
+    'refuses the list filter %s',
+    async (filter) => {
+      const answer = await rest(
+        `test_ranges?select=condition_name&condition_name=${encodeURIComponent(filter)}`,
+      );
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ code: 'PGRST100' });
+    },
+  );
+
   it('saves the own profile details and answers nothing; the password changes through its function', async () => {
     const farmer = await addProfile();
     const { client } = await signIn(farmer);

@@ -290,6 +290,50 @@ const OTHER_OPERATORS = new Set([
   'not',
 ]);
 
+/**
+ * The values of an `in` filter, "(a,b,"c, d")": items apart by commas, each bare or in double
+ * quotes (inside which a backslash keeps the next character as it is, a quote or a comma too).
+ */
+function parseList(text: string, raw: string): string[] {
+  const fail = (): never => {
+    throw new ApiError(400, 'PGRST100', `failed to parse filter (${raw})`, 'A list reads (a,b,"c,d").');
+  };
+  if (!text.startsWith('(') || !text.endsWith(')')) fail();
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  const values: string[] = [];
+  let at = 0;
+  for (;;) {
+    let value = '';
+    if (inner[at] === '"') {
+      at += 1;
+      for (;;) {
+        const char = inner[at];
+        if (char === undefined) fail();
+        at += 1;
+        if (char === '"') break;
+        if (char === '\\') {
+          const next = inner[at];
+          if (next === undefined) fail();
+          value += next;
+          at += 1;
+        } else value += char;
+      }
+    } else {
+      while (at < inner.length && inner[at] !== ',') {
+        const char = inner[at] ?? '';
+        if (char === '"' || char === '(' || char === ')') fail();
+        value += char;
+        at += 1;
+      }
+    }
+    values.push(value);
+    if (at === inner.length) return values;
+    if (inner[at] !== ',') fail();
+    at += 1;
+  }
+}
+
 function whereClause(table: TableInfo, alias: string, query: URLSearchParams, params: unknown[]): string {
   const conditions: string[] = [];
   for (const [key, raw] of query) {
@@ -304,13 +348,20 @@ function whereClause(table: TableInfo, alias: string, query: URLSearchParams, pa
     }
     const dot = raw.indexOf('.');
     const operator = dot < 0 ? raw : raw.slice(0, dot);
+    if (operator === 'in' && dot >= 0) {
+      const values = parseList(raw.slice(dot + 1), raw);
+      const column = checkColumn(table, key);
+      params.push(values);
+      conditions.push(`${alias}.${column} = any($${params.length})`);
+      continue;
+    }
     if (operator !== 'eq' || dot < 0) {
       const known = OTHER_OPERATORS.has(operator.replace(/\(.*$/, ''));
       throw new ApiError(
         400,
         'PGRST100',
         known ? `operator "${operator}" is not supported` : `failed to parse filter (${raw})`,
-        known ? 'Only the "eq" operator is supported.' : 'A filter reads column=eq.value.',
+        known ? 'Only the "eq" and "in" operators are supported.' : 'A filter reads column=eq.value.',
       );
     }
     const column = checkColumn(table, key);

@@ -4,23 +4,34 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoAccessibilityViolations } from './accessibility';
+import { accessibilityViolations, expectNoAccessibilityViolations } from './accessibility';
 import {
   holdSnackBars,
   loseConnection,
   openApp,
   pressLogin,
-  settled,
   signIn,
   storeSession,
   waitForPresented,
   waitForScreen,
 } from './actions';
-import { openDashboardAs, openLanguageMenu } from './dashboard-actions';
+import {
+  chooseMenuLanguage,
+  openDashboardAs,
+  openLanguageMenu,
+  openProfileFromDashboard,
+} from './dashboard-actions';
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp, PHONE } from './harness';
-import { editField, openProfile, pressSave } from './profile-actions';
+import {
+  editField,
+  openProfile,
+  pressSave,
+  waitForProfileFailure,
+  waitForProfileForm,
+} from './profile-actions';
+import { clippedText, scaleText } from './text-size';
 
 /** Buttons showing only an icon, with their accessible name and tooltip. */
 function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; html: string }[]> {
@@ -57,7 +68,7 @@ function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; h
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls = document.querySelectorAll(
-      'button, a[href], ion-button, ion-back-button, ion-input, .app-field, ion-item[button], [role="button"], [role="radio"], [role="menuitem"]',
+      'button, a[href], ion-button, ion-back-button, ion-input, .app-field, ion-item[button], [role="button"], [role="radio"], [role="menuitem"], [role="menuitemradio"]',
     );
     const reaches = (el: Element, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);
@@ -86,122 +97,11 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * Text that does not fit: cut off by a box that hides what overflows (or ends it with "…"), or
- * running past the side of the screen. Shadow roots of Ionic's components are searched too.
- */
-function clippedText(page: Page, placedEarlier?: string): Promise<string[]> {
-  return page.evaluate((placedEarlier) => {
-    const width = window.innerWidth;
-    const found = new Set<string>();
-    const parentOf = (el: Element): Element | null =>
-      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
-    const describe = (el: Element) =>
-      el.tagName === 'SLOT'
-        ? `text "${(el as HTMLSlotElement)
-            .assignedNodes()
-            .map((n) => n.textContent ?? '')
-            .join('')
-            .trim()
-            .slice(0, 40)}"`
-        : `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
-        if (el.shadowRoot) visit(el.shadowRoot);
-        const text = [...el.childNodes].some(
-          (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim(),
-        );
-        // Slotted text is laid out in its slot's box, inside the host's shadow root.
-        const slot =
-          el.tagName === 'SLOT' &&
-          (el as HTMLSlotElement)
-            .assignedNodes()
-            .some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
-        if (!text && !slot) continue;
-        // A slot has no box of its own (display: contents): measure the text laid out in it.
-        let box = el.getBoundingClientRect();
-        if (slot) {
-          const range = document.createRange();
-          range.selectNodeContents(el as HTMLSlotElement);
-          const assigned = (el as HTMLSlotElement).assignedNodes().find((n) => n.nodeType === Node.TEXT_NODE);
-          if (assigned) range.selectNodeContents(assigned);
-          box = range.getBoundingClientRect();
-        }
-        // Text for screen readers only sits in a 1 px box on purpose.
-        if (box.width <= 1 || box.height <= 1) continue;
-        let hidden = false;
-        for (let up: Element | null = el; up; up = parentOf(up)) {
-          const style = getComputedStyle(up);
-          if (
-            style.display === 'none' ||
-            style.visibility === 'hidden' ||
-            up.classList.contains('ion-page-hidden')
-          )
-            hidden = true;
-        }
-        if (hidden) continue;
-        const placed = placedEarlier
-          ? ((el.getRootNode() as ShadowRoot).host?.closest?.(placedEarlier) ?? el.closest(placedEarlier))
-          : null;
-        if (!placed && (box.right > width + 1 || box.left < -1))
-          found.add(`${describe(el)} runs off the screen`);
-        for (let up: Element | null = el; up && up !== document.body; up = parentOf(up)) {
-          const style = getComputedStyle(up);
-          const cutsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
-          const cutsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
-          if (cutsX && up.scrollWidth > up.clientWidth + 1)
-            found.add(`${describe(el)} is cut off at its side`);
-          if (cutsY && up.scrollHeight > up.clientHeight + 1) found.add(`${describe(el)} is cut off below`);
-          if (style.textOverflow === 'ellipsis' && up.scrollWidth > up.clientWidth + 1)
-            found.add(`${describe(el)} ends in …`);
-          if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
-            if (up.scrollWidth > up.clientWidth + 1) found.add(`${describe(el)} needs scrolling sideways`);
-            break;
-          }
-        }
-      }
-    };
-    visit(document);
-    return [...found];
-  }, placedEarlier);
-}
+/** The farmer's name in the dashboard's top bar may end in "…": the farmer card shows it whole. */
+const DASHBOARD_TITLE = '[data-testid="dashboard-title"]';
 
-/**
- * Android's largest text size: every text twice as big (and its line height with it), boxes as
- * they were. The browser's own text scaling is off for pages made for phones, so each element of
- * the page, inside Ionic's shadow roots too, gets twice its font size; a later call does the same
- * for the elements that came since.
- */
-async function doubleTextSize(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // Elements made larger by an earlier call (before a dialog opened) stay as they are.
-    const marked = window as unknown as { __doubled?: WeakSet<Element> };
-    marked.__doubled = marked.__doubled ?? new WeakSet();
-    const done = marked.__doubled;
-    const elements: HTMLElement[] = [];
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (!done.has(el)) elements.push(el);
-        if (el.shadowRoot) visit(el.shadowRoot);
-      }
-    };
-    visit(document);
-    const sizes = elements.map((el) => {
-      const style = getComputedStyle(el);
-      return { font: Number.parseFloat(style.fontSize), line: style.lineHeight };
-    });
-    elements.forEach((el, i) => {
-      done.add(el);
-      const size = sizes[i];
-      if (!size || !el.style) return;
-      el.style.setProperty('font-size', `${size.font * 2}px`, 'important');
-      if (size.line.endsWith('px'))
-        el.style.setProperty('line-height', `${Number.parseFloat(size.line) * 2}px`, 'important');
-    });
-  });
-  // Laid out again, and whatever the toolkit moves in answer to the new sizes come to rest.
-  await settled(page);
-}
+/** Each language named in its own script, as the language menu shows it. */
+const LANGUAGE_NAMES = { en: 'English', hi: 'हिंदी', mr: 'मराठी' } as const;
 
 interface View {
   name: string;
@@ -237,6 +137,9 @@ describe('accessibility', () => {
       await addResult(app.db, farmer.id, { sampleId: sample, summary, advice: 'Add compost before sowing.' });
     }
     await addSample(app.db, farmer.id, { code: 'S-A11Y-2' });
+    // A second card with results: its Listen and report buttons must be told apart from the first's.
+    const second = await addSample(app.db, farmer.id, { code: 'S-A11Y-3' });
+    await addResult(app.db, farmer.id, { sampleId: second, summary: 'Boron: Medium' });
     newFarmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
     newcomer = await createFarmer(app.db, { fullName: 'Sunita Jadhav' });
   });
@@ -307,6 +210,15 @@ describe('accessibility', () => {
         await openProfile(page);
       },
     },
+    {
+      name: 'profile screen after a failed load',
+      async open(page) {
+        await openDashboardAs(page, farmer);
+        await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+        await openProfileFromDashboard(page);
+        await waitForProfileFailure(page);
+      },
+    },
   ];
 
   /** The message bars in each of their colours, held up while they are checked. */
@@ -375,16 +287,16 @@ describe('accessibility', () => {
     const page = await app.newPhone();
     // Text is large before a dialog or menu opens, so that it is laid out for it as it appears.
     await view.open(page);
-    await doubleTextSize(page);
+    await scaleText(page, 2);
     if (!view.reveal) {
-      expect(await clippedText(page)).toEqual([]);
+      expect(await clippedText(page, { shortened: DASHBOARD_TITLE })).toEqual([]);
       return;
     }
     await view.reveal(page);
-    await doubleTextSize(page);
+    await scaleText(page, 2);
     // A menu is placed on the screen as it opens, before its text here became large: what counts
     // is that it fits the screen's width, so that it can be placed on it.
-    expect(await clippedText(page, 'ion-popover')).toEqual([]);
+    expect(await clippedText(page, { placedEarlier: 'ion-popover', shortened: DASHBOARD_TITLE })).toEqual([]);
     const menuWidths = await page.evaluate(() =>
       [...document.querySelectorAll('ion-popover')].map(
         (popover) =>
@@ -397,7 +309,127 @@ describe('accessibility', () => {
   it.each(views)('on a 320 px wide phone, $name: holds without cut-off text', async (view) => {
     const page = await app.newPhone({ viewport: { width: 320, height: 640 } });
     await show(view, page);
-    expect(await clippedText(page)).toEqual([]);
+    expect(await clippedText(page, { shortened: DASHBOARD_TITLE })).toEqual([]);
+  });
+
+  it('fails a view whose different buttons share a name', async () => {
+    const page = await app.newPhone();
+    await openApp(page);
+    await waitForScreen(page, 'login');
+    await page.evaluate(() => {
+      const screen = document.querySelector('[data-testid="login-screen"] ion-content') ?? document.body;
+      for (const _ of [1, 2]) {
+        const button = document.createElement('button');
+        button.textContent = 'Listen';
+        screen.append(button);
+      }
+    });
+    const violations = await accessibilityViolations(page);
+    expect(violations.filter((v) => v.rule === 'same-named-buttons').flatMap((v) => v.targets)).toEqual([
+      '2 buttons named "Listen"',
+    ]);
+  });
+
+  describe.each([
+    {
+      language: 'en',
+      profile: 'Profile',
+      menu: 'Language',
+      back: 'Back',
+      sample: 'sample',
+      listen: 'Listen',
+      pending: 'Sample S-A11Y-2, collected 05 Mar 2024, pending',
+    },
+    {
+      language: 'hi',
+      profile: 'प्रोफ़ाइल',
+      menu: 'भाषा',
+      back: 'वापस जाएँ',
+      sample: 'नमूना',
+      listen: 'सुनें',
+      pending: 'नमूना S-A11Y-2, संग्रह तिथि 05 Mar 2024, लंबित',
+    },
+    {
+      language: 'mr',
+      profile: 'प्रोफाइल',
+      menu: 'भाषा',
+      back: 'मागे जा',
+      sample: 'नमुना',
+      listen: 'ऐका',
+      pending: 'नमुना S-A11Y-2, संकलन तारीख 05 Mar 2024, प्रलंबित',
+    },
+  ] as const)('what a screen reader hears in $language', (expected) => {
+    let page: Page;
+    beforeAll(async () => {
+      page = await app.newPhone();
+      await openDashboardAs(page, farmer);
+      if (expected.language !== 'en') {
+        await openLanguageMenu(page);
+        await chooseMenuLanguage(page, expected.language);
+      }
+    });
+    const dashboard = () => page.getByTestId('dashboard-screen');
+
+    it('names each card button with its sample', async () => {
+      for (const code of ['S-A11Y-1', 'S-A11Y-3']) {
+        await expect(
+          dashboard()
+            .getByRole('button', { name: `${expected.listen}: ${expected.sample} ${code}`, exact: true })
+            .count(),
+        ).resolves.toBe(1);
+        const report = dashboard()
+          .getByTestId('report-card')
+          .filter({ hasText: code })
+          .getByTestId('report-button');
+        const label = (await report.innerText()).trim();
+        await expect(report.getAttribute('aria-label')).resolves.toBe(`${label}: ${expected.sample} ${code}`);
+      }
+    });
+
+    it('reads a pending card as one phrase', async () => {
+      await expect(dashboard().getByTestId('pending-card').ariaSnapshot()).resolves.toBe(
+        `- article: ${expected.pending}`,
+      );
+    });
+
+    it('marks English text inside the screen, and only there', async () => {
+      const langs = await dashboard()
+        .getByTestId('report-card')
+        .filter({ hasText: 'S-A11Y-1' })
+        .evaluate((card) => ({
+          code: card.querySelector('[data-testid="report-card-title"] [lang]')?.getAttribute('lang') ?? null,
+          type:
+            card.querySelector('[data-testid="test-type"]')?.closest('[lang]')?.getAttribute('lang') ?? null,
+          advice:
+            card.querySelector('[data-testid="test-advice"]')?.closest('[lang]')?.getAttribute('lang') ??
+            null,
+        }));
+      // On an English screen nothing is marked: the page's own language, English, holds.
+      expect(langs).toEqual({ code: expected.language === 'en' ? null : 'en', type: 'en', advice: 'en' });
+    });
+
+    it('says which language is chosen in the language menu', async () => {
+      await openLanguageMenu(page, expected.menu);
+      const menu = page.getByTestId('language-menu');
+      await expect(menu.getByRole('menuitemradio', { checked: true }).allInnerTexts()).resolves.toHaveLength(
+        1,
+      );
+      await expect(
+        menu
+          .getByRole('menuitemradio', { name: LANGUAGE_NAMES[expected.language], exact: true, checked: true })
+          .count(),
+      ).resolves.toBe(1);
+      await expect(menu.getByRole('menuitemradio', { checked: false }).count()).resolves.toBe(2);
+      await chooseMenuLanguage(page, expected.language);
+    });
+
+    it("names the profile's back button in the language", async () => {
+      await openProfileFromDashboard(page, expected.profile);
+      await waitForProfileForm(page);
+      await expect(
+        page.getByTestId('profile-screen').getByRole('button', { name: expected.back, exact: true }).count(),
+      ).resolves.toBe(1);
+    });
   });
 
   it('announces a sign-in in progress', async () => {

@@ -1,7 +1,9 @@
 /**
  * The one accessibility check of the browser tests: axe-core on what the phone shows, with every
  * rule of WCAG 2.1 A and AA at any impact, every other rule of axe-core at serious or critical
- * impact, and a name for every dialog. Nothing is exempt: a colour that fails is a fault.
+ * impact, and a name for every dialog; and, from the browser's own accessibility tree, no two
+ * buttons of the view with the same name (a screen reader could not tell them apart). Nothing is
+ * exempt: a colour that fails is a fault.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -32,42 +34,89 @@ export async function accessibilityViolations(
   const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
   // Evaluated by the browser driver, not added as a script element, which the page's CSP refuses.
   await page.evaluate(await readFile(axePath, 'utf8'));
-  return page.evaluate(
-    async ({ include, wcagTags }) => {
-      interface AxeNode {
-        target: string[];
-        any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
-      }
-      interface AxeResult {
-        violations: { id: string; impact: string | null; help: string; tags: string[]; nodes: AxeNode[] }[];
-      }
-      const axe = (
-        window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResult> } }
-      ).axe;
-      const result = await axe.run(include ? { include: [include] } : document, {
-        resultTypes: ['violations'],
-        rules: { 'aria-dialog-name': { enabled: true } },
-      });
-      return result.violations
-        .filter(
-          (v) =>
-            v.tags.some((tag) => wcagTags.includes(tag)) || v.impact === 'serious' || v.impact === 'critical',
-        )
-        .map((v) => ({
-          rule: v.id,
-          impact: v.impact,
-          help: v.help,
-          targets: v.nodes.map((node) => {
-            const colours = node.any.find((check) => check.data?.fgColor)?.data;
-            const where = node.target.join(' ');
-            return colours
-              ? `${where}: ${colours.fgColor} on ${colours.bgColor} (${colours.contrastRatio}:1)`
-              : where;
-          }),
-        }));
-    },
-    { include, wcagTags: WCAG_TAGS },
-  );
+  return page
+    .evaluate(
+      async ({ include, wcagTags }) => {
+        interface AxeNode {
+          target: string[];
+          any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+        }
+        interface AxeResult {
+          violations: { id: string; impact: string | null; help: string; tags: string[]; nodes: AxeNode[] }[];
+        }
+        const axe = (
+          window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResult> } }
+        ).axe;
+        const result = await axe.run(include ? { include: [include] } : document, {
+          resultTypes: ['violations'],
+          rules: { 'aria-dialog-name': { enabled: true } },
+        });
+        return result.violations
+          .filter(
+            (v) =>
+              v.tags.some((tag) => wcagTags.includes(tag)) ||
+              v.impact === 'serious' ||
+              v.impact === 'critical',
+          )
+          .map((v) => ({
+            rule: v.id,
+            impact: v.impact,
+            help: v.help,
+            targets: v.nodes.map((node) => {
+              const colours = node.any.find((check) => check.data?.fgColor)?.data;
+              const where = node.target.join(' ');
+              return colours
+                ? `${where}: ${colours.fgColor} on ${colours.bgColor} (${colours.contrastRatio}:1)`
+                : where;
+            }),
+          }));
+      },
+      { include, wcagTags: WCAG_TAGS },
+    )
+    .then(async (violations) => {
+      const twins = await sameNamedButtons(page, include);
+      return twins.length === 0
+        ? violations
+        : [
+            ...violations,
+            {
+              rule: 'same-named-buttons',
+              impact: 'serious',
+              help: 'Different buttons of one view must have different names',
+              targets: twins,
+            },
+          ];
+    });
+}
+
+/**
+ * Names shared by more than one button of the view, as the browser's accessibility tree gives them
+ * to a screen reader: each with how many buttons carry it. Buttons the tree leaves out (hidden, or
+ * behind an open dialog) do not count.
+ */
+export async function sameNamedButtons(page: Page, include?: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: include ? `document.querySelector(${JSON.stringify(include)})` : 'document.documentElement',
+    });
+    if (!result.objectId) throw new Error(`nothing matches ${include ?? 'the page'}`);
+    const { nodes } = await cdp.send('Accessibility.queryAXTree', {
+      objectId: result.objectId,
+      role: 'button',
+    });
+    const counts = new Map<string, number>();
+    for (const node of nodes) {
+      if (node.ignored) continue;
+      const name = String(node.name?.value ?? '').trim();
+      if (name !== '') counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+    return [...counts]
+      .filter(([, count]) => count > 1)
+      .map(([name, count]) => `${count} buttons named "${name}"`);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /**

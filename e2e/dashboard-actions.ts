@@ -28,9 +28,11 @@ export async function openDashboardAs(
   await waitForDashboardData(page);
 }
 
-/** Waits until the first load has ended and every card is drawn. */
+/** Waits until the first load has ended, every card is drawn, and the look-up of the cards' texts has ended. */
 export async function waitForDashboardData(page: Page): Promise<void> {
-  await page.locator('[data-testid="dashboard-column"][data-all-cards="true"]').waitFor();
+  await page
+    .locator('[data-testid="dashboard-column"][data-all-cards="true"][data-texts-pending="false"]')
+    .waitFor();
 }
 
 export interface Tiles {
@@ -176,7 +178,7 @@ export async function openLanguageMenu(page: Page, tooltip = 'Language'): Promis
   await page.getByTestId('dashboard-screen').getByRole('button', { name: tooltip, exact: true }).tap();
   const menu = page.getByTestId('language-menu');
   await menu.waitFor();
-  return menu.getByRole('menuitem').allTextContents();
+  return menu.getByRole('menuitemradio').allTextContents();
 }
 
 const MENU_NAMES: Readonly<Record<LanguageCode, string>> = { en: 'English', hi: 'हिंदी', mr: 'मराठी' };
@@ -184,7 +186,7 @@ const MENU_NAMES: Readonly<Record<LanguageCode, string>> = { en: 'English', hi: 
 /** Picks a language from the open menu and waits for the menu to close. */
 export async function chooseMenuLanguage(page: Page, code: LanguageCode): Promise<void> {
   const menu = page.getByTestId('language-menu');
-  await menu.getByRole('menuitem').filter({ hasText: MENU_NAMES[code] }).tap();
+  await menu.getByRole('menuitemradio', { name: MENU_NAMES[code], exact: true }).tap();
   await menu.waitFor({ state: 'detached' });
 }
 

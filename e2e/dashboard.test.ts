@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   currentScreen,
@@ -71,10 +71,20 @@ const GREEN = 0xff388e3c;
 const tablesAsked = (requests: BackendRequest[]) =>
   requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
 
+/** The report's look-ups: one per condition, by equality. */
 const conditionsLookedUp = (requests: BackendRequest[]) =>
   requests
     .filter((request) => request.path.includes('/test_ranges'))
-    .map((request) => new URL(request.path, 'http://x').searchParams.get('condition_name'));
+    .map((request) => new URL(request.path, 'http://x').searchParams.get('condition_name'))
+    .filter((filter) => filter?.startsWith('eq.'));
+
+/** The dashboard's look-ups of its cards' texts: every condition at once, in a list. */
+const cardTextLookups = (requests: BackendRequest[]) =>
+  requests
+    .filter((request) => request.path.includes('/test_ranges'))
+    .map((request) => new URL(request.path, 'http://x').searchParams)
+    .filter((query) => query.get('condition_name')?.startsWith('in.'))
+    .map((query) => ({ select: query.get('select'), conditions: query.get('condition_name') }));
 
 /**
  * Message bars begun, counted once the page has settled: call it after what a message would
@@ -173,8 +183,17 @@ describe('the dashboard', () => {
       await openDashboardAs(page, farmer);
     });
 
-    it('loads profile, results and samples once, in that order', () => {
-      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples']);
+    it('loads profile, results and samples once, in that order, then the texts of the conditions shown', () => {
+      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+      // The conditions of the cards, the one of a sample not among the farmer's too; not Boron's,
+      // whose result belongs to no sample and is on no card.
+      expect(cardTextLookups(requests)).toEqual([
+        {
+          select:
+            'condition_name,condition_name_hi,condition_name_mr,result_message_hi,result_message_mr,expert_advice_hi,expert_advice_mr',
+          conditions: 'in.("Nitrogen","Zinc","Normal","pH","Potassium","Organic Carbon")',
+        },
+      ]);
     });
 
     it('shows the farmer card with every line', async () => {
@@ -540,6 +559,131 @@ describe('the dashboard', () => {
     await tried;
     expect(await storedSession(page)).toEqual({});
     expect(await restartApp(page)).toBe('login');
+  });
+
+  describe('cards in the chosen language', () => {
+    /** A farmer with one sample: a condition with texts in both languages, one with Marathi advice missing, one without any. */
+    async function farmerWithTexts() {
+      const farmer = await createFarmer(app.db);
+      const code = uniqueWord('LOC-');
+      const zinc = uniqueWord('Zinc ');
+      const ph = uniqueWord('pH ');
+      const sample = await addSample(app.db, farmer.id, { code });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Zinc (Zn)',
+        summary: `${zinc}: Deficient`,
+        advice: 'Apply 25 kg of zinc sulphate per hectare',
+        createdAt: minutesAgo(1),
+      });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Soil pH',
+        summary: `${ph}: High`,
+        advice: 'Add gypsum',
+        createdAt: minutesAgo(2),
+      });
+      await addResult(app.db, farmer.id, {
+        sampleId: sample,
+        testType: 'Boron',
+        summary: `${uniqueWord('Boron ')}: Low`,
+        advice: 'Apply borax',
+        createdAt: minutesAgo(3),
+      });
+      await addTestRange(app.db, {
+        conditionName: zinc,
+        conditionNameHi: 'जिंक की कमी',
+        conditionNameMr: 'जस्ताची कमतरता',
+        expertAdviceHi: 'प्रति हेक्टेयर 25 किलो जिंक सल्फेट डालें',
+        expertAdviceMr: 'दर हेक्टरी 25 किलो झिंक सल्फेट द्या',
+      });
+      await addTestRange(app.db, {
+        conditionName: ph,
+        conditionNameHi: 'पीएच अधिक',
+        conditionNameMr: 'सामू जास्त',
+      });
+      return { farmer, zinc, ph };
+    }
+
+    const shown = async (page: Page) =>
+      (await reportCards(page))[0]?.tests.map(({ type, chip, advice }) => ({ type, chip, advice }));
+
+    it('shows the Marathi and Hindi texts of the conditions, the stored ones where there are none, without asking again', async () => {
+      const { farmer, ph } = await farmerWithTexts();
+      const page = await app.newPhone();
+      const requests = recordBackendRequests(page);
+      await openDashboardAs(page, farmer);
+      const english = await shown(page);
+      expect(english?.map((row) => row.advice)).toEqual([
+        'Apply 25 kg of zinc sulphate per hectare',
+        'Add gypsum',
+        'Apply borax',
+      ]);
+
+      await openLanguageMenu(page);
+      await chooseMenuLanguage(page, 'mr');
+      // The test type stays as stored, as in the report.
+      await expect(shown(page)).resolves.toEqual([
+        { type: 'Zinc (Zn)', chip: 'जस्ताची कमतरता', advice: 'दर हेक्टरी 25 किलो झिंक सल्फेट द्या' },
+        { type: 'Soil pH', chip: 'सामू जास्त', advice: 'Add gypsum' },
+        english?.[2],
+      ]);
+      await openLanguageMenu(page, 'भाषा');
+      await chooseMenuLanguage(page, 'hi');
+      await expect(shown(page)).resolves.toEqual([
+        { type: 'Zinc (Zn)', chip: 'जिंक की कमी', advice: 'प्रति हेक्टेयर 25 किलो जिंक सल्फेट डालें' },
+        { type: 'Soil pH', chip: 'पीएच अधिक', advice: 'Add gypsum' },
+        english?.[2],
+      ]);
+      // The level still comes from the stored result, and a screen reader hears it in Hindi.
+      const row = page.getByTestId('test-row').nth(1);
+      await expect(row.getAttribute('aria-label')).resolves.toBe('Soil pH: पीएच अधिक: High');
+      await openLanguageMenu(page, 'भाषा');
+      await chooseMenuLanguage(page, 'en');
+      await expect(shown(page)).resolves.toEqual(english);
+
+      expect(cardTextLookups(requests)).toHaveLength(1);
+      expect(cardTextLookups(requests)[0]?.conditions).toContain(ph);
+      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+    });
+
+    it.each([
+      [
+        'fails',
+        (route: Route) => route.fulfill({ status: 503, json: { message: 'down', code: 'PGRST002' } }),
+      ],
+      ['gets no answer', (route: Route) => route.abort('connectionfailed')],
+    ])(
+      'shows the stored texts when the look-up %s, asks once, and fails nothing else',
+      async (_case, answer) => {
+        const { farmer } = await farmerWithTexts();
+        const page = await app.newPhone();
+        const requests = recordBackendRequests(page);
+        await page.route('**/rest/v1/test_ranges?*condition_name=in.*', answer);
+        await openDashboardAs(page, farmer);
+        await openLanguageMenu(page);
+        await chooseMenuLanguage(page, 'mr');
+        const rows = await shown(page);
+        expect(rows?.map((row) => row.chip)).toEqual([
+          expect.stringMatching(/^Zinc /),
+          expect.stringMatching(/^pH /),
+          expect.stringMatching(/^Boron /),
+        ]);
+        expect(rows?.[0]?.advice).toBe('Apply 25 kg of zinc sulphate per hectare');
+        expect(cardTextLookups(requests)).toHaveLength(1);
+        expect(await snackBarsStarted(page)).toBe(0);
+        await expect(page.getByTestId('report-card').count()).resolves.toBe(1);
+      },
+    );
+
+    it('asks nothing for a farmer whose cards show no condition', async () => {
+      const farmer = await createFarmer(app.db);
+      await addSample(app.db, farmer.id);
+      const page = await app.newPhone();
+      const requests = recordBackendRequests(page);
+      await openDashboardAs(page, farmer);
+      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples']);
+    });
   });
 
   describe('the combined report', () => {

@@ -18,6 +18,7 @@ import {
   readSnackBar,
   setOwnPassword,
   signIn,
+  snackBarsStarted,
   storeSession,
   waitForPresented,
   waitForScreen,
@@ -170,8 +171,25 @@ const flows: Flow[] = [
     }),
   ),
   {
+    name: "dashboard load: the cards' texts",
+    request: /^GET \/api\/rest\/v1\/test_ranges\?.*condition_name=in\./,
+    // Never sent again: the cards keep their stored English texts instead.
+    read: false,
+    prepare: farmerWithSample,
+    act: (page, farmer) => startSignedIn(page, farmer, false),
+    async failed(page) {
+      await page
+        .locator('[data-testid="dashboard-column"][data-texts-pending="false"]')
+        .waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 });
+      // The look-up fails nothing: the card is there, with its stored text, and no failure shows.
+      await expect(page.getByTestId('status-chip').allTextContents()).resolves.toEqual(['Nitrogen']);
+      expect(await page.getByTestId('load-failed').count()).toBe(0);
+      expect(await snackBarsStarted(page)).toBe(0);
+    },
+  },
+  {
     name: 'range look-up of the report',
-    request: /^GET \/api\/rest\/v1\/test_ranges\?/,
+    request: /^GET \/api\/rest\/v1\/test_ranges\?.*condition_name=eq\./,
     read: true,
     async prepare(page) {
       const farmer = await farmerWithSample();
@@ -191,12 +209,13 @@ const flows: Flow[] = [
       return farmer;
     },
     act: (page) => openProfileFromDashboard(page),
-    // The load ends: the form replaces the progress circle.
-    failed: (page) =>
-      page
-        .getByTestId('profile-screen')
-        .getByTestId('save-button')
-        .waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 }),
+    // The load ends in the failure panel, with no form to save over the stored details.
+    async failed(page) {
+      const screen = page.getByTestId('profile-screen');
+      await screen.getByTestId('profile-load-failed').waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 });
+      expect(await screen.getByTestId('save-button').count()).toBe(0);
+      expect(await isEnabled(page, 'profile-retry-button')).toBe(true);
+    },
   },
   {
     name: 'profile save',

@@ -41,6 +41,16 @@ export async function waitForProfileForm(page: Page): Promise<void> {
   await screen(page).getByTestId('save-button').waitFor();
 }
 
+/** Waits until the load has ended without the profile: the failure panel replaces the progress indicator. */
+export async function waitForProfileFailure(page: Page): Promise<void> {
+  await screen(page).getByTestId('profile-load-failed').waitFor();
+}
+
+/** Presses the failure panel's "Try again". */
+export async function pressTryAgain(page: Page): Promise<void> {
+  await screen(page).getByTestId('profile-retry-button').tap();
+}
+
 /** The header lines and the four editable fields as shown now. */
 export async function profileView(page: Page): Promise<ProfileView> {
   const text = async (testId: string) => (await screen(page).getByTestId(testId).textContent()) ?? '';

@@ -1,9 +1,12 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  isEnabled,
+  loseConnection,
   openApp,
   readSnackBar,
   restartApp,
+  restoreConnection,
   setPasswordDialog,
   settled,
   signIn,
@@ -12,7 +15,13 @@ import {
   storedSession,
   waitForScreen,
 } from './actions';
-import { farmerCard, logOut, openDashboardAs, pullToRefresh } from './dashboard-actions';
+import {
+  farmerCard,
+  logOut,
+  openDashboardAs,
+  openProfileFromDashboard,
+  pullToRefresh,
+} from './dashboard-actions';
 import {
   type Account,
   type AccountOverrides,
@@ -30,9 +39,13 @@ import {
   type ProfileView,
   pressSave,
   pressSystemBack,
+  pressTryAgain,
   profileView,
   tapBackArrow,
+  waitForProfileFailure,
+  waitForProfileForm,
 } from './profile-actions';
+import { expectSeen, expectUnseen } from './visibility';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -145,22 +158,104 @@ describe('the farmer profile screen', () => {
       );
     });
 
-    it('shows an empty form without a message when the profile cannot be loaded', async () => {
-      const farmer = await createFarmer(app.db, { fullName: 'Ramesh', farmSizeAcres: 3 });
-      const page = await app.newPhone();
-      await openDashboardAs(page, farmer);
-      await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
-      await openProfile(page);
-      expect(await profileView(page)).toEqual({
-        avatar: 'F',
-        contact: '',
-        location: ', ',
-        fullName: '',
-        village: '',
-        taluka: '',
-        farmSize: '',
+    describe('after a failed load', () => {
+      const stored = { fullName: 'Ramesh', village: 'Kasegaon', taluka: 'Walwa', farmSizeAcres: 3 };
+      const loads = '**/api/rest/v1/profiles**';
+
+      it.each<[string, (route: Route) => Promise<void>]>([
+        ['no answer', (route) => route.abort('internetdisconnected')],
+        [
+          'an error answer',
+          (route) =>
+            route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: 'XX000', message: 'internal error' }),
+            }),
+        ],
+      ])(
+        'after %s says so, offers no form to save, and Try again shows the stored details',
+        async (_, fail) => {
+          const farmer = await createFarmer(app.db, stored);
+          const page = await app.newPhone();
+          await openDashboardAs(page, farmer);
+          const updates = recordUpdates(page);
+          await page.route(loads, fail);
+          await openProfileFromDashboard(page);
+          await waitForProfileFailure(page);
+          const screen = page.getByTestId('profile-screen');
+          const panel = screen.getByTestId('profile-load-failed');
+          await expectSeen(panel.getByRole('heading', { name: 'Could not load your profile' }));
+          await expectSeen(panel.getByText('Check your internet connection and try again'));
+          await expectSeen(panel.getByTestId('profile-retry-button'));
+          // No empty details that could be mistaken for his, and nothing to save them with.
+          for (const testId of ['save-button', 'full-name-field', 'village-field', 'profile-avatar'])
+            await expectUnseen(screen.getByTestId(testId));
+          expect(await snackBarsShown(page)).toBe(0);
+
+          await page.unroute(loads);
+          await pressTryAgain(page);
+          await waitForProfileForm(page);
+          expect(await profileView(page)).toMatchObject({
+            avatar: 'R',
+            fullName: 'Ramesh',
+            village: 'Kasegaon',
+            taluka: 'Walwa',
+            farmSize: '3',
+          });
+          await expectUnseen(panel);
+          expect(updates).toEqual([]);
+          expect(await storedProfile(farmer.id)).toEqual({
+            full_name: 'Ramesh',
+            village: 'Kasegaon',
+            taluka: 'Walwa',
+            farm_size_acres: 3,
+          });
+        },
+      );
+
+      it('keeps the panel, its button enabled again, when Try again fails too', async () => {
+        const farmer = await createFarmer(app.db, stored);
+        const page = await app.newPhone();
+        await openDashboardAs(page, farmer);
+        await page.route(loads, (route) => route.abort('internetdisconnected'));
+        await openProfileFromDashboard(page);
+        await waitForProfileFailure(page);
+        await pressTryAgain(page);
+        // Busy while the load and its one repeat run, then ready again: bounded by the request deadline.
+        await expect.poll(() => isEnabled(page, 'profile-retry-button')).toBe(false);
+        await expect.poll(() => isEnabled(page, 'profile-retry-button'), { timeout: 25_000 }).toBe(true);
+        await expectSeen(page.getByTestId('profile-screen').getByTestId('profile-load-failed'));
+        await expectUnseen(page.getByTestId('profile-screen').getByTestId('save-button'));
       });
-      expect(await snackBarsShown(page)).toBe(0);
+
+      it('loads by itself when the network comes back', async () => {
+        const farmer = await createFarmer(app.db, stored);
+        const page = await app.newPhone();
+        await openDashboardAs(page, farmer);
+        await loseConnection(page);
+        await openProfileFromDashboard(page);
+        await waitForProfileFailure(page);
+        await restoreConnection(page);
+        await waitForProfileForm(page);
+        expect(await profileView(page)).toMatchObject({
+          village: 'Kasegaon',
+          taluka: 'Walwa',
+          farmSize: '3',
+        });
+      });
+
+      it('still lets the farmer change his password', async () => {
+        const farmer = await createFarmer(app.db, stored);
+        const page = await app.newPhone();
+        await openDashboardAs(page, farmer);
+        await page.route(loads, (route) => route.abort('internetdisconnected'));
+        await openProfileFromDashboard(page);
+        await waitForProfileFailure(page);
+        await changePassword(page, farmer.password, 'naya2024');
+        expect(await readSnackBar(page)).toMatchObject({ text: 'Password changed!', tone: 'green' });
+        expect(await storedPassword(app.db, farmer.id)).toBe('naya2024');
+      });
     });
 
     it('offers the farm size a decimal keyboard and masks the password fields', async () => {

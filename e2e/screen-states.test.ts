@@ -29,7 +29,7 @@ import {
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer } from './fixtures';
 import { type App, launchApp } from './harness';
-import { waitForProfileForm } from './profile-actions';
+import { waitForProfileFailure, waitForProfileForm } from './profile-actions';
 import { expectSeen, expectUnseen, seenParts } from './visibility';
 
 const photos = resolve(import.meta.dirname, '..', 'test-results', 'screen-states');
@@ -245,6 +245,36 @@ describe('the profile screen', () => {
       await expectSeen(profile(page).getByTestId(testId));
     await expectUnseen(profile(page).getByTestId('profile-loading'));
     await photograph(page, 'profile-loaded');
+  });
+
+  it('after a failed load shows the failure panel and the password change, no details and no save', async () => {
+    const farmer = await farmerWithResults();
+    const page = await app.newPhone();
+    await openDashboardAs(page, farmer);
+    await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+    await openProfileFromDashboard(page);
+    await waitForProfileFailure(page);
+    const panel = profile(page).getByTestId('profile-load-failed');
+    await expectSeen(panel.locator('.inline-icon'));
+    await expectSeen(panel.getByRole('heading', { name: 'Could not load your profile' }));
+    await expectSeen(panel.getByText('Check your internet connection and try again'));
+    const button = panel.getByTestId('profile-retry-button');
+    await expectSeen(button);
+    expect((await button.boundingBox())?.height).toBeCloseTo(48, 0);
+    for (const testId of [
+      'profile-avatar',
+      'profile-location',
+      'full-name-field',
+      'save-button',
+      'profile-loading',
+    ])
+      await expectUnseen(profile(page).getByTestId(testId));
+    expect(await seenParts(page, '[data-testid="profile-screen"] ion-content')).not.toContainEqual(
+      expect.stringMatching(/Personal Details|SAVE CHANGES/),
+    );
+    await expectSeen(profile(page).getByTestId('current-password-field'));
+    await expectNoAccessibilityViolations(page, '[data-testid="profile-load-failed"]');
+    await photograph(page, 'profile-failed');
   });
 
   it('offline shows the banner under its top bar', async () => {

@@ -22,6 +22,7 @@ import { watchNetwork } from '../core/network';
 import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
+import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
 import { startEarlyLoad } from '../features/dashboard/dashboard-data';
@@ -106,6 +107,7 @@ export async function main(): Promise<void> {
     isLoggedIn = false;
   }
   applyTheme(AppTheme.lightTheme);
+  followTextSize();
   if (isLoggedIn && UserSession.userId) {
     // The dashboard's data is asked for now; its screen takes the load over when it is shown.
     startEarlyLoad(UserSession.userId);

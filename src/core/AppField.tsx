@@ -55,6 +55,9 @@ export function AppField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
+      <span className="app-field-sizer" aria-hidden="true">
+        {label}
+      </span>
       <span className="app-field-label label-text" id={labelId}>
         {label}
       </span>

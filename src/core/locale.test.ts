@@ -74,8 +74,8 @@ describe('interface texts', () => {
   const texts = buildInterfaceTexts('123456');
   const english = Object.keys(texts.en ?? {}).sort();
 
-  it('has 71 keys in lower snake case', () => {
-    expect(english).toHaveLength(71);
+  it('has 76 keys in lower snake case', () => {
+    expect(english).toHaveLength(76);
     for (const key of english) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 
@@ -84,6 +84,15 @@ describe('interface texts', () => {
     expect(Object.keys(language).sort()).toEqual(english);
     for (const key of english) expect(language[key], key).toMatch(/[\u0900-\u097F]/);
   });
+
+  it.each(['hi', 'mr'])(
+    'keeps the places to fill in ({code}, {date}) of every English text in %s',
+    (code) => {
+      const places = (text: string | undefined) =>
+        [...(text ?? '').matchAll(/\{\w+\}/g)].map(([place]) => place).sort();
+      for (const key of english) expect(places(texts[code]?.[key]), key).toEqual(places(texts.en?.[key]));
+    },
+  );
 
   it('has no empty or blank text in any language', () => {
     for (const [code, language] of Object.entries(texts)) {

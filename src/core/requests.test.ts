@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   BackendError,
   changeOwnPassword,
+  fetchConditionTexts,
   fetchProfile,
   fetchSoilSamples,
   fetchTestRange,
@@ -204,6 +205,14 @@ describe('the form of each request', () => {
       null,
     ],
     [
+      "the texts of a dashboard's conditions (one list)",
+      () => fetchConditionTexts(['Zinc', 'Iron, available', 'pH (1:2.5)', 'say "low" \\ high']),
+      [],
+      `GET /rest/v1/test_ranges?select=condition_name%2C${rangeColumns}&condition_name=in.%28%22Zinc%22%2C%22Iron%2C+available%22%2C%22pH+%281%3A2.5%29%22%2C%22say+%5C%22low%5C%22+%5C%5C+high%22%29`,
+      read,
+      null,
+    ],
+    [
       'profile save',
       () =>
         updateProfile('p-1', {
@@ -289,6 +298,8 @@ const everyRequest = [
   ['test results', 'read', () => fetchTestResults('p-1'), []],
   ['soil samples', 'read', () => fetchSoilSamples('p-1'), []],
   ['condition texts', 'read', () => fetchTestRange('Nitrogen'), []],
+  // The dashboard's look-up is never sent twice: the cards keep their English texts instead.
+  ["a dashboard's condition texts", 'once', () => fetchConditionTexts(['Nitrogen', 'Zinc']), []],
   [
     'profile save',
     'once',

@@ -246,6 +246,30 @@ export async function fetchTestRange(conditionName: string): Promise<TestRangeRo
   );
 }
 
+// 12. The Hindi and Marathi texts of every condition name the dashboard shows, in one request.
+// Sent once: a failed look-up leaves the English texts on the cards, and the next load asks again.
+export async function fetchConditionTexts(conditionNames: readonly string[]): Promise<TestRangeRow[]> {
+  return (
+    (await answer<TestRangeRow[]>(
+      (signal) =>
+        table('test_ranges')
+          .select(`condition_name, ${TEST_RANGE_COLUMNS}`)
+          .filter('condition_name', 'in', inList(conditionNames))
+          .retry(false)
+          .abortSignal(signal),
+      'once',
+    )) ?? []
+  );
+}
+
+/**
+ * A list for the `in` filter, every value in double quotes with its quotes and backslashes
+ * escaped: a laboratory's names may hold commas and brackets, which would otherwise split them.
+ */
+export function inList(values: readonly string[]): string {
+  return `(${values.map((value) => `"${value.replace(/[\\"]/g, '\\$&')}"`).join(',')})`;
+}
+
 // 8. Profile save: the four editable details.
 export async function updateProfile(userId: string, values: ProfileUpdate): Promise<void> {
   // A write is never sent twice: the first may have arrived though its answer did not.

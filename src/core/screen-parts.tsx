@@ -1,4 +1,3 @@
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { RefresherCustomEvent } from '@ionic/react';
@@ -7,26 +6,22 @@ import type { Attributes } from './top-bar-parts';
 export { IonButtons, IonHeader, IonTitle, IonToolbar } from './top-bar-parts';
 
 /**
- * The toolkit's list and pull-to-refresh, for the screens after the login, beside the top bar's
- * parts (`top-bar-parts.tsx`). Their elements are defined when this module loads, which happens
- * with the code of those screens, so the first screen's start-up does not define them. They take
- * no properties, only attributes, and are drawn as the elements themselves.
+ * The toolkit's pull-to-refresh, for the screens after the login, beside the top bar's parts
+ * (`top-bar-parts.tsx`). Its elements are defined when this module loads, which happens with the
+ * code of those screens, so the first screen's start-up does not define them. They take no
+ * properties, only attributes, and are drawn as the elements themselves.
  */
-defineList();
 defineRefresher();
 defineRefresherContent();
 
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
-      'ion-list': Attributes & { lines?: 'full' | 'inset' | 'none' };
       'ion-refresher': Attributes & { onionRefresh?: (event: RefresherCustomEvent) => void };
       'ion-refresher-content': Attributes;
     }
   }
 }
-
-export const IonList = (props: Attributes & { lines?: 'full' | 'inset' | 'none' }) => <ion-list {...props} />;
 
 /** Pull-to-refresh; `onIonRefresh` gets the toolkit's refresh event. */
 export function IonRefresher({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialOf, textForm } from './text';
+import { initialOf, latinTextLang, textForm } from './text';
 
 describe('textForm', () => {
   it.each<[unknown, string]>([
@@ -34,5 +34,21 @@ describe('initialOf', () => {
     [{ first: 'Ram' }, 'F'],
   ])('%j → %j', (name, initial) => {
     expect(initialOf(name)).toBe(initial);
+  });
+});
+
+describe('latinTextLang', () => {
+  it.each<[string, string, 'en' | undefined]>([
+    ['SNG-WLW-0147', 'hi', 'en'],
+    ['Apply 25 kg of zinc sulphate per hectare', 'mr', 'en'],
+    ['Dnyaneshwar Pawar', 'mr', 'en'],
+    // English screens, Devanagari text, mixed text and bare digits keep the screen's language.
+    ['SNG-WLW-0147', 'en', undefined],
+    ['नमूना', 'hi', undefined],
+    ['Tervalo किसान', 'hi', undefined],
+    ['9822012345', 'mr', undefined],
+    ['', 'hi', undefined],
+  ])('%j on a %s screen → %j', (text, language, lang) => {
+    expect(latinTextLang(text, language)).toBe(lang);
   });
 });

@@ -18,3 +18,14 @@ export function initialOf(name: unknown): string {
   const first = graphemes.segment(name).containing(0)?.segment ?? name;
   return first.toUpperCase();
 }
+
+/**
+ * `"en"` for a text in Latin letters shown on a Hindi or Marathi screen (a stored lab text, a
+ * sample code, a name typed in English), so that a screen reader reads it with English rules;
+ * undefined where the screen's own language applies: on English screens, for Devanagari text and
+ * for digits alone.
+ */
+export function latinTextLang(text: string, screenLanguage: string): 'en' | undefined {
+  if (screenLanguage !== 'hi' && screenLanguage !== 'mr') return undefined;
+  return /[A-Za-z]/.test(text) && !/[\u0900-\u097F]/.test(text) ? 'en' : undefined;
+}

@@ -1,11 +1,14 @@
 import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { Fragment } from 'react';
 import { OfflineBanner } from '../../core/OfflineBanner';
+import { latinTextLang } from '../../core/text';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/top-bar-parts';
 import './top-bar.css';
 
 export interface DashboardBarProps {
   title: string;
   t: (key: string) => string;
+  currentLanguage: string;
   /** The title's test id: the first frame's differs from the dashboard's own, which may be drawn over it. */
   titleTestId?: string;
   /** The actions; without them (the first frame of a start) the buttons are shown but do nothing yet. */
@@ -22,7 +25,13 @@ export interface DashboardBarProps {
  * Drawn with the toolkit's elements themselves, not its React layer, so that a start with a stored
  * session draws it before the router and the dashboard's code have arrived, as it will stay.
  */
-export function DashboardBar({ title, t, titleTestId = 'dashboard-title', actions }: DashboardBarProps) {
+export function DashboardBar({
+  title,
+  t,
+  currentLanguage,
+  titleTestId = 'dashboard-title',
+  actions,
+}: DashboardBarProps) {
   const button = (label: string, icon: string, onPress?: (event: Event) => void, menu = false) => (
     <ion-button
       aria-label={label}
@@ -42,10 +51,22 @@ export function DashboardBar({ title, t, titleTestId = 'dashboard-title', action
           <img src="/assets/orvane_logo.png" alt={t('app_name')} />
         </div>
         <IonTitle className="dash-title" data-testid={titleTestId}>
-          {/* Wraps instead of ending in "…" on a narrow phone or with large text. */}
-          <span className="dash-title-text">{title}</span>
+          {/* Two lines at most, each word shortened with "…" rather than broken; the farmer
+              card below shows the whole name, and with the largest text sizes only the card does. */}
+          <span className="dash-title-text" lang={latinTextLang(title, currentLanguage)}>
+            {title
+              .split(/\s+/)
+              .filter((word) => word !== '')
+              .map((word, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the words of one name, in order
+                <Fragment key={index}>
+                  {index > 0 && ' '}
+                  <span className="dash-title-word">{word}</span>
+                </Fragment>
+              ))}
+          </span>
         </IonTitle>
-        <IonButtons slot="end">
+        <IonButtons slot="end" className="dash-actions">
           {button(t('language'), globeOutline, actions?.onLanguage, true)}
           {button(t('profile'), personOutline, actions && (() => actions.onProfile()))}
           {button(t('logout'), logOutOutline, actions && (() => actions.onLogout()))}

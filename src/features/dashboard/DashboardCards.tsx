@@ -4,16 +4,10 @@ import { hexOfArgb, textOnTint } from '../../core/contrast';
 import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { addStyleRules } from '../../core/style-rules';
-import { initialOf, textForm } from '../../core/text';
+import { initialOf, latinTextLang, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
-import {
-  _getColor,
-  conditionLabel,
-  farmLine,
-  locationLine,
-  sampleDate,
-  statusColours,
-} from './dashboard-display';
+import { type ConditionTexts, cardTexts } from './card-texts';
+import { _getColor, farmLine, locationLine, sampleDate, statusColours } from './dashboard-display';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
@@ -66,7 +60,16 @@ export function levelRules(): string {
 // Written once, as the dashboard's code loads, before its first row is drawn.
 addStyleRules('dashboard-levels', levelRules());
 
-export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: string) => string }) {
+export function FarmerCard({
+  profile,
+  t,
+  language,
+}: {
+  profile: ProfileRow;
+  t: (key: string) => string;
+  language: string;
+}) {
+  const name = textForm(profile.full_name);
   const location = locationLine(profile);
   const farm = farmLine(profile, t);
   return (
@@ -75,14 +78,18 @@ export function FarmerCard({ profile, t }: { profile: ProfileRow; t: (key: strin
         {initialOf(profile.full_name)}
       </div>
       <div className="dash-farmer-lines">
-        <div className="dash-farmer-name" data-testid="farmer-name">
-          {textForm(profile.full_name)}
+        <div className="dash-farmer-name" data-testid="farmer-name" lang={latinTextLang(name, language)}>
+          {name}
         </div>
         <div className="dash-grey" data-testid="farmer-contact">
           {textForm(profile.contact_number)}
         </div>
         {location !== null && (
-          <div className="dash-grey dash-keep-blanks" data-testid="farmer-location">
+          <div
+            className="dash-grey dash-keep-blanks"
+            data-testid="farmer-location"
+            lang={latinTextLang(location, language)}
+          >
             {location}
           </div>
         )}
@@ -147,34 +154,47 @@ export function LoadFailure({
   );
 }
 
-/** The row's name for screen readers: the whole result in words, so that its level does not rest on colour. */
-export function resultRowName(test: TestResultRow): string {
-  return [textForm(test.test_type), textForm(test.result_summary)].filter((part) => part !== '').join(': ');
-}
-
 /**
  * One result: icon, test, level chip and advice. A long history draws thousands of these, so the
  * row is kept to few elements: its icon, `iconClass` (see `useIconBefore`), is the row's `::before`.
  */
-const TestRow = memo(function TestRow({ test, iconClass }: { test: TestResultRow; iconClass: string }) {
-  const summary = textForm(test.result_summary);
-  const advice = textForm(test.expert_advice);
-  const name = resultRowName(test);
+const TestRow = memo(function TestRow({
+  test,
+  iconClass,
+  language,
+  texts,
+}: {
+  test: TestResultRow;
+  iconClass: string;
+  language: string;
+  texts: ConditionTexts;
+}) {
+  // The level's colour comes from the stored summary, whatever language the chip is shown in.
+  const colour = _getColor(textForm(test.result_summary));
+  const shown = cardTexts(test, texts, language);
+  const type = textForm(test.test_type);
+  // The row's name for screen readers: the whole result in words, so that its level does not rest on colour.
+  const name = [type, shown.summary].filter((part) => part !== '').join(': ');
+  // The row's name is marked with its language; a part in another language is marked with its own.
+  const rowLang = latinTextLang(name, language);
+  const langOf = (text: string) =>
+    latinTextLang(text, language) ?? (rowLang === undefined ? undefined : language);
   return (
     <li
-      className={`dash-test ${levelClass(_getColor(summary))} ${iconClass}`}
+      className={`dash-test ${levelClass(colour)} ${iconClass}`}
       data-testid="test-row"
       aria-label={name === '' ? undefined : name}
+      lang={rowLang}
     >
-      <span className="dash-test-type" data-testid="test-type">
-        {textForm(test.test_type)}
+      <span className="dash-test-type" data-testid="test-type" lang={langOf(type)}>
+        {type}
       </span>
-      <span className="dash-chip" data-testid="status-chip">
-        {conditionLabel(summary)}
+      <span className="dash-chip" data-testid="status-chip" lang={langOf(shown.condition)}>
+        {shown.condition}
       </span>
-      {advice !== '' && (
-        <div className="dash-advice" data-testid="test-advice">
-          {advice}
+      {shown.advice !== '' && (
+        <div className="dash-advice" data-testid="test-advice" lang={langOf(shown.advice)}>
+          {shown.advice}
         </div>
       )}
     </li>
@@ -187,6 +207,9 @@ export const SampleReportCard = memo(function SampleReportCard({
   sample,
   sampleLabel,
   reportLabel,
+  language,
+  conditionTexts,
+  nameWithSample,
   onReport,
   listenLabel,
   speaking,
@@ -197,6 +220,11 @@ export const SampleReportCard = memo(function SampleReportCard({
   sample: SoilSampleRow | null;
   sampleLabel: string;
   reportLabel: string;
+  /** The screen's language: the results' texts are shown in it where found, and English text inside a Hindi or Marathi screen is marked. */
+  language: string;
+  conditionTexts: ConditionTexts;
+  /** The name of a card button for screen readers: its label and the card's sample. */
+  nameWithSample: (action: string, sampleCode: string) => string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
   /** "Listen", or "Stop" while this card is read aloud. */
   listenLabel: string;
@@ -214,10 +242,15 @@ export const SampleReportCard = memo(function SampleReportCard({
     <article className="dash-card" data-testid="report-card" data-sample-id={sampleId}>
       <header className={`dash-card-header ${cubeIcon}`}>
         <span className="dash-card-title" data-testid="report-card-title">
-          {`${sampleLabel}: ${code}`}
+          {`${sampleLabel}: `}
+          <span lang={latinTextLang(code, language)}>{code}</span>
         </span>
         {date !== null && (
-          <span className="dash-grey dash-card-date" data-testid="sample-date">
+          <span
+            className="dash-grey dash-card-date"
+            data-testid="sample-date"
+            lang={latinTextLang(date, language)}
+          >
             {date}
           </span>
         )}
@@ -226,7 +259,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         {tests.map((test, index) => (
           // Rows of a group have no key of their own; their order only changes with a new load.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <TestRow key={index} test={test} iconClass={checkIcon} />
+          <TestRow key={index} test={test} iconClass={checkIcon} language={language} texts={conditionTexts} />
         ))}
       </ul>
       <button
@@ -234,6 +267,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         className={`dash-card-button dash-listen-button ${listenIcon}`}
         data-testid="listen-button"
         data-speaking={speaking}
+        aria-label={nameWithSample(listenLabel, code)}
         onClick={() => onListen(sampleId, sample?.sample_code ?? null, tests)}
       >
         {listenLabel}
@@ -242,6 +276,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         type="button"
         className={`dash-card-button dash-report-button ${reportIcon}`}
         data-testid="report-button"
+        aria-label={nameWithSample(reportLabel, code)}
         onClick={() => onReport(sampleId, tests)}
       >
         {reportLabel}
@@ -254,26 +289,44 @@ export const PendingSampleCard = memo(function PendingSampleCard({
   sample,
   collectedLabel,
   pendingLabel,
+  language,
+  phrase,
 }: {
   sample: SoilSampleRow;
   collectedLabel: string;
   pendingLabel: string;
+  language: string;
+  /** The card as one phrase for screen readers, from its code and date. */
+  phrase: (sampleCode: string, date: string | null) => string;
 }) {
   const date = sampleDate(sample);
+  const code = sample.sample_code == null ? '-' : textForm(sample.sample_code);
   return (
     <article className="dash-card dash-pending" data-testid="pending-card">
-      <InlineIcon name="hourglass" className="dash-pending-icon" />
-      <div className="dash-pending-lines">
-        <div className="dash-pending-title" data-testid="pending-title">
-          {sample.sample_code == null ? '-' : textForm(sample.sample_code)}
-        </div>
-        {date !== null && (
-          <div className="dash-grey dash-pending-subtitle" data-testid="pending-date">
-            {collectedLabel}: {date}
+      {/* Read as one phrase; the lines and the chip below are for the eye. */}
+      <span className="visually-hidden" data-testid="pending-spoken">
+        {phrase(code, date)}
+      </span>
+      <div className="dash-pending-main" aria-hidden="true">
+        <InlineIcon name="hourglass" className="dash-pending-icon" />
+        <div className="dash-pending-lines">
+          <div
+            className="dash-pending-title"
+            data-testid="pending-title"
+            lang={latinTextLang(code, language)}
+          >
+            {code}
           </div>
-        )}
+          {date !== null && (
+            <div className="dash-grey dash-pending-subtitle" data-testid="pending-date">
+              {`${collectedLabel}: ${date}`}
+            </div>
+          )}
+        </div>
       </div>
-      <span className="dash-pending-chip">{pendingLabel}</span>
+      <span className="dash-pending-chip" aria-hidden="true">
+        {pendingLabel}
+      </span>
     </article>
   );
 });

@@ -1,7 +1,6 @@
-import { IonItem, IonPopover } from '@ionic/react';
+import { IonPopover } from '@ionic/react';
 import { useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
-import { IonList } from '../../core/screen-parts';
 import { DashboardBar } from './DashboardBar';
 
 export interface DashboardTopBarProps {
@@ -37,6 +36,7 @@ export function DashboardTopBar({
       <DashboardBar
         title={title}
         t={t}
+        currentLanguage={currentLanguage}
         actions={{
           onLanguage: (event) => {
             setMenuUsed(true);
@@ -56,20 +56,28 @@ export function DashboardTopBar({
           onDidDismiss={() => setMenu({ open: false })}
           className="dash-language-menu"
         >
-          <IonList lines="none" role="menu" data-testid="language-menu">
+          <div
+            role="menu"
+            aria-label={t('language')}
+            className="dash-language-list"
+            data-testid="language-menu"
+          >
             {LANGUAGES.map(({ name, code }) => (
-              <IonItem
+              <button
                 key={code}
-                button
-                detail={false}
-                role="menuitem"
+                type="button"
+                role="menuitemradio"
+                aria-checked={currentLanguage === code}
+                lang={code}
                 className="dash-language-entry"
                 onClick={() => choose(code)}
               >
-                {currentLanguage === code ? `${name}  ✓` : name}
-              </IonItem>
+                {name}
+                {/* The checked state says it to a screen reader; the mark is for the eye. */}
+                {currentLanguage === code && <span aria-hidden="true">{'  ✓'}</span>}
+              </button>
             ))}
-          </IonList>
+          </div>
         </IonPopover>
       )}
     </>

@@ -1,4 +1,5 @@
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
+import { useCallback } from 'react';
 import { type IconName, IconsAhead } from '../../core/InlineIcon';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
@@ -17,7 +18,7 @@ import {
 } from './DashboardCards';
 import { DashboardTopBar } from './DashboardTopBar';
 import { _findSample } from './dashboard-data';
-import { reportButtonLabel } from './dashboard-display';
+import { pendingCardPhrase, reportButtonLabel, sampleActionName } from './dashboard-display';
 import { useCombinedReport } from './use-combined-report';
 import { useDashboardData } from './use-dashboard-data';
 import { useListening } from './use-listening';
@@ -43,7 +44,7 @@ export function FarmerDashboardScreen() {
   const { state, stateRef, onRefresh, retry, isRetrying, groups, allCards, shownReports, shownPending } =
     useDashboardData(stillShown, locale);
   const onReport = useCombinedReport(locale, stillShown, stateRef);
-  const listening = useListening(locale, stillShown);
+  const listening = useListening(locale, stillShown, () => stateRef.current.conditionTexts);
   // The profile screen covers the dashboard without ending it: what it was reading stops.
   useIonViewWillLeave(listening.stop);
 
@@ -53,8 +54,20 @@ export function FarmerDashboardScreen() {
     if (stillShown()) router.push(routes.login, 'forward', 'replace');
   };
 
-  const { profile, testResults, samples, isLoading, loadFailed } = state;
+  const { profile, testResults, samples, isLoading, loadFailed, conditionTexts } = state;
   const sampleLabel = t('sample');
+  const language = locale.shownLanguage;
+  // Stable between redraws of one language, so that the memoised cards are not drawn again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
+  const nameWithSample = useCallback(
+    (action: string, sampleCode: string) => sampleActionName(action, sampleCode, (key) => locale.t(key)),
+    [locale, language, locale.version],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
+  const pendingPhrase = useCallback(
+    (sampleCode: string, date: string | null) => pendingCardPhrase(sampleCode, date, (key) => locale.t(key)),
+    [locale, language, locale.version],
+  );
   const listenLabels = { listen: t('listen'), stop: t('stop') };
 
   return (
@@ -97,8 +110,13 @@ export function FarmerDashboardScreen() {
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="dash-column" data-testid="dashboard-column" data-all-cards={allCards}>
-              {profile && <FarmerCard profile={profile} t={t} />}
+            <div
+              className="dash-column"
+              data-testid="dashboard-column"
+              data-all-cards={allCards}
+              data-texts-pending={state.textLookups > 0}
+            >
+              {profile && <FarmerCard profile={profile} t={t} language={language} />}
               <div className="dash-tiles">
                 {_summaryCard(t('samples'), samples.length, 'cube', tileColours.samples, 'tile-samples')}
                 {_summaryCard(t('tests'), testResults.length, 'flask', tileColours.tests, 'tile-tests')}
@@ -117,6 +135,9 @@ export function FarmerDashboardScreen() {
                       sample={_findSample(samples, sampleId)}
                       sampleLabel={sampleLabel}
                       reportLabel={reportButtonLabel(tests.length, t)}
+                      language={language}
+                      conditionTexts={conditionTexts}
+                      nameWithSample={nameWithSample}
                       onReport={onReport}
                       listenLabel={
                         listening.speakingSample === sampleId ? listenLabels.stop : listenLabels.listen
@@ -133,6 +154,8 @@ export function FarmerDashboardScreen() {
                       sample={sample}
                       collectedLabel={t('collected')}
                       pendingLabel={t('pending')}
+                      language={language}
+                      phrase={pendingPhrase}
                     />
                   ))}
                 </>

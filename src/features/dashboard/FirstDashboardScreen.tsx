@@ -18,7 +18,12 @@ export function FirstDashboardScreen() {
   const t = (key: string) => locale.t(key);
   return (
     <div className="ion-page" data-testid="dashboard-first-frame">
-      <DashboardBar title={UserSession.userName ?? t('app_name')} t={t} titleTestId="first-frame-title" />
+      <DashboardBar
+        title={UserSession.userName ?? t('app_name')}
+        t={t}
+        currentLanguage={locale.currentLanguage}
+        titleTestId="first-frame-title"
+      />
       <ion-content>
         <div className="dash-loading">
           <ion-spinner name="circular" aria-label={t('loading')} />

@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../core/requests';
-import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
 import {
   _fetchData,
   _findSample,
   _groupTestsBySample,
+  conditionTextsFrom,
   type DashboardRequests,
   type DashboardState,
   initialDashboardState,
+  mergeConditionTexts,
+  type StateChange,
+  shownConditionNames,
   startEarlyLoad,
   takeEarlyLoad,
 } from './dashboard-data';
@@ -88,29 +92,37 @@ describe('_findSample', () => {
   });
 });
 
-const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
-const results = [result('r1', 1)];
-const samples: SoilSampleRow[] = [{ id: 1, sample_code: 'S-1' }];
-
-/** A fake backend that records the order of calls and fails the named request. */
-function fakeBackend(failing?: keyof DashboardRequests) {
-  const calls: string[] = [];
-  const answer =
-    <T>(name: keyof DashboardRequests, value: T) =>
-    async (userId: string): Promise<T> => {
-      calls.push(`${name}(${userId})`);
-      if (name === failing) throw new Error('backend down');
-      return value;
-    };
-  const backend: DashboardRequests = {
-    fetchProfile: answer('fetchProfile', profile),
-    fetchTestResults: answer('fetchTestResults', results),
-    fetchSoilSamples: answer('fetchSoilSamples', samples),
-  };
-  return { backend, calls };
-}
-
 describe('_fetchData', () => {
+  const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
+  const results = [
+    { ...result('r1', 1), result_summary: 'Zinc: Deficient' },
+    { ...result('r2', 1), result_summary: 'pH: High' },
+    // No sample, no card: its condition is not looked up.
+    { ...result('r3', null), result_summary: 'Boron: Low' },
+  ];
+  const samples: SoilSampleRow[] = [{ id: 1, sample_code: 'S-1' }];
+  const zinc: TestRangeRow = { condition_name: 'Zinc', condition_name_mr: 'जस्त' };
+  const found = new Map([['Zinc', zinc]]);
+
+  /** A fake backend that records the order of calls and fails the named request. */
+  function fakeBackend(failing?: keyof DashboardRequests) {
+    const calls: string[] = [];
+    const answer =
+      <A, T>(name: keyof DashboardRequests, value: T) =>
+      async (argument: A): Promise<T> => {
+        calls.push(`${name}(${String(argument)})`);
+        if (name === failing) throw new Error('backend down');
+        return value;
+      };
+    const backend: DashboardRequests = {
+      fetchProfile: answer('fetchProfile', profile),
+      fetchTestResults: answer('fetchTestResults', results),
+      fetchSoilSamples: answer('fetchSoilSamples', samples),
+      fetchConditionTexts: answer('fetchConditionTexts', [zinc]),
+    };
+    return { backend, calls };
+  }
+
   /** Runs a load against `start` and returns the state changes it made. */
   async function load(
     start: DashboardState,
@@ -138,13 +150,75 @@ describe('_fetchData', () => {
     samples: [{ id: 5 }],
     isLoading: false,
     loadFailed: false,
+    conditionTexts: new Map(),
+    textLookups: 0,
   };
 
-  it('asks profile, results and samples in turn and stores them in one change', async () => {
+  const shownData = { profile, testResults: results, samples, isLoading: false, loadFailed: false };
+
+  it('asks profile, results and samples in turn, shows them, then looks up the texts of the cards', async () => {
     const { backend, calls } = fakeBackend();
     const states = await load(initialDashboardState, backend);
-    expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
-    expect(states).toEqual([{ profile, testResults: results, samples, isLoading: false, loadFailed: false }]);
+    expect(calls).toEqual([
+      'fetchProfile(u1)',
+      'fetchTestResults(u1)',
+      'fetchSoilSamples(u1)',
+      'fetchConditionTexts(Zinc,pH)',
+    ]);
+    expect(states).toEqual([
+      { ...shownData, conditionTexts: new Map(), textLookups: 1 },
+      { ...shownData, conditionTexts: found, textLookups: 0 },
+    ]);
+  });
+
+  it('keeps the texts it had when the look-up fails, and sends it once', async () => {
+    const { backend, calls } = fakeBackend('fetchConditionTexts');
+    const known = { ...earlier, conditionTexts: new Map([['pH', { condition_name: 'pH' }]]) };
+    const states = await load(known, backend);
+    expect(states.at(-1)).toEqual({ ...known, ...shownData, textLookups: 0 });
+    expect(calls.filter((call) => call.startsWith('fetchConditionTexts'))).toHaveLength(1);
+    await expect(
+      _fetchData(
+        'u1',
+        () => true,
+        () => {},
+        backend,
+      ),
+    ).resolves.toBe('loaded');
+  });
+
+  it('looks nothing up when no card shows a condition', async () => {
+    const { backend, calls } = fakeBackend();
+    backend.fetchTestResults = async () => [
+      result('r1', 1),
+      { ...result('r2', null), result_summary: 'Boron: Low' },
+    ];
+    const states = await load(initialDashboardState, backend);
+    expect(calls).not.toContain(expect.stringMatching(/^fetchConditionTexts/));
+    expect(states).toHaveLength(1);
+    expect(states[0]?.textLookups).toBe(0);
+  });
+
+  it('stores no texts when the screen has gone before the look-up answered', async () => {
+    const { backend } = fakeBackend();
+    let shown = true;
+    const lookup = backend.fetchConditionTexts;
+    backend.fetchConditionTexts = async (names) => {
+      shown = false;
+      return lookup(names);
+    };
+    const states: DashboardState[] = [];
+    let state = initialDashboardState;
+    await _fetchData(
+      'u1',
+      () => shown,
+      (update) => {
+        state = update(state);
+        states.push(state);
+      },
+      backend,
+    );
+    expect(states.map((s) => s.conditionTexts.size)).toEqual([0]);
   });
 
   it.each(['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const)(
@@ -156,14 +230,18 @@ describe('_fetchData', () => {
       expect(await load(failedFirst, backend)).toEqual([failedFirst]);
       expect(await load(earlier, backend)).toEqual([earlier]);
       expect(calls.at(-1)).toBe(`${failing}(u1)`);
+      // A failed load shows no cards of its own: there is nothing to look up.
+      expect(calls).not.toContain(expect.stringMatching(/^fetchConditionTexts/));
     },
   );
 
   it('a load that succeeds after a failed first load shows the data, no longer the failure', async () => {
     const failedFirst = { ...initialDashboardState, isLoading: false, loadFailed: true };
-    expect(await load(failedFirst, fakeBackend().backend)).toEqual([
-      { profile, testResults: results, samples, isLoading: false, loadFailed: false },
-    ]);
+    expect((await load(failedFirst, fakeBackend().backend))[0]).toEqual({
+      ...shownData,
+      conditionTexts: new Map(),
+      textLookups: 1,
+    });
   });
 
   it('treats a result with a sample id of the wrong kind as a failed load', async () => {
@@ -182,6 +260,7 @@ describe('_fetchData', () => {
       fetchProfile: async () => ({ id: 'u1', full_name: name }),
       fetchTestResults: () => new Promise((resolve) => releases.push(() => resolve([]))),
       fetchSoilSamples: async () => [],
+      fetchConditionTexts: async () => [],
     });
     const first = _fetchData('u1', () => true, apply, slowBackend('first'));
     const second = _fetchData('u1', () => true, apply, slowBackend('second'));
@@ -226,53 +305,109 @@ describe('_fetchData', () => {
       expect(await load(initialDashboardState, backend, 'u1', false)).toEqual([]);
     },
   );
+
+  describe('begun at start-up, before the screen', () => {
+    /** Hands the early load over, applying its changes to a screen's state as they come. */
+    function takeOver(userId: string) {
+      let state = initialDashboardState;
+      const outcome = takeEarlyLoad(userId, (change: StateChange) => {
+        state = change(state);
+      });
+      return { outcome, shown: () => state };
+    }
+
+    it('asks in the same order, and hands what it has shown over once, to the same farmer only', async () => {
+      startEarlyLoad('u1', fakeBackend().backend);
+      // Another farmer's screen (after a logout and a new sign-in) loads for itself.
+      expect(takeOver('someone-else').outcome).toBeNull();
+      expect(takeOver('u1').outcome).toBeNull();
+      const { backend, calls } = fakeBackend();
+      startEarlyLoad('u1', backend);
+      const screen = takeOver('u1');
+      expect(takeOver('u1').outcome).toBeNull();
+      await expect(screen.outcome).resolves.toBe('loaded');
+      expect(calls).toEqual([
+        'fetchProfile(u1)',
+        'fetchTestResults(u1)',
+        'fetchSoilSamples(u1)',
+        'fetchConditionTexts(Zinc,pH)',
+      ]);
+      expect(screen.shown()).toMatchObject(shownData);
+      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
+    });
+
+    it('shows the data before its last request ends, when the screen took it over meanwhile', async () => {
+      const { backend } = fakeBackend();
+      let answerTexts: (rows: TestRangeRow[]) => void = () => {};
+      backend.fetchConditionTexts = () =>
+        new Promise((resolve) => {
+          answerTexts = resolve;
+        });
+      startEarlyLoad('u1', backend);
+      const screen = takeOver('u1');
+      await vi.waitFor(() => expect(screen.shown()).toMatchObject(shownData));
+      answerTexts([zinc]);
+      await expect(screen.outcome).resolves.toBe('loaded');
+      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
+    });
+
+    it.each([
+      ['fetchSoilSamples', 'failed', { isLoading: false, loadFailed: true, profile: null }],
+      ['fetchProfile', 'session_rejected', { isLoading: true, profile: null }],
+    ] as const)(
+      'hands a failing %s over as %s, with what the screen then shows',
+      async (failing, answer, shown) => {
+        const { backend } = fakeBackend();
+        backend[failing] = async () => {
+          throw new BackendError(
+            'JSON object requested, multiple (or no) rows returned',
+            'PGRST116',
+            406,
+            false,
+          );
+        };
+        startEarlyLoad('u1', backend);
+        const screen = takeOver('u1');
+        await expect(screen.outcome).resolves.toBe(answer);
+        expect(screen.shown()).toMatchObject(shown);
+      },
+    );
+  });
 });
 
-describe('the first load begun at start-up', () => {
-  /** The state the screen shows once it has applied what a load handed over. */
-  const shownAfter = (changes: ((state: DashboardState) => DashboardState)[]) =>
-    changes.reduce((state, change) => change(state), initialDashboardState);
-
-  it('asks the same three requests in turn, and hands its outcome over once, to the same farmer', async () => {
-    startEarlyLoad('u1', fakeBackend().backend);
-    // Another farmer's screen (after a logout and a new sign-in) loads for itself.
-    expect(takeEarlyLoad('someone-else')).toBeNull();
-    expect(takeEarlyLoad('u1')).toBeNull();
-    const { backend, calls } = fakeBackend();
-    startEarlyLoad('u1', backend);
-    const load = takeEarlyLoad('u1');
-    expect(takeEarlyLoad('u1')).toBeNull();
-    const { outcome, changes } = (await load) ?? { outcome: null, changes: [] };
-    expect(outcome).toBe('loaded');
-    expect(shownAfter(changes)).toEqual({
-      profile,
-      testResults: results,
-      samples,
-      isLoading: false,
-      loadFailed: false,
-    });
-    expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
+describe("the look-up of the cards' texts", () => {
+  it('names each condition of the cards once, in card order, and leaves out results without one or without a sample', () => {
+    const groups = _groupTestsBySample([
+      { sample_id: 2, result_summary: 'pH: High' },
+      { sample_id: 1, result_summary: 'Zinc: Deficient' },
+      { sample_id: 2, result_summary: 'Zinc: Low' },
+      { sample_id: 1, result_summary: ': no condition' },
+      { sample_id: 1, result_summary: null },
+      { sample_id: null, result_summary: 'Boron: Low' },
+    ]);
+    expect(shownConditionNames(groups)).toEqual(['pH', 'Zinc']);
   });
 
-  it.each([
-    ['fetchSoilSamples', 'failed', { ...initialDashboardState, isLoading: false, loadFailed: true }],
-    ['fetchProfile', 'session_rejected', initialDashboardState],
-  ] as const)(
-    'hands over a failing %s as %s, with what the screen then shows',
-    async (failing, answer, shown) => {
-      const { backend } = fakeBackend();
-      backend[failing] = async () => {
-        throw new BackendError(
-          'JSON object requested, multiple (or no) rows returned',
-          'PGRST116',
-          406,
-          false,
-        );
-      };
-      startEarlyLoad('u1', backend);
-      const { outcome, changes } = (await takeEarlyLoad('u1')) ?? { outcome: null, changes: [] };
-      expect(outcome).toBe(answer);
-      expect(shownAfter(changes)).toEqual(shown);
-    },
-  );
+  it('keys the rows by condition name and gives a name with two rows no texts', () => {
+    const found = conditionTextsFrom([
+      { condition_name: 'Zinc', condition_name_mr: 'जस्त' },
+      { condition_name: 'pH', condition_name_mr: 'सामू' },
+      { condition_name: 'pH', condition_name_mr: 'आम्लता' },
+      { condition_name: null, condition_name_mr: 'नाव' },
+    ]);
+    expect([...found.keys()]).toEqual(['Zinc']);
+  });
+
+  it("lets a newer look-up decide the texts of the names it asked for and keeps the others'", () => {
+    const known = conditionTextsFrom([
+      { condition_name: 'Zinc' },
+      { condition_name: 'pH' },
+      { condition_name: 'Boron' },
+    ]);
+    const newer = conditionTextsFrom([{ condition_name: 'Zinc', condition_name_mr: 'झिंक' }]);
+    const merged = mergeConditionTexts(known, ['Zinc', 'Boron'], newer);
+    expect(merged.get('Zinc')?.condition_name_mr).toBe('झिंक');
+    expect([...merged.keys()].sort()).toEqual(['Zinc', 'pH']);
+    expect(known.has('Boron')).toBe(true);
+  });
 });

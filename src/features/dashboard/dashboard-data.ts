@@ -1,6 +1,8 @@
 import * as requests from '../../core/requests';
-import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
+import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
 import { isSessionRejected } from '../../core/session-end';
+import type { ConditionTexts } from './card-texts';
+import { conditionLabel } from './dashboard-display';
 
 /** The dashboard's loaded data; the three data fields are only ever replaced together. */
 export interface DashboardState {
@@ -14,6 +16,10 @@ export interface DashboardState {
    * showing the empty data fields as an empty history.
    */
   loadFailed: boolean;
+  /** The Hindi and Marathi texts of the cards' conditions, as far as they were found. */
+  conditionTexts: ConditionTexts;
+  /** Look-ups of those texts still waiting for their answer. */
+  textLookups: number;
 }
 
 export const initialDashboardState: DashboardState = {
@@ -22,19 +28,26 @@ export const initialDashboardState: DashboardState = {
   samples: [],
   isLoading: true,
   loadFailed: false,
+  conditionTexts: new Map(),
+  textLookups: 0,
 };
 
-/** The three requests of a dashboard load; the request module unless a test supplies others. */
+/**
+ * The requests of a dashboard load, the request module's unless a test supplies others: the
+ * three of its data, then the look-up of its cards' Hindi and Marathi texts.
+ */
 export interface DashboardRequests {
   fetchProfile(userId: string): Promise<ProfileRow>;
   fetchTestResults(userId: string): Promise<TestResultRow[]>;
   fetchSoilSamples(userId: string): Promise<SoilSampleRow[]>;
+  fetchConditionTexts(conditionNames: readonly string[]): Promise<TestRangeRow[]>;
 }
 
 export const backendDashboardRequests: DashboardRequests = {
   fetchProfile: requests.fetchProfile,
   fetchTestResults: requests.fetchTestResults,
   fetchSoilSamples: requests.fetchSoilSamples,
+  fetchConditionTexts: requests.fetchConditionTexts,
 };
 
 /** Sample id → copies of its test results, in the order the sample first occurs among the results. */
@@ -44,6 +57,8 @@ export type SampleGroups = Map<number, TestResultRow[]>;
  * Loads profile, results and samples one after another and stores them in one state change.
  * A failure drops whatever had arrived and ends the loading state; when no load has succeeded yet
  * it marks the load failed. It never reaches the caller, who is told 'failed'.
+ * Once the cards are shown, the Hindi and Marathi texts of their conditions are looked up (see
+ * `lookUpConditionTexts`); the load ends when that look-up has, and it can only succeed.
  * Answers 'session_rejected' when the backend no longer shows the farmer his own profile row: his
  * session token was refused, and the caller ends the session instead of showing an empty screen.
  */
@@ -54,7 +69,7 @@ export async function _fetchData(
   backend: DashboardRequests = backendDashboardRequests,
 ): Promise<'loaded' | 'failed' | 'session_rejected'> {
   if (!userId) return 'failed';
-  let loaded: Omit<DashboardState, 'isLoading' | 'loadFailed'>;
+  let loaded: Pick<DashboardState, 'profile' | 'testResults' | 'samples'>;
   // Data already on the screen stays there; without any, the failure is shown.
   const fail = () => {
     if (stillShown())
@@ -77,46 +92,138 @@ export async function _fetchData(
   } catch {
     return fail();
   }
-  if (stillShown()) setState(() => ({ ...loaded, isLoading: false, loadFailed: false }));
+  if (!stillShown()) return 'loaded';
+  const names = shownConditionNames(_groupTestsBySample(loaded.testResults));
+  setState((state) => ({
+    ...state,
+    ...loaded,
+    isLoading: false,
+    loadFailed: false,
+    textLookups: state.textLookups + (names.length > 0 ? 1 : 0),
+  }));
+  await lookUpConditionTexts(names, stillShown, setState, backend);
   return 'loaded';
 }
 
 /** How a load ended, as `_fetchData` answers it. */
 export type LoadOutcome = Awaited<ReturnType<typeof _fetchData>>;
 
-/** A dashboard load run before its screen was there: how it ended and the state changes it made. */
-export interface EarlyLoad {
-  outcome: LoadOutcome;
-  changes: ((state: DashboardState) => DashboardState)[];
+/** A change of the dashboard's state, as a load makes it. */
+export type StateChange = (state: DashboardState) => DashboardState;
+
+/** The first load begun at start-up: the changes it made so far, and where the next ones go. */
+interface StartedLoad {
+  userId: string;
+  outcome: Promise<LoadOutcome>;
+  made: StateChange[];
+  apply: ((change: StateChange) => void) | null;
 }
 
-let early: { userId: string; load: Promise<EarlyLoad> } | null = null;
+let early: StartedLoad | null = null;
 
 /**
  * Starts the dashboard's first load at once, at start-up with a restored session, before the
- * dashboard's screen (or its code) is there: the same three requests, one after another, in the
- * same order and with the same failure rules; only the start is earlier. The state changes it makes
- * are kept for the screen, which takes the load over with `takeEarlyLoad` when it is first shown.
+ * dashboard's screen (or its code) is there: the same requests, one after another, in the same
+ * order and with the same failure rules; only the start is earlier. The state changes it makes are
+ * kept until the screen takes the load over with `takeEarlyLoad` when it is first shown.
  */
 export function startEarlyLoad(userId: string, backend: DashboardRequests = backendDashboardRequests): void {
-  const changes: EarlyLoad['changes'] = [];
-  const load = _fetchData(
-    userId,
-    () => true,
-    (change) => changes.push(change),
-    backend,
-  ).then((outcome) => ({ outcome, changes }));
-  early = { userId, load };
+  const started: StartedLoad = { userId, outcome: Promise.resolve('failed'), made: [], apply: null };
+  const record = (change: StateChange) => {
+    if (started.apply) started.apply(change);
+    else started.made.push(change);
+  };
+  started.outcome = _fetchData(userId, () => true, record, backend);
+  early = started;
 }
 
 /**
- * The load started at start-up for `userId`, handed over once: the first dashboard shown takes
- * it; any other show (another farmer after a logout, a later sign-in) finds none and loads itself.
+ * Hands the load begun at start-up for `userId` over, once: the changes it has made so far go to
+ * `apply` now, the later ones as they come; the answer is how the load ends. The first dashboard
+ * shown takes it; any other show (another farmer after a logout, a later sign-in) finds none (null)
+ * and loads itself.
  */
-export function takeEarlyLoad(userId: string | null): Promise<EarlyLoad> | null {
+export function takeEarlyLoad(
+  userId: string | null,
+  apply: (change: StateChange) => void,
+): Promise<LoadOutcome> | null {
   const started = early;
   early = null;
-  return started && started.userId === userId ? started.load : null;
+  if (!started || started.userId !== userId) return null;
+  for (const change of started.made.splice(0)) apply(change);
+  started.apply = apply;
+  return started.outcome;
+}
+
+/**
+ * The fourth request of a load: the texts of every condition the cards show, in one request, so
+ * that a change of language redraws the cards at once. No names, no request. A failed look-up
+ * leaves the texts as they were, so the cards keep the stored English ones; it is not sent again
+ * (the next load asks anew), and it never fails the load.
+ */
+async function lookUpConditionTexts(
+  names: readonly string[],
+  stillShown: () => boolean,
+  setState: (update: (state: DashboardState) => DashboardState) => void,
+  backend: DashboardRequests,
+): Promise<void> {
+  if (names.length === 0) return;
+  let found: Map<string, TestRangeRow> | null;
+  try {
+    found = conditionTextsFrom(await backend.fetchConditionTexts(names));
+  } catch {
+    found = null;
+  }
+  if (!stillShown()) return;
+  setState((state) => ({
+    ...state,
+    conditionTexts: found ? mergeConditionTexts(state.conditionTexts, names, found) : state.conditionTexts,
+    textLookups: state.textLookups - 1,
+  }));
+}
+
+/** The condition names the cards show, each once, in card order; results without one are left out. */
+export function shownConditionNames(groups: SampleGroups): string[] {
+  const names = new Set<string>();
+  for (const tests of groups.values()) {
+    for (const test of tests) {
+      const name = conditionLabel(test.result_summary);
+      if (name !== '') names.add(name);
+    }
+  }
+  return [...names];
+}
+
+/**
+ * The look-up's rows by condition name. A name with two rows has no texts: which of them belongs
+ * to it is unknown (the report refuses such a name too), so its English texts stay.
+ */
+export function conditionTextsFrom(rows: readonly TestRangeRow[]): Map<string, TestRangeRow> {
+  const texts = new Map<string, TestRangeRow>();
+  const twice = new Set<string>();
+  for (const row of rows) {
+    const name = row.condition_name;
+    if (typeof name !== 'string') continue;
+    if (texts.has(name)) twice.add(name);
+    texts.set(name, row);
+  }
+  for (const name of twice) texts.delete(name);
+  return texts;
+}
+
+/**
+ * The texts after a newer look-up: those of the names it asked for are its own (a name it found
+ * nothing for has none any more), the others stay as found before.
+ */
+export function mergeConditionTexts(
+  known: ConditionTexts,
+  askedFor: readonly string[],
+  found: ReadonlyMap<string, TestRangeRow>,
+): ConditionTexts {
+  const merged = new Map(known);
+  for (const name of askedFor) merged.delete(name);
+  for (const [name, texts] of found) merged.set(name, texts);
+  return merged;
 }
 
 /**

@@ -5,9 +5,12 @@ import {
   _getColor,
   conditionLabel,
   farmLine,
+  fillIn,
   locationLine,
   parseCalendarDate,
+  pendingCardPhrase,
   reportButtonLabel,
+  sampleActionName,
   sampleDate,
 } from './dashboard-display';
 
@@ -85,6 +88,32 @@ describe('farmLine', () => {
 it('labels the report button with the test count and the lower-cased word for tests', () => {
   const en = (key: string) => interfaceTexts().en?.[key] ?? key;
   expect(reportButtonLabel(3, en)).toBe('View Combined Report (3 tests)');
+});
+
+describe('names for screen readers', () => {
+  const texts = (language: string) => (key: string) => interfaceTexts()[language]?.[key] ?? key;
+  it.each([
+    ['en', 'Listen: sample SNG-WLW-0147', 'Sample SNG-WLW-0231, collected 09 Jan 2025, pending'],
+    ['hi', 'सुनें: नमूना SNG-WLW-0147', 'नमूना SNG-WLW-0231, संग्रह तिथि 09 Jan 2025, लंबित'],
+    ['mr', 'ऐका: नमुना SNG-WLW-0147', 'नमुना SNG-WLW-0231, संकलन तारीख 09 Jan 2025, प्रलंबित'],
+  ])(
+    'in %s a card button carries its sample and a pending card is one phrase',
+    (language, listen, pending) => {
+      const t = texts(language);
+      expect(sampleActionName(t('listen'), 'SNG-WLW-0147', t)).toBe(listen);
+      expect(pendingCardPhrase('SNG-WLW-0231', '09 Jan 2025', t)).toBe(pending);
+    },
+  );
+
+  it('leaves the date out of an undated pending card', () => {
+    expect(pendingCardPhrase('-', null, texts('en'))).toBe('Sample -, pending');
+  });
+
+  it('fills in only the places it has values for, and leaves "$" in a value alone', () => {
+    expect(fillIn('{action} of {code} at {time}', { action: 'Pay $1', code: '$&' })).toBe(
+      'Pay $1 of $& at {time}',
+    );
+  });
 });
 
 describe('the date rule', () => {

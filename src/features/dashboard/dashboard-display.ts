@@ -33,6 +33,13 @@ export function conditionLabel(summary: unknown): string {
   return (colon < 0 ? text : text.slice(0, colon)).trim();
 }
 
+/** The outcome part of a result summary: after its first ":", trimmed, or the whole summary without one. */
+export function summaryOutcome(summary: unknown): string {
+  const text = textForm(summary);
+  const colon = text.indexOf(':');
+  return (colon < 0 ? text : text.slice(colon + 1)).trim();
+}
+
 /** Village, district and state with both separators always present; null when neither village nor district is known. */
 export function locationLine(profile: ProfileRow): string | null {
   if (profile.village == null && profile.district == null) return null;
@@ -94,4 +101,28 @@ export function sampleDate(sample: SoilSampleRow | null): string | null {
   if (!sample) return null;
   const parsed = parseCalendarDate(sample.collection_date ?? sample.created_at ?? null);
   return parsed ? formatDate(parsed) : null;
+}
+
+/** A text of the locale with its `{name}` places filled in; a place without a value stays as written. */
+export function fillIn(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(
+    /\{(\w+)\}/g,
+    (place, name: string) => (Object.hasOwn(values, name) ? values[name] : place) ?? place,
+  );
+}
+
+/** A card button's name for screen readers: its label and the card's sample ("Listen: sample SNG-WLW-0147"). */
+export function sampleActionName(action: string, sampleCode: string, t: (key: string) => string): string {
+  return fillIn(t('sample_action'), { action, code: sampleCode });
+}
+
+/** A pending card as one phrase for screen readers: "Sample SNG-WLW-0231, collected 09 Jan 2025, pending". */
+export function pendingCardPhrase(
+  sampleCode: string,
+  date: string | null,
+  t: (key: string) => string,
+): string {
+  return date === null
+    ? fillIn(t('pending_sample_spoken_undated'), { code: sampleCode })
+    : fillIn(t('pending_sample_spoken'), { code: sampleCode, date });
 }

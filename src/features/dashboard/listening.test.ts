@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TestRangeRow, TestResultRow } from '../../core/rows';
 import type { VoiceChoice } from '../../core/speech';
+import { type ConditionTexts, noConditionTexts } from './card-texts';
+import { conditionTextsFrom } from './dashboard-data';
 import {
   type ListeningMemory,
   type ListeningNotice,
@@ -21,6 +23,7 @@ const tests: TestResultRow[] = [
 ];
 
 const zinc: TestRangeRow = {
+  condition_name: 'Zinc',
   condition_name_hi: 'जिंक',
   condition_name_mr: 'जस्त',
   result_message_hi: 'अपर्याप्त',
@@ -29,8 +32,10 @@ const zinc: TestRangeRow = {
   expert_advice_mr: 'झिंक सल्फेट द्या',
 };
 
-function fakes(options: { voice?: VoiceChoice | null; lookupFails?: boolean; sayFails?: boolean } = {}) {
-  const lookups: string[] = [];
+/** The texts the dashboard found for its cards: Zinc's, none for pH. */
+const found = conditionTextsFrom([zinc]);
+
+function fakes(options: { voice?: VoiceChoice | null; sayFails?: boolean } = {}) {
   const said: { texts: readonly string[]; lang: string }[] = [];
   const notices: ListeningNotice[] = [];
   const services: ListeningServices = {
@@ -40,27 +45,21 @@ function fakes(options: { voice?: VoiceChoice | null; lookupFails?: boolean; say
       said.push({ texts, lang: choice.lang });
       return 'spoken';
     },
-    fetchTestRange: async (name) => {
-      lookups.push(name);
-      if (options.lookupFails) throw new Error('offline');
-      return name === 'Zinc' ? zinc : null;
-    },
     notify: (notice) => notices.push(notice),
   };
-  return { services, lookups, said, notices };
+  return { services, said, notices };
 }
 
 const t = (key: string) => ({ sample: 'नमुना' })[key] ?? key;
 
-function request(language: string, stillCurrent = () => true) {
-  return { sampleCode: 'S-1', tests, language, t, stillCurrent };
+function request(language: string, stillCurrent = () => true, texts: ConditionTexts = found) {
+  return { sampleCode: 'S-1', tests, texts, language, t, stillCurrent };
 }
 
 describe('listenToCard', () => {
-  it('reads the Marathi texts of the report lookups, one lookup per test, in card order', async () => {
-    const { services, lookups, said, notices } = fakes({ voice: { ...hindiVoice, lang: 'mr-IN' } });
+  it('reads the Marathi texts the card shows, the stored ones where there are none, in card order', async () => {
+    const { services, said, notices } = fakes({ voice: { ...hindiVoice, lang: 'mr-IN' } });
     await expect(listenToCard(request('mr'), services, { marathiVoiceNoted: false })).resolves.toBe('spoken');
-    expect(lookups).toEqual(['Zinc', 'pH']);
     expect(said).toEqual([
       {
         texts: ['नमुना: S, 1.', 'जस्त: अपुरा.', 'सल्ला: झिंक सल्फेट द्या.', 'सामू: High.'],
@@ -70,16 +69,19 @@ describe('listenToCard', () => {
     expect(notices).toEqual([]);
   });
 
-  it('looks nothing up for English', async () => {
-    const { services, lookups, said } = fakes();
+  it('reads the rows themselves in English', async () => {
+    const { services, said } = fakes();
     await listenToCard(request('en'), services, { marathiVoiceNoted: false });
-    expect(lookups).toEqual([]);
     expect(said[0]?.texts[1]).toBe('Zinc: Deficient.');
   });
 
-  it('reads the rows themselves when the lookups fail', async () => {
-    const { services, said, notices } = fakes({ lookupFails: true });
-    await listenToCard(request('hi'), services, { marathiVoiceNoted: false });
+  it("reads the rows themselves when the dashboard's look-up found nothing", async () => {
+    const { services, said, notices } = fakes();
+    await listenToCard(
+      request('hi', () => true, noConditionTexts),
+      services,
+      { marathiVoiceNoted: false },
+    );
     expect(said[0]?.texts.slice(1, 3)).toEqual(['जिंक: Deficient।', 'सलाह: Apply zinc sulphate।']);
     expect(notices).toEqual([]);
   });
@@ -107,13 +109,13 @@ describe('listenToCard', () => {
     expect(notices).toEqual(['voice_unavailable']);
   });
 
-  it('stops silently when it was stopped while looking up, before it says anything', async () => {
-    const { services, said, notices, lookups } = fakes();
+  it('stops silently when it was stopped while the voice was chosen, before it says anything', async () => {
+    const { services, said, notices } = fakes();
     let current = true;
-    const lookup = services.fetchTestRange;
-    services.fetchTestRange = async (name) => {
+    const voiceFor = services.voiceFor;
+    services.voiceFor = async (language) => {
       current = false;
-      return lookup(name);
+      return voiceFor(language);
     };
     const outcome = await listenToCard(
       request('hi', () => current),
@@ -121,7 +123,6 @@ describe('listenToCard', () => {
       { marathiVoiceNoted: false },
     );
     expect(outcome).toBe('stopped');
-    expect(lookups.length).toBeGreaterThan(0);
     expect(said).toEqual([]);
     expect(notices).toEqual([]);
   });

@@ -1,16 +1,15 @@
-import type { TestRangeRow, TestResultRow } from '../../core/rows';
+import type { TestResultRow } from '../../core/rows';
 import type { SpeechOutcome, VoiceChoice } from '../../core/speech';
-import { localisedTests } from './combined-report';
+import { type ConditionTexts, withConditionTexts } from './card-texts';
 import { readingScript } from './reading-script';
 
 /** The messages that listening may show, by their text keys. */
 export type ListeningNotice = 'voice_unavailable' | 'marathi_voice_missing';
 
-/** The speech, lookups and messages that listening uses; the app's own unless a test supplies others. */
+/** The speech and messages that listening uses; the app's own unless a test supplies others. */
 export interface ListeningServices {
   voiceFor(language: string): Promise<VoiceChoice | null>;
   say(texts: readonly string[], choice: VoiceChoice): Promise<SpeechOutcome>;
-  fetchTestRange(conditionName: string): Promise<TestRangeRow | null>;
   notify(notice: ListeningNotice): void;
 }
 
@@ -18,6 +17,8 @@ export interface ListeningRequest {
   sampleCode: unknown;
   /** The card's test rows, in card order. */
   tests: readonly TestResultRow[];
+  /** The Hindi and Marathi texts of the conditions, as the dashboard found them for its cards. */
+  texts: ConditionTexts;
   language: string;
   t: (key: string) => string;
   /** False once this reading has been stopped or replaced, or its screen has gone. */
@@ -31,10 +32,9 @@ export interface ListeningMemory {
 
 /**
  * Reads one sample card aloud. The voice comes first, so that a phone without one says so at
- * once; then the Hindi or Marathi texts of the card's tests (the same lookups as the combined
- * report; none for English, which reads the rows themselves); then the card, utterance after
- * utterance. Lookups that fail leave the rows' own texts to be read. Ends early, silently, as soon
- * as the reading is no longer current.
+ * once; then the card, utterance after utterance, in the texts the card shows: the Hindi or
+ * Marathi texts the dashboard found for its conditions, else the rows' own. Ends early, silently,
+ * as soon as the reading is no longer current.
  */
 export async function listenToCard(
   request: ListeningRequest,
@@ -57,11 +57,10 @@ export async function listenToCard(
     memory.marathiVoiceNoted = true;
     services.notify('marathi_voice_missing');
   }
-  let rows: readonly TestResultRow[] = request.tests;
-  if (language === 'hi' || language === 'mr') {
-    rows = await localisedTests(request.tests, services.fetchTestRange).catch(() => request.tests);
-    if (!request.stillCurrent()) return 'stopped';
-  }
+  const rows =
+    language === 'hi' || language === 'mr'
+      ? request.tests.map((test) => withConditionTexts(test, request.texts))
+      : request.tests;
   const script = readingScript({ sampleCode: request.sampleCode, tests: rows }, language, request.t);
   try {
     return await services.say(script, choice);

@@ -285,7 +285,7 @@ describe('each test named once, in the reading language', () => {
       ],
     ],
     [
-      'a Marathi condition that is a two-word name in its oblique form with a genitive',
+      'a Marathi condition that is a two-word name in its oblique form with a genitive and प्रमाण',
       {
         test_type: 'Organic Carbon (OC)',
         result_summary: 'Low: 0.38 %',
@@ -293,14 +293,10 @@ describe('each test named once, in the reading language', () => {
         condition_name_mr: 'सेंद्रिय कर्बाचे प्रमाण कमी',
         result_message_mr: '0.38 %',
       },
-      [
-        'Organic Carbon. Low: 0.38 percent.',
-        'जैविक कार्बन। कम: 0.38 प्रतिशत।',
-        'सेंद्रिय कर्ब. प्रमाण कमी: 0.38 टक्के.',
-      ],
+      ['Organic Carbon. Low: 0.38 percent.', 'जैविक कार्बन। कम: 0.38 प्रतिशत।', 'सेंद्रिय कर्ब. कमी: 0.38 टक्के.'],
     ],
     [
-      'a condition in which the name begins another phrase: kept whole, the name not said before it',
+      'a Hindi condition that is the name with में and what is wrong with it',
       {
         test_type: 'Zinc (Zn)',
         result_summary: 'Zinc deficient: Deficient',
@@ -309,12 +305,12 @@ describe('each test named once, in the reading language', () => {
         condition_name_mr: 'जस्ताची कमतरता',
         result_message_mr: 'अपुरे',
       },
-      ['Zinc: Deficient.', 'जिंक में कमी: अपर्याप्त।', 'जस्त. कमतरता: अपुरे.'],
+      ['Zinc: Deficient.', 'जिंक। कमी: अपर्याप्त।', 'जस्त. कमतरता: अपुरे.'],
     ],
     [
-      'a condition that names the test in a phrase and no result',
+      'a condition that names the test and no result',
       { test_type: 'Zinc (Zn)', condition_name_hi: 'जिंक में कमी', condition_name_mr: 'जस्ताची कमतरता' },
-      ['Zinc.', 'जिंक में कमी।', 'जस्त: कमतरता.'],
+      ['Zinc.', 'जिंक: कमी।', 'जस्त: कमतरता.'],
     ],
     [
       'a type the glossary does not know: as stored, without its symbol',
@@ -506,9 +502,9 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
       ],
     ],
     [
-      'half: by name before मात्रा, whose gender it takes; elsewhere "1 by 2"',
-      '1/2 मात्रा, 1/2 बोरी',
-      ['half मात्रा, half बोरी', 'आधी मात्रा, 1 बटा 2 बोरी', 'अर्धी मात्रा, 1 बटा 2 बोरी'],
+      'half: by name before a noun whose gender it knows; elsewhere "1 by 2"',
+      '1/2 मात्रा, 1/2 part',
+      ['half मात्रा, half part', 'आधी मात्रा, 1 बटा 2 part', 'अर्धी मात्रा, 1 बटा 2 part'],
     ],
     ['a fraction without a name', '1/5 part', ['1 by 5 part', '1 बटा 5 part', '1 बटा 5 part']],
     [
@@ -571,6 +567,11 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
     ],
     ['ची after a symbol, in its oblique form', 'N ची कमतरता', 'नत्राची कमतरता'],
     ['a number keeps its postposition apart', '5 पेक्षा कमी', '5 पेक्षा कमी'],
+    [
+      'half in the gender of the noun after it',
+      '1/2 पोते, 1/2 गोणी, 1/2 बॅग, 1/2 kg',
+      'अर्धे पोते, अर्धी गोणी, अर्धी बॅग, अर्धा किलो',
+    ],
     ['words that are not units keep theirs as written', 'मर्यादा पेक्षा कमी', 'मर्यादा पेक्षा कमी'],
   ])('Marathi: %s', (_case, text, expected) => {
     expect(spokenText(text, 'mr')).toBe(expected);
@@ -579,6 +580,11 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
   it.each<[string, string, string]>([
     ['a comparison after the amount, its postposition apart', '< 0.5 %', '0.5 प्रतिशत से कम'],
     ['at most', '≤ 2 kg', '2 किलोग्राम तक'],
+    [
+      'half in the gender of the noun after it',
+      '1/2 बोरी, 1/2 किलो, 1/2 kg, 1/2 बैग',
+      'आधी बोरी, आधा किलो, आधा किलोग्राम, आधा बैग',
+    ],
     ['at least, before the amount', '>= 4.5 mg/kg', 'कम से कम 4.5 मिलीग्राम प्रति किलोग्राम'],
   ])('Hindi: %s', (_case, text, expected) => {
     expect(spokenText(text, 'hi')).toBe(expected);

@@ -1,7 +1,7 @@
 import type { BackendRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _l, _tField } from '../../report/labels';
-import { conditionLabel } from './dashboard-display';
+import { conditionLabel, summaryOutcome } from './dashboard-display';
 import {
   ABBREVIATIONS,
   AT_THE_RATE,
@@ -273,12 +273,6 @@ function sentence(text: string, lang: string): string {
   return `${text}${lang === 'hi' ? '।' : '.'}`;
 }
 
-/** The outcome part of a result summary: after its first ":", or the whole summary without one. */
-function summaryOutcome(summary: string): string {
-  const colon = summary.indexOf(':');
-  return (colon < 0 ? summary : summary.slice(colon + 1)).trim();
-}
-
 /** A parenthesised short symbol, as in "Zinc (Zn)" or "Calcium (Ca)". */
 const SYMBOL_IN_PARENTHESES = /\s*\(\s*([A-Za-z][A-Za-z0-9₀-₉]{0,5})\s*\)/g;
 const IN_PARENTHESES = /\s*\([^()]*\)/g;
@@ -345,8 +339,8 @@ function testName(type: string, language: SpokenLanguage): TestName {
   };
 }
 
-/** The genitives after which a condition says what is wrong with the named nutrient. */
-const HINDI_GENITIVES = new Set(['का', 'की', 'के']);
+/** The postpositions after which a condition says what is wrong with the named nutrient. */
+const HINDI_ABOUT_NAME = new Set(['का', 'की', 'के', 'में']);
 const MARATHI_GENITIVES = ['च्या', 'चा', 'ची', 'चे'];
 
 const capitalised = (text: string) => text.replace(/^\p{Ll}/u, (first) => first.toUpperCase());
@@ -374,15 +368,16 @@ function marathiOblique(phrase: string): string {
 /** A condition as said after the test's name, or whole in its place when it names the test itself. */
 interface SpokenCondition {
   text: string;
-  /** The condition says the name in a phrase of its own ("जिंक में कमी"): no name before it. */
+  /** The condition says the name in a phrase of its own (the name, then से, पर, को …): no name before it. */
   named: boolean;
 }
 
 /**
  * The condition without the name it begins with: the level after the name ("Zinc deficient",
- * "नत्र खूप जास्त"), or what is wrong after the name's genitive ("जिंक की कमी", "जस्ताची कमतरता",
- * "सेंद्रिय कर्बाचे प्रमाण कमी"). A name that begins another phrase ("जिंक में कमी") stays, and is
- * then the only time the name is said.
+ * "नत्र खूप जास्त"), or what is wrong after the name's genitive or में ("जिंक की कमी", "जिंक में
+ * कमी", "जस्ताची कमतरता"); in Marathi "X-चे प्रमाण" goes as one, since every level word speaks of
+ * the amount ("सेंद्रिय कर्बाचे प्रमाण कमी" as "कमी"). A name that begins another phrase (the name,
+ * then से, पर, को …) stays, and is then the only time the name is said.
  */
 function conditionWithoutName(text: string, name: TestName): SpokenCondition {
   const plain = normalised(text).trim();
@@ -390,7 +385,9 @@ function conditionWithoutName(text: string, name: TestName): SpokenCondition {
   for (const form of name.forms) {
     for (const stem of new Set([form, marathiOblique(form)])) {
       const genitive = MARATHI_GENITIVES.find((ending) => key.startsWith(`${stem}${ending} `));
-      if (genitive) return { text: plain.slice(stem.length + genitive.length).trim(), named: false };
+      if (!genitive) continue;
+      const rest = plain.slice(stem.length + genitive.length).trim();
+      return { text: rest.match(/^प्रमाण\s+(.+)$/su)?.[1] ?? rest, named: false };
     }
     if (!key.startsWith(form)) continue;
     const remainder = plain
@@ -399,7 +396,7 @@ function conditionWithoutName(text: string, name: TestName): SpokenCondition {
       ?.trim();
     if (!remainder) continue;
     const [first = '', ...rest] = remainder.split(/\s+/);
-    if (HINDI_GENITIVES.has(first) && rest.length > 0) return { text: rest.join(' '), named: false };
+    if (HINDI_ABOUT_NAME.has(first) && rest.length > 0) return { text: rest.join(' '), named: false };
     if (HINDI_POSTPOSITIONS.has(first)) return { text, named: true };
     return { text: capitalised(remainder), named: false };
   }

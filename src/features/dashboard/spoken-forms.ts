@@ -219,13 +219,25 @@ export const NAMED_FRACTIONS: Readonly<Record<string, Partial<Spoken>>> = {
   '3/4': { en: 'three quarters', hi: 'तीन चौथाई', mr: 'तीन चतुर्थांश' },
 };
 
+/** Each noun under one form of half, the form its gender takes. */
+const halfBefore = (forms: Readonly<Record<string, readonly string[]>>) =>
+  Object.fromEntries(Object.entries(forms).flatMap(([half, nouns]) => nouns.map((noun) => [noun, half])));
+
 /**
  * Half takes the gender of the noun after it, so Hindi and Marathi name it only before a noun they
- * know: "1/2 मात्रा" as "आधी मात्रा", "अर्धी मात्रा".
+ * know: "1/2 बोरी" as "आधी बोरी", "1/2 पोते" as "अर्धे पोते", "1/2 किलो" as "आधा किलो", "अर्धा किलो".
  */
 export const HALF_BEFORE: Readonly<Record<'hi' | 'mr', Readonly<Record<string, string>>>> = {
-  hi: { मात्रा: 'आधी' },
-  mr: { मात्रा: 'अर्धी' },
+  hi: halfBefore({
+    आधी: ['बोरी', 'मात्रा'],
+    आधा: ['किलो', 'किलोग्राम', 'ग्राम', 'लीटर', 'टन', 'एकड़', 'हेक्टेयर', 'बैग', 'पैकेट'],
+  }),
+  // A Marathi lab writes a sack पोते or गोणी: बोरी is the ber tree.
+  mr: halfBefore({
+    अर्धे: ['पोते'],
+    अर्धी: ['गोणी', 'मात्रा', 'बॅग'],
+    अर्धा: ['किलो', 'लिटर', 'टन', 'एकर', 'हेक्टर'],
+  }),
 };
 
 /** The word of any other simple fraction, "1/5" as "1 by 5". */

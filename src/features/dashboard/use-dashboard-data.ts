@@ -9,8 +9,8 @@ import {
   _fetchData,
   _groupTestsBySample,
   type DashboardState,
-  type EarlyLoad,
   initialDashboardState,
+  type LoadOutcome,
   takeEarlyLoad,
 } from './dashboard-data';
 
@@ -55,22 +55,22 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
   const started = useRef(false);
   const left = useRef(false);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  // The first show takes over the load that start-up began, if there is one for this farmer.
+  // The first show takes over the load that start-up began, if there is one for this farmer: what
+  // it has shown so far, then the rest as it comes.
   const takeOver = useCallback(
-    async (load: Promise<EarlyLoad>) => {
-      const { outcome, changes } = await load;
-      if (!stillShown()) return;
-      for (const change of changes) setState(change);
-      if (outcome === 'session_rejected') await endRejectedSession();
+    async (outcome: Promise<LoadOutcome>) => {
+      if ((await outcome) === 'session_rejected' && stillShown()) await endRejectedSession();
     },
     [stillShown, endRejectedSession],
   );
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const early = takeEarlyLoad(UserSession.userId);
+    const early = takeEarlyLoad(UserSession.userId, (change) => {
+      if (stillShown()) setState(change);
+    });
     void (early ? takeOver(early) : fetchData());
-  }, [fetchData, takeOver]);
+  }, [fetchData, takeOver, stillShown]);
   useIonViewWillLeave(() => {
     left.current = true;
   });

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
-import { fetchTestRange } from '../../core/requests';
 import type { TestResultRow } from '../../core/rows';
 import { onAppBackground, speech } from '../../core/speech';
 import { showSnackBar } from '../../core/ui';
+import type { ConditionTexts } from './card-texts';
 import { type ListeningMemory, type ListeningServices, listenToCard } from './listening';
 
 const memory: ListeningMemory = { marathiVoiceNoted: false };
@@ -21,7 +21,12 @@ export interface Listening {
  * Speech stops when the language changes, when the app goes to the background and when the
  * screen goes away; the screen also calls `stop` when it is covered or logs out.
  */
-export function useListening(locale: AppLocale, stillShown: () => boolean): Listening {
+export function useListening(
+  locale: AppLocale,
+  stillShown: () => boolean,
+  /** The texts the cards show now, read when a reading starts. */
+  texts: () => ConditionTexts,
+): Listening {
   const [speakingSample, setSpeakingSample] = useState<number | null>(null);
   const speakingRef = useRef<number | null>(null);
   const run = useRef(0);
@@ -48,13 +53,19 @@ export function useListening(locale: AppLocale, stillShown: () => boolean): List
       show(sampleId);
       const services: ListeningServices = {
         voiceFor: (language) => speech.voiceFor(language),
-        say: (texts, choice) => speech.say(texts, choice),
-        fetchTestRange,
+        say: (script, choice) => speech.say(script, choice),
         notify: (notice) => void showSnackBar(locale.t(notice), 'default'),
       };
       try {
         await listenToCard(
-          { sampleCode, tests, language: locale.currentLanguage, t: (key) => locale.t(key), stillCurrent },
+          {
+            sampleCode,
+            tests,
+            texts: texts(),
+            language: locale.currentLanguage,
+            t: (key) => locale.t(key),
+            stillCurrent,
+          },
           services,
           memory,
         );
@@ -62,7 +73,7 @@ export function useListening(locale: AppLocale, stillShown: () => boolean): List
         if (run.current === mine) show(null);
       }
     },
-    [locale, show, stillShown, stop],
+    [locale, show, stillShown, stop, texts],
   );
 
   const toggle = useCallback(

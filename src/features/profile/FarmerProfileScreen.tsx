@@ -11,14 +11,15 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
-import type { IconName } from '../../core/InlineIcon';
+import { type IconName, InlineIcon } from '../../core/InlineIcon';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
+import { onNetworkChange } from '../../core/network';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
 import { UserSession } from '../../core/session';
-import { initialOf } from '../../core/text';
+import { initialOf, latinTextLang } from '../../core/text';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { useSessionExpiry } from '../../core/use-session-expiry';
 import { contactLine, districtLine, nameProblem, passwordEntryProblem } from './profile-form';
@@ -94,6 +95,39 @@ function ProfileField({
 }
 
 /**
+ * In place of the details when no load has succeeded: what went wrong and a way to load again.
+ * There is no form here, so nothing empty can be saved over the stored details.
+ */
+function ProfileLoadFailure({
+  title,
+  hint,
+  retryLabel,
+  retrying,
+  onRetry,
+}: {
+  title: string;
+  hint: string;
+  retryLabel: string;
+  retrying: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <div className="profile-failed" data-testid="profile-load-failed">
+      <InlineIcon name="cloudOffline" className="profile-failed-icon" />
+      <h2 className="profile-failed-title">{title}</h2>
+      <p className="profile-failed-hint">{hint}</p>
+      <BusyButton
+        testId="profile-retry-button"
+        className="app-button app-button-brand profile-retry-button"
+        busy={retrying}
+        label={retryLabel}
+        onPress={onRetry}
+      />
+    </div>
+  );
+}
+
+/**
  * The farmer's own profile: his details, four of them editable, and the change of his password.
  * Each opening is a fresh form with a fresh load. The router keeps a closed page alive (for the
  * browser's forward button) and shows that same page at the next opening, so its content is
@@ -134,6 +168,9 @@ function ProfileOpening() {
   const _confirmPasswordController = useTextEditModel();
   const [_profile, setProfile] = useState<ProfileRow | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
+  // The load ended without the row: the details are not known, so they are neither shown nor saved.
+  const [_loadFailed, setLoadFailed] = useState(false);
+  const loadFailed = useRef(false);
   const [_isSaving, runSave] = useBusy(stillShown);
   const [_isChangingPassword, runPasswordChange] = useBusy(stillShown);
 
@@ -146,7 +183,6 @@ function ProfileOpening() {
       await endRejectedSession();
       return;
     }
-    // A failed load shows the empty form, without a message.
     if (load.outcome === 'loaded') {
       setProfile(load.row);
       _fullNameController.setText(load.fields.fullName);
@@ -154,10 +190,28 @@ function ProfileOpening() {
       _talukaController.setText(load.fields.taluka);
       _farmSizeController.setText(load.fields.farmSize);
     }
+    loadFailed.current = load.outcome === 'failed';
+    setLoadFailed(loadFailed.current);
     setIsLoading(false);
   };
 
+  // Loading again after a failed load: one at a time, with the button busy meanwhile; by the
+  // farmer's "Try again", or by itself when the network comes back.
+  const [isRetrying, runRetry] = useBusy(stillShown);
+  const retryLoad = () => runRetry(loadProfile);
+  const latestRetry = useRef(retryLoad);
+  latestRetry.current = retryLoad;
+  useEffect(
+    () =>
+      onNetworkChange((online) => {
+        if (online && loadFailed.current && stillShown()) void latestRetry.current();
+      }),
+    [stillShown],
+  );
+
   const saveProfile = async (): Promise<void> => {
+    // Only details that were loaded are written back: never the blanks of a form that was not filled.
+    if (loadFailed.current) return;
     const fields = {
       fullName: _fullNameController.current(),
       village: _villageController.current(),
@@ -257,7 +311,7 @@ function ProfileOpening() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* The tooltip of the back arrow; Ionic's typings leave out the attribute it passes on. */}
-            <IonBackButton defaultHref={routes.dashboard} aria-label="Back" {...{ title: 'Back' }} />
+            <IonBackButton defaultHref={routes.dashboard} aria-label={t('back')} {...{ title: t('back') }} />
           </IonButtons>
           <IonTitle>{t('my_profile')}</IonTitle>
         </IonToolbar>
@@ -270,31 +324,47 @@ function ProfileOpening() {
           </div>
         ) : (
           <div className="profile-body">
-            <header className="profile-header">
-              <div className="profile-avatar" data-testid="profile-avatar" aria-hidden="true">
-                {initialOf(_profile?.full_name)}
-              </div>
-              <div className="profile-contact" data-testid="profile-contact">
-                {contactLine(_profile)}
-              </div>
-              <div className="profile-location" data-testid="profile-location">
-                {districtLine(_profile)}
-              </div>
-            </header>
+            {_loadFailed ? (
+              <ProfileLoadFailure
+                title={t('profile_load_failed')}
+                hint={t('load_failed_hint')}
+                retryLabel={t('try_again')}
+                retrying={isRetrying}
+                onRetry={() => void retryLoad()}
+              />
+            ) : (
+              <>
+                <header className="profile-header">
+                  <div className="profile-avatar" data-testid="profile-avatar" aria-hidden="true">
+                    {initialOf(_profile?.full_name)}
+                  </div>
+                  <div className="profile-contact" data-testid="profile-contact">
+                    {contactLine(_profile)}
+                  </div>
+                  <div
+                    className="profile-location"
+                    data-testid="profile-location"
+                    lang={latinTextLang(districtLine(_profile), locale.shownLanguage)}
+                  >
+                    {districtLine(_profile)}
+                  </div>
+                </header>
 
-            <h2 className="profile-section-title">{t('personal_details')}</h2>
-            {personalFields.map((field) => (
-              <ProfileField key={field.testId} {...field} />
-            ))}
-            <BusyButton
-              testId="save-button"
-              className="app-button app-button-brand profile-button"
-              expand="block"
-              busy={_isSaving}
-              icon="save"
-              label={t('save_changes')}
-              onPress={() => void saveProfile()}
-            />
+                <h2 className="profile-section-title">{t('personal_details')}</h2>
+                {personalFields.map((field) => (
+                  <ProfileField key={field.testId} {...field} />
+                ))}
+                <BusyButton
+                  testId="save-button"
+                  className="app-button app-button-brand profile-button"
+                  expand="block"
+                  busy={_isSaving}
+                  icon="save"
+                  label={t('save_changes')}
+                  onPress={() => void saveProfile()}
+                />
+              </>
+            )}
 
             <hr className="profile-divider" />
 

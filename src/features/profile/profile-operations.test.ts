@@ -29,6 +29,12 @@ describe('_loadProfile', () => {
   it.each([
     ['a profile row it cannot see', refused, 'session_rejected'],
     ['no answer', down, 'failed'],
+    [
+      'no complete answer by the deadline',
+      new BackendError('No complete answer within 20 s', '', 0, true),
+      'failed',
+    ],
+    ['an error answer', new BackendError('internal error', 'XX000', 500, false), 'failed'],
   ] as const)('tells %s apart', async (_case, failure, outcome) => {
     const fetchProfile = async () => {
       throw failure;
