@@ -109,13 +109,13 @@ describe('start-up', () => {
     for (const name of ['Language', 'Profile', 'Logout'])
       await expectSeen(frame.getByRole('button', { name }));
     await expectNoAccessibilityViolations(page);
-    // The first load runs in its order while the router's script is still held.
+    // The first load runs in its order, the cards' texts last, while the router's script is still held.
     await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => entry.name.includes('/rest/v1/soil_samples')),
+      performance.getEntriesByType('resource').some((entry) => entry.name.includes('/rest/v1/test_ranges')),
     );
     const tables = () =>
       requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
-    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples']);
+    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
 
     release();
     await waitForScreen(page, 'dashboard');
@@ -123,7 +123,7 @@ describe('start-up', () => {
     await expectSeen(page.getByTestId('report-card'));
     await expect(page.getByTestId('dashboard-first-frame').count()).resolves.toBe(0);
     // The dashboard took the load over: nothing was asked for twice.
-    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples']);
+    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
   });
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {
