@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { compileFirstLoadEagerly } from './scripts/compile-hints-plugin.js';
+import { compileFirstLoadEagerly, compileWorkerEagerly } from './scripts/compile-hints-plugin.js';
 import { inlineFavicon } from './scripts/favicon-plugin.js';
+import { laterScreens } from './scripts/later-screens-plugin.js';
 import { precompressBuild } from './scripts/precompress-plugin.js';
 import { precacheServiceWorker } from './scripts/pwa-plugin.js';
 import { lightThemeModule } from './scripts/theme-plugin.js';
@@ -36,6 +39,20 @@ export const buildTarget = [`chrome${OLDEST_WEBVIEW}`, 'safari16'];
  * used only by the screens after the login in one script of their own, loaded after the first screen.
  */
 const INITIAL: '$initial'[] = ['$initial'];
+
+/**
+ * The modules that the toolkit's app element loads by itself once the first screen is up (tap
+ * feedback, keyboard assist, the status-bar tap…): small, and run before the farmer's first tap, so
+ * they go in a script of their own rather than in the later screens' one, which would run with them.
+ */
+const appElementModules = [
+  ...readFileSync(
+    createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'),
+    'utf8',
+  ).matchAll(/import\(["']\.\/([\w-]+\.js)["']\)/g),
+].map((match) => `components/${match[1]}`);
+const isAppElementModule = (id: string) =>
+  appElementModules.some((file) => id.split('\\').join('/').endsWith(`@ionic/core/${file}`));
 const codeSplittingGroups = [
   {
     name: 'react',
@@ -50,6 +67,14 @@ const codeSplittingGroups = [
     test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/,
   },
   { name: 'backend', tags: INITIAL, priority: 2, test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
+  { name: 'app-element', priority: 1.5, test: isAppElementModule },
+  {
+    // The toolkit's top-bar elements and its icon, which the first frame of a start with a stored
+    // session draws before the router (and its script) is in.
+    name: 'top-bar',
+    priority: 1.5,
+    test: /node_modules[\\/](@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|buttons)|ionicons[\\/]components[\\/]ion-icon)\.js$/,
+  },
   {
     name: 'router',
     priority: 1,
@@ -66,10 +91,22 @@ export default defineConfig({
     react(),
     lightThemeModule(),
     inlineFavicon(),
+    laterScreens({
+      signedIn: [
+        'src/features/dashboard/FirstDashboardScreen.tsx',
+        'src/app/FarmerApp.tsx',
+        'src/features/dashboard/FarmerDashboardScreen.tsx',
+      ],
+      later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
+      earlyScript: 'src/app/prefetch.ts',
+    }),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),
     precompressBuild(),
   ],
+  // The report worker is a module worker, so that it loads the PDF engine and the fonts' parser
+  // only with its first report.
+  worker: { format: 'es', plugins: () => [compileWorkerEagerly()] },
   server: { proxy: { '/api': gateway } },
   preview: { proxy: { '/api': gateway } },
   build: {

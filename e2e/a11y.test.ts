@@ -44,8 +44,12 @@ function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; h
       .filter((el) => shown(el) && (el.textContent ?? '').trim() === '')
       .map((el) => {
         const labelledBy = el.getAttribute('aria-labelledby');
+        // The toolkit's button drawn as the element itself hands its name on to the native button
+        // inside it, the one that takes the focus and is announced.
+        const native = el.shadowRoot?.querySelector('button');
         const name =
           el.getAttribute('aria-label') ??
+          native?.getAttribute('aria-label') ??
           (labelledBy ? (document.getElementById(labelledBy)?.textContent ?? '') : '');
         return {
           name: name.trim(),

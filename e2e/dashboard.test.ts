@@ -830,6 +830,71 @@ describe('the dashboard', () => {
       for (const marathi of ['युरिया कमी वापरा', 'जस्ताची कमतरता']) expect(text).not.toContain(marathi);
     });
 
+    /** The scripts the page itself fetched, by file name (a worker's fetches are its own). */
+    const pageScripts = (page: Page) =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '')
+          .filter((name) => name.endsWith('.js')),
+      );
+
+    it('makes the report in a worker: the page receives the PDF without loading the engine', async () => {
+      const { farmer, code } = await farmerWithReport();
+      const { page } = await openWithSharing(farmer);
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+      await viewReport(page, code);
+      const { text } = await readPdf((await nextSharedFile(page, 0)).bytes);
+      expect(text).toContain(code);
+      expect(workers).toEqual([expect.stringMatching(/\/assets\/report-worker-[\w-]+\.js$/)]);
+      // The worker's script is fetched for the worker; the engine and the font parser only by it.
+      expect((await pageScripts(page)).filter((name) => /^(pdfmake|browser|Helvetica)-/.test(name))).toEqual(
+        [],
+      );
+      // The next report goes to the same worker.
+      await viewReport(page, code);
+      await nextSharedFile(page, 1);
+      expect(workers).toHaveLength(1);
+    });
+
+    it('makes the report on the page where no worker can start', async () => {
+      const { farmer, code } = await farmerWithReport();
+      const page = await app.newPhone();
+      await page.addInitScript(() => {
+        window.Worker = class {
+          constructor() {
+            throw new DOMException('Workers are refused here', 'SecurityError');
+          }
+        } as unknown as typeof Worker;
+      });
+      await captureSharedFiles(page);
+      await openDashboardAs(page, farmer);
+      await viewReport(page, code);
+      const { text } = await readPdf((await nextSharedFile(page, 0)).bytes);
+      for (const expected of [code, 'Suresh Jadhav', 'Nitrogen', 'Zinc']) expect(text).toContain(expected);
+      expect((await pageScripts(page)).some((name) => name.startsWith('pdfmake-'))).toBe(true);
+      expect(await snackBarsShown(page)).toBe(0);
+    });
+
+    it('reports "Error generating report" for a failure in the worker, and the next report reads the logo again', async () => {
+      const { farmer, code } = await farmerWithReport();
+      // Without the service worker, whose copy of the logo the report would read instead.
+      const page = await app.newPhone({ serviceWorkers: 'block' });
+      await captureSharedFiles(page);
+      await openDashboardAs(page, farmer);
+      // The top bar's logo is drawn by now; the report's copy of it cannot be read.
+      await page.context().route('**/assets/orvane_logo.png', (route) => route.abort('connectionrefused'));
+      await viewReport(page, code);
+      expect(await readSnackBar(page)).toMatchObject({ text: 'Error generating report', tone: 'default' });
+      await settled(page);
+      expect(await sharedFileCount(page)).toBe(0);
+      await page.context().unroute('**/assets/orvane_logo.png');
+      await viewReport(page, code);
+      const { text } = await readPdf((await nextSharedFile(page, 0)).bytes);
+      expect(text).toContain(code);
+    });
+
     it.each([
       {
         name: 'a condition with two rows of texts',

@@ -107,7 +107,7 @@ describe('first screen', () => {
     expect(await storedSession(page)).toEqual({});
   });
 
-  it('is the dashboard for a stored farmer session, without asking the backend', async () => {
+  it('is the dashboard for a stored farmer session, without a check of it by the backend', async () => {
     const page = await app.newPhone();
     // An id the backend does not know: start-up must not check it.
     await storeSession(page, {
@@ -116,19 +116,20 @@ describe('first screen', () => {
       userName: 'Ramesh',
       sessionToken: 'not-a-known-token',
     });
-    // Nor depend on it: the first screen comes even with the backend out of reach.
-    const sentBeforeDashboard: string[] = [];
+    // Nor depend on it: the first screen comes even with the backend out of reach. What is asked
+    // of it is the dashboard's own first load, begun with the start (its first request, which fails
+    // here), nothing else.
+    const sent: string[] = [];
     await page.route('**/api/**', async (route) => {
-      // The request waits here while the test looks whether the dashboard was there to send it.
-      const dashboardShown = await page
-        .evaluate(() => document.querySelector('[data-testid="dashboard-screen"]') !== null)
-        .catch(() => false);
-      if (!dashboardShown) sentBeforeDashboard.push(route.request().url());
+      const url = new URL(route.request().url());
+      sent.push(`${route.request().method()} ${url.pathname} ${url.searchParams.get('id') ?? ''}`);
       await route.abort('internetdisconnected');
     });
     expect(await openApp(page)).toBe('dashboard');
     await waitForScreen(page, 'dashboard');
-    expect(sentBeforeDashboard).toEqual([]);
+    await page.getByTestId('dashboard-screen').getByRole('button', { name: 'Try again' }).waitFor();
+    // The request and the one repeat of a read that found no connection.
+    expect([...new Set(sent)]).toEqual(['GET /api/rest/v1/profiles eq.not-a-known-profile']);
   });
 
   it.each([

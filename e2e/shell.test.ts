@@ -7,6 +7,14 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, readSnackBar, signIn, snackBarsShown, waitForScreen } from './actions';
+import {
+  captureSharedFiles,
+  nextSharedFile,
+  readPdf,
+  viewReport,
+  waitForDashboardData,
+} from './dashboard-actions';
+import { addResult, addSample } from './dashboard-fixtures';
 import { createFarmer } from './fixtures';
 import { type App, launchApp } from './harness';
 
@@ -173,6 +181,31 @@ describe('the web app without a network', () => {
     await dashboard.getByTestId('offline-banner').waitFor();
     expect(await dashboard.getByTestId('empty-state').count()).toBe(0);
     await expect(dashboard.getByTestId('dashboard-title').textContent()).resolves.toBe(farmer.fullName);
+    expect(await snackBarsShown(page)).toBe(0);
+  });
+
+  it('makes a report offline in its worker, from the kept engine, fonts and logo', async () => {
+    link = await openLink(app.url);
+    const page = await app.newPhone();
+    await captureSharedFiles(page);
+    const farmer = await createFarmer(app.db, { fullName: 'Kavita Shinde' });
+    const sample = await addSample(app.db, farmer.id, { code: 'OFF-1' });
+    // No test type: the report needs no lookup, so nothing of it asks the backend.
+    await addResult(app.db, farmer.id, { sampleId: sample, testType: null, summary: 'Boron: Low' });
+    await openApp(page, link);
+    await waitUntilKeptForOffline(page);
+    await signIn(page, farmer.mobile, farmer.password);
+    await waitForScreen(page, 'dashboard');
+    await waitForDashboardData(page);
+
+    await goOffline(page, link);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+    await viewReport(page, 'OFF-1');
+    const { text } = await readPdf((await nextSharedFile(page, 0)).bytes);
+    expect(text).toContain('OFF-1');
+    expect(text).toContain('Kavita Shinde');
+    expect(workers).toEqual([expect.stringMatching(/report-worker/)]);
     expect(await snackBarsShown(page)).toBe(0);
   });
 

@@ -2,7 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import { openApp, storeSession, waitForScreen } from './actions';
-import { type App, launchApp } from './harness';
+import { waitForDashboardData } from './dashboard-actions';
+import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
+import { createFarmer } from './fixtures';
+import { type App, launchApp, recordBackendRequests } from './harness';
+import { expectSeen } from './visibility';
 
 let app: App;
 
@@ -75,6 +79,51 @@ describe('start-up', () => {
     await page.getByRole('button', { name: 'Try again' }).tap();
     await waitForScreen(page, 'login');
     expect(await startupFailure(page)).toBeNull();
+  });
+
+  it('with a stored session draws the top bar and loading circle, and asks for the rows, before the router is in', async () => {
+    const farmer = await createFarmer(app.db, { fullName: 'Meena Kale' });
+    const sample = await addSample(app.db, farmer.id, { code: uniqueWord('FIRST-') });
+    await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', summary: 'Nitrogen: Low' });
+    // Without the service worker, so that the router's script comes from the network, held here.
+    const page = await app.newPhone({ serviceWorkers: 'block' });
+    const requests = recordBackendRequests(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/router-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await storeSession(page, {
+      userId: farmer.id,
+      userRole: 'farmer',
+      userName: 'Meena Kale',
+      sessionToken: farmer.sessionToken,
+    });
+    await page.goto('/');
+    const frame = page.getByTestId('dashboard-first-frame');
+    await expect(frame.getByTestId('first-frame-title').textContent()).resolves.toBe('Meena Kale');
+    await expectSeen(frame.getByRole('progressbar', { name: 'Loading' }));
+    for (const name of ['Language', 'Profile', 'Logout'])
+      await expectSeen(frame.getByRole('button', { name }));
+    await expectNoAccessibilityViolations(page);
+    // The first load runs in its order, the cards' texts last, while the router's script is still held.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.includes('/rest/v1/test_ranges')),
+    );
+    const tables = () =>
+      requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
+    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+
+    release();
+    await waitForScreen(page, 'dashboard');
+    await waitForDashboardData(page);
+    await expectSeen(page.getByTestId('report-card'));
+    await expect(page.getByTestId('dashboard-first-frame').count()).resolves.toBe(0);
+    // The dashboard took the load over: nothing was asked for twice.
+    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
   });
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {

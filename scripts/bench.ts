@@ -1,18 +1,20 @@
 /**
  * The app's benchmark: how heavy its first load is and how fast it answers, on a phone-sized page in
  * headless Chromium with the CPU slowed four times, each figure beside the same measure of a bare
- * Ionic React page with one button (scripts/bench-bare/), so that the figures read as ratios.
+ * Ionic React page with one button (scripts/bench-bare/) and of a bare Ionic login with two inputs
+ * and a button (scripts/bench-bare-login/), so that the figures read as ratios.
  *
- *   npm run bench [-- --rounds 11] [--slow-rounds 5] [--runs 5] [--loads-only]
+ *   npm run bench [-- --rounds 11] [--slow-rounds 5] [--runs 5] [--loads-only | --reports-only]
  *
  * Builds the app and the bare page into temporary folders, serves the app with the local gateway
  * (an embedded database holding generated farmers) and the bare page with the same file server,
  * and prints a table. The figures are also written to bench-results/bench.json and
  * bench-results/bench.md (not committed).
  *
- * Cold loads (nothing cached, no service worker) of the app and of the bare page run in pairs, one
- * right after the other in the same browser and in alternating order; a ratio is the median of the
- * pairs' ratios, with their interquartile range. The page measures itself with a small script of
+ * Cold loads (nothing cached, no service worker) run in rounds: the app's login, the bare page, the
+ * bare login and the app's signed-in start, one right after the other in the same browser, the
+ * order turned by one each round; a ratio is the median of the rounds' ratios, with their
+ * interquartile range. The page measures itself with a small script of
  * its own and reports on the console once it is done, so that nothing of the browser driver runs
  * inside the measured window.
  *
@@ -25,11 +27,19 @@
  * - the custom elements defined before the first tap that answers;
  * - login button visible: the first frame showing it, on a cold load over a 1.6 Mbit/s link with
  *   300 ms of latency;
+ * - after the login appears: the longest main-thread task from its first frame for 5 s in which
+ *   nothing touches the page (the time before a farmer's first tap);
+ * - signed-in cold start (a stored session): the first contentful paint, as a ratio to the same
+ *   round's tap-ready login, and the first frame showing the farmer's sample cards, on the
+ *   machine's own link and over the slow one;
  * - sign-in: from the tap on LOGIN with a correct password to the first frame showing the farmer's
  *   sample cards;
  * - report: from the tap on a sample's report button to the PDF's bytes reaching the share sheet
  *   (stubbed), for the first report after a start (engine and fonts loaded on first use) and later
- *   ones, for samples of 3 and of 30 tests;
+ *   ones, for samples of 3 and of 30 tests; and, meanwhile, the longest main-thread task and the
+ *   longest gap between two frames. The report is made in a worker, which the browser's CPU
+ *   slowdown does not reach: where the benchmark may (as root), it slows the worker's thread to the
+ *   same share of the CPU through the kernel's deadline scheduler (`chrt`); the table says so;
  * - dashboard draw: for a farmer with 300 samples and 1,500 results and a stored session, from the
  *   arrival of the last load answer to the first frame with every card in the page, and the longest
  *   main-thread task from the first paint to that frame.
@@ -37,6 +47,8 @@
  * Files the app fetches more than once during a cold load are listed under the table. A part that
  * cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason.
  */
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,6 +84,8 @@ const { values: options } = parseArgs({
     'slow-rounds': { type: 'string', default: '5' },
     /** Only the cold loads of the login screen (fast and slow link), for a quick comparison. */
     'loads-only': { type: 'boolean', default: false },
+    /** Only the reports (first and later, 3 and 30 tests), for a quick look at them. */
+    'reports-only': { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(5, Number(options.runs) || 5);
@@ -120,9 +134,10 @@ async function attempt(unit: Figure['unit'], measure: () => Promise<number[]>): 
 // ---------------------------------------------------------------------------------------------
 // Builds and servers
 
-async function buildBare(outDir: string): Promise<void> {
+/** Builds one of the yardsticks (a folder under scripts/) with the app's build settings. */
+async function buildBare(folder: string, outDir: string): Promise<void> {
   await build({
-    root: join(root, 'scripts', 'bench-bare'),
+    root: join(root, 'scripts', folder),
     configFile: false,
     logLevel: 'error',
     plugins: [react(), precompressBuild()],
@@ -294,8 +309,8 @@ const DRAW_PROBE = (cards: number) => `(() => {
       return longest;
     };
     console.debug('bench:draw ' + JSON.stringify({
-      answeredAt: bench.answeredAt, drawnAt: bench.drawnAt, firstPaint, longestTask: longestAfter(firstPaint),
-      longestTaskAfterContent: longestAfter(firstContentfulPaint),
+      answeredAt: bench.answeredAt, drawnAt: bench.drawnAt, firstPaint, firstContentfulPaint,
+      longestTask: longestAfter(firstPaint), longestTaskAfterContent: longestAfter(firstContentfulPaint),
     }));
   };
   const watch = () => {
@@ -318,6 +333,8 @@ interface DrawMarks {
   answeredAt: number;
   drawnAt: number;
   firstPaint: number;
+  /** The first frame with something of the app in it: the top bar and the loading circle. */
+  firstContentfulPaint: number;
   longestTask: number;
   /** The longest task from the first contentful paint to every card drawn. */
   longestTaskAfterContent: number;
@@ -379,6 +396,60 @@ async function coldLoad(browser: Browser, url: string, link?: Link): Promise<Col
   }
 }
 
+/** Notes the long tasks and the first frame that shows the login button; touches nothing. */
+const UNTOUCHED_PROBE = `(() => {
+  const bench = { tasks: [] };
+  window.__bench = bench;
+  const observer = new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) bench.tasks.push([task.startTime, task.duration]);
+  });
+  try { observer.observe({ type: 'longtask', buffered: true }); } catch {}
+  bench.takeTasks = () => {
+    for (const task of observer.takeRecords()) bench.tasks.push([task.startTime, task.duration]);
+    return bench.tasks;
+  };
+  const watch = () => {
+    const button = document.querySelector('[data-testid="login-button"]');
+    const box = button && button.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0 && button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      bench.visibleAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})()`;
+
+/** How long the login is left untouched after it appears: longer than a farmer takes to start. */
+const UNTOUCHED_MS = 5000;
+
+/** A cold load of the login left untouched: the longest task after it appears (0: none from 50 ms). */
+async function untouchedLoginOnce(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [UNTOUCHED_PROBE]);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const visibleAt = Number(
+      await (
+        await page.waitForFunction(
+          () => (window as unknown as { __bench?: { visibleAt?: number } }).__bench?.visibleAt,
+          undefined,
+          { timeout: WAIT },
+        )
+      ).jsonValue(),
+    );
+    await page.waitForTimeout(UNTOUCHED_MS);
+    const tasks = (await page.evaluate('window.__bench.takeTasks()')) as [number, number][];
+    let longest = 0;
+    for (const [start, duration] of tasks) {
+      // The tasks begun after the frame that shows the login: the one that drew it ends after it.
+      if (start >= visibleAt && start < visibleAt + UNTOUCHED_MS) longest = Math.max(longest, duration);
+    }
+    return longest;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Fills in the login fields of the app's login screen, as a farmer does. */
 async function fillLogin(page: Page, farmer: Account): Promise<void> {
   await page.getByTestId('mobile-field').locator('input').fill(farmer.mobile);
@@ -411,10 +482,115 @@ async function signInOnce(browser: Browser, url: string, farmer: Account, cards:
   }
 }
 
-interface ReportRuns {
-  first: number;
-  later: number[];
+/** The long tasks of the page from its start, for the report's measures (noted from 50 ms). */
+const LONG_TASKS = `(() => {
+  window.__bench = window.__bench || { shared: [] };
+  const bench = window.__bench;
+  bench.longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) bench.longTasks.push([task.startTime, task.duration]);
+  });
+  try { observer.observe({ type: 'longtask', buffered: true }); } catch {}
+  bench.takeLongTasks = () => {
+    for (const task of observer.takeRecords()) bench.longTasks.push([task.startTime, task.duration]);
+    return bench.longTasks;
+  };
+})()`;
+
+/**
+ * The process ids under this one: the browser it started, and the browser's own processes. Other
+ * sessions' browsers on the machine are not among them.
+ */
+function ownProcesses(): Set<string> {
+  const parents = new Map<string, string>();
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // "pid (name) state ppid …": the name may hold blanks, so the fields are read after it.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const own = new Set([String(process.pid)]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, parent] of parents) {
+      if (!own.has(pid) && own.has(parent)) {
+        own.add(pid);
+        grown = true;
+      }
+    }
+  }
+  return own;
+}
+
+/** The worker threads slowed so far, and why they could not be where they were not. */
+const slowedWorkers = new Set<string>();
+let workerSlowdownFailure: string | null = null;
+
+/**
+ * Slows every dedicated-worker thread of this benchmark's browser that is not slowed yet to
+ * 1/`CPU_SLOWDOWN` of a CPU, as the browser's own slowdown does to the page's main thread, which
+ * does not reach workers: the kernel's deadline scheduler gives the thread 2.5 ms of every 10 ms.
+ */
+function slowWorkerThreads(): void {
+  const period = 10_000_000;
+  for (const pid of ownProcesses()) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of threads) {
+      if (slowedWorkers.has(tid)) continue;
+      let name = '';
+      try {
+        name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      } catch {
+        continue;
+      }
+      if (name !== 'DedicatedWorker') continue;
+      try {
+        execFileSync(
+          'chrt',
+          [
+            '-d',
+            '-T',
+            String(period / CPU_SLOWDOWN),
+            '-P',
+            String(period),
+            '-D',
+            String(period),
+            '-p',
+            '0',
+            tid,
+          ],
+          { stdio: 'pipe' },
+        );
+        slowedWorkers.add(tid);
+      } catch (error) {
+        workerSlowdownFailure ??=
+          (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+      }
+    }
+  }
+}
+
+/** One report: tap → PDF, and the main thread meanwhile. */
+interface ReportTiming {
+  ms: number;
   size: number;
+  /** The longest main-thread task between the tap and the PDF (0: none of 50 ms or more). */
+  longestTask: number;
+  /** The longest time between two frames drawn between the tap and the PDF. */
+  longestGap: number;
+}
+
+interface ReportRuns {
+  first: ReportTiming;
+  later: ReportTiming[];
 }
 
 /** A start with a stored session; the first report of the run, then `later` more of the same sample. */
@@ -430,13 +606,15 @@ async function reportsOnce(
     storedSession(farmer),
     SHARE_STUB,
     DRAW_PROBE(cards),
+    LONG_TASKS,
   ]);
+  // The report worker starts with the first report: slowed as soon as its thread is there.
+  page.on('worker', () => slowWorkerThreads());
   try {
     await page.goto(url);
     await page.waitForFunction(() => window.__bench?.drawnAt, undefined, { timeout: WAIT });
     await page.waitForTimeout(500);
-    const times: number[] = [];
-    let size = 0;
+    const timings: ReportTiming[] = [];
     for (let i = 0; i <= later; i++) {
       const result = (await page.evaluate(`(async () => {
         const bench = window.__bench;
@@ -444,21 +622,37 @@ async function reportsOnce(
         const button = document.querySelector('[data-testid="report-card"][data-sample-id="${sampleId}"] [data-testid="report-button"]');
         if (!button) throw new Error('no report button on the card of sample ${sampleId}');
         const at = performance.now();
+        const frames = [at];
+        let drawing = true;
+        const frame = (time) => {
+          if (!drawing) return;
+          frames.push(time);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
         button.click();
         const started = Date.now();
         while (bench.shared.length === before) {
           if (Date.now() - started > ${WAIT}) throw new Error('no PDF reached the share sheet');
           await new Promise((done) => setTimeout(done, 5));
         }
+        drawing = false;
         const shared = bench.shared[before];
-        return { ms: shared.at - at, size: shared.size };
-      })()`)) as { ms: number; size: number };
-      times.push(result.ms);
-      size = result.size;
+        frames.push(shared.at);
+        let longestGap = 0;
+        for (let f = 1; f < frames.length; f++) longestGap = Math.max(longestGap, frames[f] - frames[f - 1]);
+        let longestTask = 0;
+        for (const [start, duration] of bench.takeLongTasks()) {
+          if (start + duration > at && start < shared.at) longestTask = Math.max(longestTask, duration);
+        }
+        return { ms: shared.at - at, size: shared.size, longestTask, longestGap };
+      })()`)) as ReportTiming;
+      timings.push(result);
       await page.waitForTimeout(300);
     }
-    const [first = Number.NaN, ...rest] = times;
-    return { first, later: rest, size };
+    const [first, ...rest] = timings;
+    if (!first) throw new Error('no report made');
+    return { first, later: rest };
   } finally {
     await context.close();
   }
@@ -470,11 +664,14 @@ async function dashboardDrawOnce(
   url: string,
   farmer: Account,
   cards: number,
+  link?: Link,
 ): Promise<DrawMarks> {
-  const { context, page } = await throttledPhone(browser, CPU_SLOWDOWN, [
-    storedSession(farmer),
-    DRAW_PROBE(cards),
-  ]);
+  const { context, page } = await throttledPhone(
+    browser,
+    CPU_SLOWDOWN,
+    [storedSession(farmer), DRAW_PROBE(cards)],
+    link,
+  );
   try {
     const marks = consoleReport<DrawMarks>(page, 'bench:draw ');
     await page.goto(url, { waitUntil: 'commit' });
@@ -527,9 +724,10 @@ async function reportFarmer(db: Gateway['db']): Promise<{ farmer: Account; small
 interface Row {
   measure: string;
   app: Figure;
-  bare?: Figure;
-  /** App ÷ bare of each paired round; the ratio shown is their median, with their quartiles. */
-  pairedRatios?: number[];
+  /** What the app's figure is compared with ("bare page", "bare login", …), and its figure. */
+  reference?: { name: string; figure: Figure };
+  /** App ÷ reference of each round; the ratio shown is their median, with their quartiles. */
+  ratios?: number[];
   target?: { limit: number; of: 'value' | 'ratio'; text: string };
 }
 
@@ -542,17 +740,18 @@ function show(f: Figure | undefined): string {
 }
 
 function ratioOf(row: Row): number | null {
-  if (row.pairedRatios?.length) return median(row.pairedRatios);
-  if (row.app.value === null || !row.bare || row.bare.value === null || row.bare.value === 0) return null;
-  return row.app.value / row.bare.value;
+  if (row.ratios?.length) return median(row.ratios);
+  const reference = row.reference?.figure.value;
+  if (row.app.value === null || reference === null || reference === undefined || reference === 0) return null;
+  return row.app.value / reference;
 }
 
 function showRatio(row: Row): string {
   const ratio = ratioOf(row);
   if (ratio === null) return '';
-  if (!row.pairedRatios?.length) return `${ratio.toFixed(2)}×`;
-  const q1 = quantile(row.pairedRatios, 0.25);
-  const q3 = quantile(row.pairedRatios, 0.75);
+  if (!row.ratios?.length) return `${ratio.toFixed(2)}×`;
+  const q1 = quantile(row.ratios, 0.25);
+  const q3 = quantile(row.ratios, 0.75);
   return `${ratio.toFixed(2)}× (IQR ${q1.toFixed(2)}–${q3.toFixed(2)})`;
 }
 
@@ -567,64 +766,130 @@ function markdown(rows: Row[], heading: string): string {
   const lines = [
     heading,
     '',
-    '| Measure | App | Bare Ionic page | Ratio | Target |',
+    '| Measure | App | Reference | Ratio | Target |',
     '| --- | --- | --- | --- | --- |',
   ];
   for (const row of rows) {
-    lines.push(
-      `| ${row.measure} | ${show(row.app)} | ${show(row.bare)} | ${showRatio(row)} | ${verdict(row)} |`,
-    );
+    const reference = row.reference ? `${row.reference.name}: ${show(row.reference.figure)}` : '';
+    lines.push(`| ${row.measure} | ${show(row.app)} | ${reference} | ${showRatio(row)} | ${verdict(row)} |`);
   }
   return lines.join('\n');
 }
 
-interface Pair {
+/** One round of cold loads: the app's login, the two yardsticks, and the app's signed-in start. */
+interface Round {
   app: ColdLoad;
   bare: ColdLoad;
+  login: ColdLoad;
+  signedIn: DrawMarks;
+}
+
+interface Pages {
+  appUrl: string;
+  bareUrl: string;
+  loginUrl: string;
+  /** The farmer whose stored session the signed-in start finds, and how many cards he has. */
+  farmer: Account;
+  cards: number;
 }
 
 /**
- * Cold loads of the app and the bare page in pairs, one right after the other in the same browser,
- * the order swapped each round, so that a change of the machine's load falls on both sides.
+ * Rounds of cold loads, each page right after the other in the same browser, the order turned by
+ * one each round, so that a change of the machine's load falls on every side.
  */
-async function pairedLoads(browser: Browser, appUrl: string, bareUrl: string, rounds: number, link?: Link) {
-  const pairs: Pair[] = [];
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      const app = await coldLoad(browser, appUrl, link);
-      pairs.push({ app, bare: await coldLoad(browser, bareUrl, link) });
-    } else {
-      const bare = await coldLoad(browser, bareUrl, link);
-      pairs.push({ app: await coldLoad(browser, appUrl, link), bare });
-    }
+async function rounds(browser: Browser, pages: Pages, count: number, link?: Link): Promise<Round[]> {
+  const done: Round[] = [];
+  for (let round = 0; round < count; round++) {
+    const loads: (() => Promise<void>)[] = [];
+    const got: Partial<Round> = {};
+    loads.push(async () => {
+      got.app = await coldLoad(browser, pages.appUrl, link);
+    });
+    loads.push(async () => {
+      got.bare = await coldLoad(browser, pages.bareUrl, link);
+    });
+    loads.push(async () => {
+      got.login = await coldLoad(browser, pages.loginUrl, link);
+    });
+    loads.push(async () => {
+      got.signedIn = await dashboardDrawOnce(browser, pages.appUrl, pages.farmer, pages.cards, link);
+    });
+    for (let i = 0; i < loads.length; i++) await loads[(round + i) % loads.length]?.();
+    done.push(got as Round);
   }
-  return pairs;
+  return done;
 }
 
-/** One row of paired cold loads: the medians of each side and the median of the pairs' ratios. */
-function pairedRow(
+type Side = 'app' | 'bare' | 'login';
+const SIDE_NAMES: Record<Exclude<Side, 'app'>, string> = { bare: 'bare page', login: 'bare login' };
+
+/**
+ * One row of the rounds: the median of the app's figure, and, with `against`, the median of that
+ * side's figure and of the rounds' ratios.
+ */
+function roundRow(
   measure: string,
-  pairs: Pair[] | Error,
-  pick: (load: ColdLoad) => number,
+  done: Round[] | Error,
+  pick: (round: Round, side: Side) => number,
   unit: Figure['unit'],
-  extra: Partial<Row> & { floor?: number; ratio?: boolean } = {},
+  extra: { against?: Exclude<Side, 'app'>; floor?: number; ratio?: boolean; target?: Row['target'] } = {},
 ): Row {
-  const { floor, ratio = true, ...rest } = extra;
-  if (pairs instanceof Error) {
-    const reason = pairs.message.split('\n')[0] ?? 'failed';
-    return { measure, app: na(unit, reason), bare: na(unit, reason), ...rest };
+  const { against, floor, ratio = true, target } = extra;
+  if (done instanceof Error) {
+    const reason = done.message.split('\n')[0] ?? 'failed';
+    return {
+      measure,
+      app: na(unit, reason),
+      ...(against ? { reference: { name: SIDE_NAMES[against], figure: na(unit, reason) } } : {}),
+      target,
+    };
   }
-  const side = (which: 'app' | 'bare'): Figure => ({
+  const side = (which: Side): Figure => ({
     ...figure(
       unit,
-      pairs.map((p) => pick(p[which])),
+      done.map((r) => pick(r, which)),
     ),
     floor,
   });
-  const pairedRatios = ratio
-    ? pairs.filter((p) => pick(p.bare) > 0).map((p) => pick(p.app) / pick(p.bare))
-    : undefined;
-  return { measure, app: side('app'), bare: side('bare'), pairedRatios, ...rest };
+  if (!against) return { measure, app: side('app'), target };
+  const ratios = done.filter((r) => pick(r, against) > 0).map((r) => pick(r, 'app') / pick(r, against));
+  return {
+    measure,
+    app: side('app'),
+    reference: { name: SIDE_NAMES[against], figure: side(against) },
+    ...(ratio ? { ratios } : {}),
+    target,
+  };
+}
+
+/** A row of the signed-in start, as a ratio to the same round's tap-ready login where `ratio`. */
+function signedInRow(
+  measure: string,
+  done: Round[] | Error,
+  pick: (marks: DrawMarks) => number,
+  target: Row['target'],
+  ratio = false,
+): Row {
+  if (done instanceof Error)
+    return { measure, app: na('ms', done.message.split('\n')[0] ?? 'failed'), target };
+  const app = figure(
+    'ms',
+    done.map((r) => pick(r.signedIn)),
+  );
+  if (!ratio) return { measure, app, target };
+  return {
+    measure,
+    app,
+    reference: {
+      name: 'signed-out login, tap-ready',
+      figure: figure(
+        'ms',
+        done.map((r) => r.app.tapReadyAt),
+      ),
+    },
+    ratios: done.map((r) => pick(r.signedIn) / r.app.tapReadyAt),
+    target,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -635,13 +900,15 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tervalo-bench-'));
   const appDir = join(work, 'app');
   const bareDir = join(work, 'bare');
+  const loginDir = join(work, 'login');
   let gateway: Gateway | null = null;
-  let bare: Server | null = null;
+  const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    console.log('building the app and the bare page…');
+    console.log('building the app and the two bare pages…');
     await buildApp(appDir, { logLevel: 'error' });
-    await buildBare(bareDir);
+    await buildBare('bench-bare', bareDir);
+    await buildBare('bench-bare-login', loginDir);
     gateway = await startGateway({
       port: 0,
       host: '127.0.0.1',
@@ -651,51 +918,105 @@ async function main(): Promise<void> {
       maxRows: LONG_HISTORY_ROWS,
     });
     const bareServer = await serveFolder(bareDir);
-    bare = bareServer.server;
+    const loginServer = await serveFolder(loginDir);
+    servers.push(bareServer.server, loginServer.server);
     browser = await launchChromium();
     const appUrl = `${gateway.url}/`;
     const open = browser;
+    const db = gateway.db;
+    const { farmer, small, large } = await reportFarmer(db);
+    const pages: Pages = {
+      appUrl,
+      bareUrl: `${bareServer.url}/`,
+      loginUrl: `${loginServer.url}/`,
+      farmer,
+      cards: 2,
+    };
 
-    const bareUrl = `${bareServer.url}/`;
-    console.log(`cold loads (${ROUNDS} pairs)…`);
-    const loads = await pairedLoads(open, appUrl, bareUrl, ROUNDS).catch((error: Error) => error);
-    console.log(`cold loads over a slow link (${SLOW_ROUNDS} pairs)…`);
-    const slowLoads = await pairedLoads(open, appUrl, bareUrl, SLOW_ROUNDS, SLOW_LINK).catch(
-      (error: Error) => error,
-    );
+    const reportsOnly = options['reports-only'];
+    const skipped = new Error('not measured in this run');
+    console.log(`cold loads (${ROUNDS} rounds)…`);
+    const loads = reportsOnly ? skipped : await rounds(open, pages, ROUNDS).catch((error: Error) => error);
+    console.log(`cold loads over a slow link (${SLOW_ROUNDS} rounds)…`);
+    const slowLoads = reportsOnly
+      ? skipped
+      : await rounds(open, pages, SLOW_ROUNDS, SLOW_LINK).catch((error: Error) => error);
+    console.log('the login left untouched…');
+    const untouched = reportsOnly
+      ? na('ms', skipped.message)
+      : await attempt('ms', () => repeat(RUNS, () => untouchedLoginOnce(open, appUrl)));
     const kib = (bytes: number) => bytes / 1024;
+    const slowLink = `over ${SLOW_LINK.downloadBitsPerSecond / 1e6} Mbit/s, ${SLOW_LINK.latencyMs} ms`;
     const rows: Row[] = [
-      pairedRow('First-load JavaScript (gzip)', loads, (l) => kib(l.scriptGzip), 'KiB', {
+      roundRow('First-load JavaScript (gzip)', loads, (r, s) => kib(r[s].scriptGzip), 'KiB', {
+        against: 'bare',
         target: { limit: 1.4, of: 'ratio', text: '≤ 1.4× bare' },
       }),
-      pairedRow('First-load CSS (gzip)', loads, (l) => kib(l.styleGzip), 'KiB'),
-      pairedRow('Tap-ready login button, cold load', loads, (l) => l.tapReadyAt, 'ms', {
+      roundRow('First-load JavaScript (gzip)', loads, (r, s) => kib(r[s].scriptGzip), 'KiB', {
+        against: 'login',
+      }),
+      roundRow('First-load CSS (gzip)', loads, (r, s) => kib(r[s].styleGzip), 'KiB', { against: 'bare' }),
+      roundRow('Tap-ready login button, cold load', loads, (r, s) => r[s].tapReadyAt, 'ms', {
+        against: 'bare',
         target: { limit: 1.25, of: 'ratio', text: '≤ 1.25× bare' },
       }),
-      pairedRow('Longest main-thread task, first paint → tap-ready', loads, (l) => l.longestTask, 'ms', {
+      roundRow('Tap-ready login button, cold load', loads, (r, s) => r[s].tapReadyAt, 'ms', {
+        against: 'login',
+      }),
+      roundRow('Longest main-thread task, first paint → tap-ready', loads, (r, s) => r[s].longestTask, 'ms', {
+        against: 'login',
         floor: 50,
         ratio: false,
       }),
-      pairedRow('Custom elements defined before the first tap', loads, (l) => l.defined, 'count', {
-        ratio: false,
+      {
+        measure: 'Longest main-thread task after the login appears, 5 s untouched (before the first tap)',
+        app: { ...untouched, floor: 50 },
+        target: { limit: 50, of: 'value', text: '≤ 50 ms' },
+      },
+      roundRow('Custom elements defined before the first tap', loads, (r, s) => r[s].defined, 'count', {
+        against: 'login',
       }),
-      pairedRow(
-        `Login button visible, cold load over ${SLOW_LINK.downloadBitsPerSecond / 1e6} Mbit/s, ${SLOW_LINK.latencyMs} ms`,
-        slowLoads,
-        (l) => l.visibleAt,
-        'ms',
-        { target: { limit: 3000, of: 'value', text: '≤ 3 s' } },
+      roundRow(`Login button visible, cold load ${slowLink}`, slowLoads, (r, s) => r[s].visibleAt, 'ms', {
+        against: 'bare',
+        target: { limit: 3000, of: 'value', text: '≤ 3 s' },
+      }),
+      roundRow(`Login button visible, cold load ${slowLink}`, slowLoads, (r, s) => r[s].visibleAt, 'ms', {
+        against: 'login',
+      }),
+      signedInRow(
+        'Signed-in cold start: first contentful paint (top bar and loading circle)',
+        loads,
+        (m) => m.firstContentfulPaint,
+        { limit: 1.2, of: 'ratio', text: '≤ 1.2× the login' },
+        true,
       ),
+      signedInRow('Signed-in cold start: sample cards drawn', loads, (m) => m.drawnAt, {
+        limit: 1000,
+        of: 'value',
+        text: '≤ 1 s',
+      }),
+      signedInRow(
+        `Signed-in cold start ${slowLink}: first contentful paint`,
+        slowLoads,
+        (m) => m.firstContentfulPaint,
+        undefined,
+        true,
+      ),
+      signedInRow(`Signed-in cold start ${slowLink}: sample cards drawn`, slowLoads, (m) => m.drawnAt, {
+        limit: 3500,
+        of: 'value',
+        text: '≤ 3.5 s',
+      }),
     ];
-    const repeated = [loads, slowLoads].flatMap((pairs) =>
-      pairs instanceof Error ? [] : pairs.flatMap((p) => p.app.repeated),
+    const repeated = [loads, slowLoads].flatMap((done) =>
+      done instanceof Error ? [] : done.flatMap((r) => r.app.repeated),
     );
 
     if (!options['loads-only']) {
       console.log('sign-in…');
-      const db = gateway.db;
-      const { farmer, small, large } = await reportFarmer(db);
-      const signIn = await attempt('ms', () => repeat(RUNS, () => signInOnce(open, appUrl, farmer, 2)));
+      const signIn = reportsOnly
+        ? na('ms', skipped.message)
+        : await attempt('ms', () => repeat(RUNS, () => signInOnce(open, appUrl, farmer, 2)));
 
       console.log('reports…');
       const reports = async (sampleId: number) =>
@@ -704,19 +1025,31 @@ async function main(): Promise<void> {
       const large30 = await reports(large).catch((error: Error) => error);
       const reportFigure = (
         runs: ReportRuns[] | Error,
-        pick: (run: ReportRuns) => number[],
-        unit: Figure['unit'],
-      ) =>
+        pick: (timing: ReportTiming) => number,
+        which: 'first' | 'later',
+        unit: Figure['unit'] = 'ms',
+        floor?: number,
+      ): Figure =>
         runs instanceof Error
           ? na(unit, runs.message.split('\n')[0] ?? 'failed')
-          : figure(unit, runs.flatMap(pick));
+          : {
+              ...figure(
+                unit,
+                runs.flatMap((run) => (which === 'first' ? [run.first] : run.later).map(pick)),
+              ),
+              floor,
+            };
+      const workerNote =
+        slowedWorkers.size > 0
+          ? `report worker slowed ${CPU_SLOWDOWN}× too`
+          : `report worker NOT slowed${workerSlowdownFailure ? ` (${workerSlowdownFailure})` : ''}`;
 
       console.log('dashboard of 300 samples and 1,500 results…');
       const longFarmer = await createFarmer(db, { fullName: 'Sunita Jadhav' });
       await addLongHistory(db, longFarmer.id, 300, 5);
-      let draws: DrawMarks[] | Error;
+      let draws: DrawMarks[] | Error = skipped;
       try {
-        draws = await repeat(RUNS, () => dashboardDrawOnce(open, appUrl, longFarmer, 300));
+        if (!reportsOnly) draws = await repeat(RUNS, () => dashboardDrawOnce(open, appUrl, longFarmer, 300));
       } catch (error) {
         draws = error instanceof Error ? error : new Error(String(error));
       }
@@ -728,23 +1061,65 @@ async function main(): Promise<void> {
       rows.push(
         { measure: 'Sign-in → dashboard drawn', app: signIn },
         {
-          measure: 'First report, 3 tests (tap → PDF bytes)',
-          app: reportFigure(small3, (r) => [r.first], 'ms'),
-          target: { limit: 2500, of: 'value', text: '≤ 2.5 s' },
+          measure: `First report, 3 tests (tap → PDF bytes; ${workerNote})`,
+          app: reportFigure(small3, (t) => t.ms, 'first'),
+          target: { limit: 2000, of: 'value', text: '≤ 2.0 s' },
+        },
+        {
+          measure: 'First report, 3 tests: longest main-thread task',
+          app: reportFigure(small3, (t) => t.longestTask, 'first', 'ms', 50),
+          target: { limit: 100, of: 'value', text: '≤ 100 ms' },
+        },
+        {
+          measure: 'First report, 3 tests: longest gap between frames',
+          app: reportFigure(small3, (t) => t.longestGap, 'first'),
+          target: { limit: 100, of: 'value', text: '≤ 100 ms' },
         },
         {
           measure: 'Later report, 3 tests',
-          app: reportFigure(small3, (r) => r.later, 'ms'),
-          target: { limit: 600, of: 'value', text: '≤ 600 ms' },
+          app: reportFigure(small3, (t) => t.ms, 'later'),
+          target: { limit: 400, of: 'value', text: '≤ 400 ms' },
         },
-        { measure: 'First report, 30 tests', app: reportFigure(large30, (r) => [r.first], 'ms') },
-        { measure: 'Later report, 30 tests', app: reportFigure(large30, (r) => r.later, 'ms') },
-        { measure: 'PDF size, 3 tests', app: reportFigure(small3, (r) => [r.size / 1000], 'KB') },
-        { measure: 'PDF size, 30 tests', app: reportFigure(large30, (r) => [r.size / 1000], 'KB') },
+        {
+          measure: 'Later report, 3 tests: longest main-thread task',
+          app: reportFigure(small3, (t) => t.longestTask, 'later', 'ms', 50),
+          target: { limit: 100, of: 'value', text: '≤ 100 ms' },
+        },
+        {
+          measure: 'Later report, 3 tests: longest gap between frames',
+          app: reportFigure(small3, (t) => t.longestGap, 'later'),
+          target: { limit: 100, of: 'value', text: '≤ 100 ms' },
+        },
+        { measure: 'First report, 30 tests', app: reportFigure(large30, (t) => t.ms, 'first') },
+        {
+          measure: 'First report, 30 tests: longest main-thread task',
+          app: reportFigure(large30, (t) => t.longestTask, 'first', 'ms', 50),
+        },
+        {
+          measure: 'First report, 30 tests: longest gap between frames',
+          app: reportFigure(large30, (t) => t.longestGap, 'first'),
+        },
+        { measure: 'Later report, 30 tests', app: reportFigure(large30, (t) => t.ms, 'later') },
+        {
+          measure: 'Later report, 30 tests: longest main-thread task',
+          app: reportFigure(large30, (t) => t.longestTask, 'later', 'ms', 50),
+        },
+        {
+          measure: 'Later report, 30 tests: longest gap between frames',
+          app: reportFigure(large30, (t) => t.longestGap, 'later'),
+        },
+        { measure: 'PDF size, 3 tests', app: reportFigure(small3, (t) => t.size / 1000, 'first', 'KB') },
+        { measure: 'PDF size, 30 tests', app: reportFigure(large30, (t) => t.size / 1000, 'first', 'KB') },
         {
           measure: 'Dashboard draw, 300 samples / 1,500 results, cold start (last answer → every card)',
           app: drawFigure((m) => m.drawnAt - m.answeredAt),
           target: { limit: 1000, of: 'value', text: '≤ 1 s' },
+        },
+        {
+          // With the first load begun at start-up, its last answer can come before the dashboard's
+          // code is in: the draw above then includes loading that code, and this shows the whole.
+          measure: 'Dashboard, 300 samples / 1,500 results, cold start: every card drawn (from the start)',
+          app: drawFigure((m) => m.drawnAt),
         },
         {
           measure: 'Dashboard, longest main-thread task after the first paint',
@@ -760,8 +1135,9 @@ async function main(): Promise<void> {
 
     const heading =
       `Benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, phone viewport ` +
-      `${PHONE.viewport.width} × ${PHONE.viewport.height}; cold loads: ${ROUNDS} pairs (${SLOW_ROUNDS} over the ` +
-      `slow link), app and bare page interleaved; other measures: median of ${RUNS} runs (${new Date().toISOString()})`;
+      `${PHONE.viewport.width} × ${PHONE.viewport.height}; cold loads: ${ROUNDS} rounds (${SLOW_ROUNDS} over the ` +
+      `slow link), app, bare page, bare login and signed-in start in turn; other measures: median of ${RUNS} runs ` +
+      `(${new Date().toISOString()})`;
     const note = repeated.length
       ? `\nFetched more than once during a cold load of the app: ${[...new Set(repeated)].join(', ')}`
       : '\nEvery file of the app was fetched once per cold load.';
@@ -777,7 +1153,7 @@ async function main(): Promise<void> {
     console.log(`written: bench-results/bench.json, bench-results/bench.md`);
   } finally {
     await browser?.close().catch(() => {});
-    bare?.close();
+    for (const server of servers) server.close();
     await gateway?.close().catch(() => {});
     await rm(work, { recursive: true, force: true });
   }

@@ -38,3 +38,24 @@ export function compileFirstLoadEagerly(): Plugin {
     },
   };
 }
+
+/**
+ * Marks every script of the report worker's build for eager compilation: the worker runs nearly
+ * all of its code (the PDF engine, the font parser) for its first report, and compiling it whole
+ * as it streams in spares its thread the compiling of each function on its first call.
+ */
+export function compileWorkerEagerly(): Plugin {
+  return {
+    name: 'tervalo-compile-worker-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') file.code = `${COMPILE_EAGERLY}\n${file.code}`;
+        }
+      },
+    },
+  };
+}

@@ -1,9 +1,10 @@
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
+import { firstDashboardScreen } from './screens';
 import { loadSignedInApp, signedInApp } from './signed-in-app';
 import './app-root.css';
 
@@ -20,10 +21,25 @@ declare module 'react' {
 /**
  * The signed-in app, in a layer of its own. When it comes after the first login screen, it enters
  * over it with the toolkit's own page transition, as a page of the router would; `onEntered` is
- * called once the transition has ended.
+ * called once the transition has ended. `onShown` is called once its first page is shown.
  */
-function SignedInApp({ entering, onEntered }: { entering: boolean; onEntered: () => void }) {
+function SignedInApp({
+  entering,
+  onEntered,
+  onShown,
+}: {
+  entering: boolean;
+  onEntered: () => void;
+  onShown?: () => void;
+}) {
   const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!onShown || !element) return;
+    // The router's page events do not bubble: caught on their way down instead.
+    element.addEventListener('ionViewDidEnter', onShown, { capture: true, once: true });
+    return () => element.removeEventListener('ionViewDidEnter', onShown, { capture: true });
+  }, [onShown]);
   useLayoutEffect(() => {
     const element = layer.current;
     if (!entering || !element) return;
@@ -52,7 +68,31 @@ function SignedInApp({ entering, onEntered }: { entering: boolean; onEntered: ()
   );
 }
 
-type Stage = 'login' | 'entering' | 'signed-in';
+/**
+ * `login`: the first login screen alone; `entering`: the signed-in app entering over it;
+ * `starting`: a start with a stored session, the dashboard's first frame drawn while the router and
+ * the dashboard load; `showing`: the signed-in app over that frame until its first page is shown;
+ * `signed-in`: the signed-in app alone.
+ */
+type Stage = 'login' | 'entering' | 'starting' | 'showing' | 'signed-in';
+
+/** Resolves once the next frame has been drawn. */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * The dashboard's first frame under the signed-in app: drawn alone while the app loads, then kept
+ * under it, out of reach, until the app's first page is shown, so that nothing blank comes between.
+ */
+function FirstDashboard({ covered }: { covered: boolean }) {
+  const Frame = firstDashboardScreen.loaded;
+  if (!Frame) return null;
+  return (
+    <div className="first-dashboard" inert={covered} aria-hidden={covered || undefined}>
+      <Frame />
+    </div>
+  );
+}
 
 /**
  * The application root. A signed-out start shows the login screen by itself; once the farmer is
@@ -64,8 +104,23 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
   const [stage, setStage] = useState<Stage>(() => {
     // The first screen is decided at start-up, not by the address the app was opened at.
     if (!signedInAtStart) window.history.replaceState(null, '', routes.login);
-    return signedInAtStart ? 'signed-in' : 'login';
+    if (!signedInAtStart) return 'login';
+    return firstDashboardScreen.loaded ? 'starting' : 'signed-in';
   });
+  useEffect(() => {
+    if (stage !== 'starting') return;
+    let current = true;
+    // The router's and the dashboard's code run once the first frame is up, not before it.
+    void afterNextFrame()
+      .then(loadSignedInApp)
+      .then(() => {
+        if (current) setStage('showing');
+      });
+    return () => {
+      current = false;
+    };
+  }, [stage]);
+  const shown = useCallback(() => setStage((now) => (now === 'showing' ? 'signed-in' : now)), []);
   const handOver = useCallback(async () => {
     await loadSignedInApp();
     setStage('entering');
@@ -73,8 +128,15 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
   const entered = useCallback(() => setStage('signed-in'), []);
   return (
     <ion-app>
-      {stage !== 'signed-in' && <FirstLoginScreen onSignedIn={handOver} />}
-      {stage !== 'login' && <SignedInApp entering={stage === 'entering'} onEntered={entered} />}
+      {(stage === 'login' || stage === 'entering') && <FirstLoginScreen onSignedIn={handOver} />}
+      {(stage === 'starting' || stage === 'showing') && <FirstDashboard covered={stage === 'showing'} />}
+      {stage !== 'login' && stage !== 'starting' && (
+        <SignedInApp
+          entering={stage === 'entering'}
+          onEntered={entered}
+          onShown={stage === 'showing' ? shown : undefined}
+        />
+      )}
     </ion-app>
   );
 }

@@ -25,10 +25,11 @@ import { SupabaseService } from '../core/supabase';
 import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
+import { startEarlyLoad } from '../features/dashboard/dashboard-data';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import { dashboardScreen, profileScreen } from './screens';
+import { dashboardScreen, firstDashboardScreen, profileScreen } from './screens';
 import { loadSignedInApp, signedInApp } from './signed-in-app';
 import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
@@ -44,19 +45,42 @@ function preloadDevanagariFaces(): void {
   }
 }
 
-function preloadScreens(): void {
-  // A screen that fails to load here is loaded again when it is opened.
-  for (const screen of [signedInApp, dashboardScreen, profileScreen, setPasswordDialog]) {
-    screen.preload().catch(() => undefined);
+/** Resolves when the browser is idle, so that what follows waits for the work in hand. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
+}
+
+/**
+ * Runs the code of the screens after the login, one screen per idle moment, so that the page
+ * answers in between. A screen that fails to load here is loaded again when it is opened.
+ */
+async function preloadInPieces(screens: readonly { preload(): Promise<unknown> }[]): Promise<void> {
+  for (const screen of screens) {
+    await whenIdle();
+    await screen.preload().catch(() => undefined);
   }
+}
+
+/**
+ * Runs `task` at the farmer's first touch, key or typing on the page: code run before it would
+ * hold the main thread while the farmer may be about to tap. (The page has fetched the code by
+ * then, while idle, without running it: `prefetch.ts`.)
+ */
+function atFirstInteraction(task: () => void): void {
+  const events = ['pointerdown', 'keydown', 'input', 'click'] as const;
+  const run = () => {
+    for (const event of events) document.removeEventListener(event, run, true);
+    task();
+  };
+  for (const event of events) document.addEventListener(event, run, { capture: true, passive: true });
 }
 
 /** Runs `task` once the first frame is painted and the page is idle, so that it does not delay it. */
 function whenIdleAfterFirstPaint(task: () => void): void {
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
-    else setTimeout(task, 200);
-  });
+  requestAnimationFrame(() => void whenIdle().then(task));
 }
 
 /** The toolkit's set-up, once, before its first element is drawn: Material look on every platform. */
@@ -79,8 +103,13 @@ export async function main(): Promise<void> {
   }
   applyTheme(AppTheme.lightTheme);
   followTextSize();
-  // The first screen is drawn whole: the dashboard's code is in place before it.
-  if (isLoggedIn) await loadSignedInApp();
+  if (isLoggedIn && UserSession.userId) {
+    // The dashboard's data is asked for now; its screen takes the load over when it is shown.
+    startEarlyLoad(UserSession.userId);
+    // The dashboard's top bar and loading circle come first, while the router and the dashboard
+    // load; where even that frame cannot load, the dashboard is drawn whole once its code is in.
+    await firstDashboardScreen.preload().catch(() => loadSignedInApp());
+  }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
@@ -91,8 +120,13 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   whenIdleAfterFirstPaint(preloadDevanagariFaces);
-  // The other screens load once the first one is up, so that going to them is instant.
-  whenIdleAfterFirstPaint(preloadScreens);
+  // The other screens load once the first one is up, so that going to them is instant; after the
+  // login, not before the first tap, which nothing then delays.
+  if (isLoggedIn) whenIdleAfterFirstPaint(() => void preloadInPieces([profileScreen, setPasswordDialog]));
+  else
+    atFirstInteraction(
+      () => void preloadInPieces([setPasswordDialog, signedInApp, dashboardScreen, profileScreen]),
+    );
 }
 
 startNativeShell();

@@ -29,7 +29,7 @@ import {
   sampleRows,
   sectionHeader,
 } from './layout';
-import { type PrintService, platformPrintService } from './output';
+import { type PrintService, platformPrintService, printReport } from './output';
 import { buildRemarksAndAdvice, CARD, TEXT_LINE } from './remarks';
 import {
   LOGO_ASSET,
@@ -48,6 +48,14 @@ export interface ReportSettings extends Partial<ResourceSettings> {
   /** The clock of the footer's time of generation. */
   clock?: () => Date;
 }
+
+/** Makes one report's PDF bytes from the rows of one sample. */
+export type ReportMaker = (
+  profile: Record<string, unknown>,
+  lang: string,
+  sample: Record<string, unknown>,
+  tests: Record<string, unknown>[],
+) => Promise<Uint8Array>;
 
 let boxFont: Font | null = null;
 function theBoxFont(): Font {
@@ -385,6 +393,25 @@ export class PdfService {
     return document;
   }
 
+  /**
+   * Loads what every report needs, the engine, the faces and the logo, ahead of a report, so that
+   * they load while its rows are gathered. A failure is left for the report itself to meet.
+   */
+  static async prepare(): Promise<void> {
+    try {
+      await PdfService._createDocument();
+      await PdfService._loadLogo();
+    } catch {
+      // The report that follows loads again what failed here, and fails with its own message.
+    }
+  }
+
+  /** The PDF bytes of one sample's report, built here. */
+  static reportBytes: ReportMaker = async (profile, lang, sample, tests) => {
+    const document = await PdfService.generateCombinedReport(profile, lang, sample, tests);
+    return document.save();
+  };
+
   /** Builds the report of one sample and waits until the print and share service is done with it. */
   static async printCombinedReport(
     profile: Record<string, unknown>,
@@ -392,8 +419,8 @@ export class PdfService {
     sample: Record<string, unknown>,
     tests: Record<string, unknown>[],
   ): Promise<void> {
-    const document = await PdfService.generateCombinedReport(profile, lang, sample, tests);
+    const bytes = await PdfService.reportBytes(profile, lang, sample, tests);
     PdfService.printService ??= platformPrintService();
-    await PdfService.printService.layoutPdf({ name: 'Document', onLayout: () => document.save() });
+    await printReport(PdfService.printService, bytes);
   }
 }

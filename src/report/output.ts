@@ -21,6 +21,14 @@ export interface PrintService {
 
 export const PDF_TYPE = 'application/pdf';
 
+/**
+ * Hands a built report to the print and share service and waits until it is done with the job. The
+ * service may ask for the document several times (another paper chosen): it gets the same bytes.
+ */
+export async function printReport(service: PrintService, bytes: Uint8Array): Promise<void> {
+  await service.layoutPdf({ name: 'Document', onLayout: () => Promise.resolve(bytes) });
+}
+
 function pdfBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PDF_TYPE });
 }

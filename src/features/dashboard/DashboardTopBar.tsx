@@ -1,10 +1,7 @@
-import { IonButton, IonIcon, IonPopover } from '@ionic/react';
-import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { Fragment, useState } from 'react';
+import { IonPopover } from '@ionic/react';
+import { useState } from 'react';
 import { LANGUAGES } from '../../core/locale';
-import { OfflineBanner } from '../../core/OfflineBanner';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
-import { latinTextLang } from '../../core/text';
+import { DashboardBar } from './DashboardBar';
 
 export interface DashboardTopBarProps {
   title: string;
@@ -36,49 +33,19 @@ export function DashboardTopBar({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <div slot="start" className="dash-logo">
-            <img src="/assets/orvane_logo.png" alt={t('app_name')} />
-          </div>
-          <IonTitle className="dash-title" data-testid="dashboard-title">
-            {/* Two lines at most, each word shortened with "…" rather than broken; the farmer
-                card below shows the whole name, and with the largest text sizes only the card does. */}
-            <span className="dash-title-text" lang={latinTextLang(title, currentLanguage)}>
-              {title
-                .split(/\s+/)
-                .filter((word) => word !== '')
-                .map((word, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the words of one name, in order
-                  <Fragment key={index}>
-                    {index > 0 && ' '}
-                    <span className="dash-title-word">{word}</span>
-                  </Fragment>
-                ))}
-            </span>
-          </IonTitle>
-          <IonButtons slot="end" className="dash-actions">
-            <IonButton
-              aria-label={t('language')}
-              title={t('language')}
-              aria-haspopup="menu"
-              onClick={(event) => {
-                setMenuUsed(true);
-                setMenu({ open: true, event: event.nativeEvent });
-              }}
-            >
-              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t('profile')} title={t('profile')} onClick={onProfile}>
-              <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t('logout')} title={t('logout')} onClick={onLogout}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <OfflineBanner />
-      </IonHeader>
+      <DashboardBar
+        title={title}
+        t={t}
+        currentLanguage={currentLanguage}
+        actions={{
+          onLanguage: (event) => {
+            setMenuUsed(true);
+            setMenu({ open: true, event });
+          },
+          onProfile,
+          onLogout,
+        }}
+      />
       {menuUsed && (
         <IonPopover
           // Ionic marks the popover modal; a modal needs the dialog role, and a name.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
 import {
@@ -10,7 +10,10 @@ import {
   type DashboardState,
   initialDashboardState,
   mergeConditionTexts,
+  type StateChange,
   shownConditionNames,
+  startEarlyLoad,
+  takeEarlyLoad,
 } from './dashboard-data';
 
 const result = (id: string, sample_id: unknown, created_at: string | null = null): TestResultRow =>
@@ -302,6 +305,74 @@ describe('_fetchData', () => {
       expect(await load(initialDashboardState, backend, 'u1', false)).toEqual([]);
     },
   );
+
+  describe('begun at start-up, before the screen', () => {
+    /** Hands the early load over, applying its changes to a screen's state as they come. */
+    function takeOver(userId: string) {
+      let state = initialDashboardState;
+      const outcome = takeEarlyLoad(userId, (change: StateChange) => {
+        state = change(state);
+      });
+      return { outcome, shown: () => state };
+    }
+
+    it('asks in the same order, and hands what it has shown over once, to the same farmer only', async () => {
+      startEarlyLoad('u1', fakeBackend().backend);
+      // Another farmer's screen (after a logout and a new sign-in) loads for itself.
+      expect(takeOver('someone-else').outcome).toBeNull();
+      expect(takeOver('u1').outcome).toBeNull();
+      const { backend, calls } = fakeBackend();
+      startEarlyLoad('u1', backend);
+      const screen = takeOver('u1');
+      expect(takeOver('u1').outcome).toBeNull();
+      await expect(screen.outcome).resolves.toBe('loaded');
+      expect(calls).toEqual([
+        'fetchProfile(u1)',
+        'fetchTestResults(u1)',
+        'fetchSoilSamples(u1)',
+        'fetchConditionTexts(Zinc,pH)',
+      ]);
+      expect(screen.shown()).toMatchObject(shownData);
+      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
+    });
+
+    it('shows the data before its last request ends, when the screen took it over meanwhile', async () => {
+      const { backend } = fakeBackend();
+      let answerTexts: (rows: TestRangeRow[]) => void = () => {};
+      backend.fetchConditionTexts = () =>
+        new Promise((resolve) => {
+          answerTexts = resolve;
+        });
+      startEarlyLoad('u1', backend);
+      const screen = takeOver('u1');
+      await vi.waitFor(() => expect(screen.shown()).toMatchObject(shownData));
+      answerTexts([zinc]);
+      await expect(screen.outcome).resolves.toBe('loaded');
+      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
+    });
+
+    it.each([
+      ['fetchSoilSamples', 'failed', { isLoading: false, loadFailed: true, profile: null }],
+      ['fetchProfile', 'session_rejected', { isLoading: true, profile: null }],
+    ] as const)(
+      'hands a failing %s over as %s, with what the screen then shows',
+      async (failing, answer, shown) => {
+        const { backend } = fakeBackend();
+        backend[failing] = async () => {
+          throw new BackendError(
+            'JSON object requested, multiple (or no) rows returned',
+            'PGRST116',
+            406,
+            false,
+          );
+        };
+        startEarlyLoad('u1', backend);
+        const screen = takeOver('u1');
+        await expect(screen.outcome).resolves.toBe(answer);
+        expect(screen.shown()).toMatchObject(shown);
+      },
+    );
+  });
 });
 
 describe("the look-up of the cards' texts", () => {

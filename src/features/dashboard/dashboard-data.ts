@@ -105,6 +105,56 @@ export async function _fetchData(
   return 'loaded';
 }
 
+/** How a load ended, as `_fetchData` answers it. */
+export type LoadOutcome = Awaited<ReturnType<typeof _fetchData>>;
+
+/** A change of the dashboard's state, as a load makes it. */
+export type StateChange = (state: DashboardState) => DashboardState;
+
+/** The first load begun at start-up: the changes it made so far, and where the next ones go. */
+interface StartedLoad {
+  userId: string;
+  outcome: Promise<LoadOutcome>;
+  made: StateChange[];
+  apply: ((change: StateChange) => void) | null;
+}
+
+let early: StartedLoad | null = null;
+
+/**
+ * Starts the dashboard's first load at once, at start-up with a restored session, before the
+ * dashboard's screen (or its code) is there: the same requests, one after another, in the same
+ * order and with the same failure rules; only the start is earlier. The state changes it makes are
+ * kept until the screen takes the load over with `takeEarlyLoad` when it is first shown.
+ */
+export function startEarlyLoad(userId: string, backend: DashboardRequests = backendDashboardRequests): void {
+  const started: StartedLoad = { userId, outcome: Promise.resolve('failed'), made: [], apply: null };
+  const record = (change: StateChange) => {
+    if (started.apply) started.apply(change);
+    else started.made.push(change);
+  };
+  started.outcome = _fetchData(userId, () => true, record, backend);
+  early = started;
+}
+
+/**
+ * Hands the load begun at start-up for `userId` over, once: the changes it has made so far go to
+ * `apply` now, the later ones as they come; the answer is how the load ends. The first dashboard
+ * shown takes it; any other show (another farmer after a logout, a later sign-in) finds none (null)
+ * and loads itself.
+ */
+export function takeEarlyLoad(
+  userId: string | null,
+  apply: (change: StateChange) => void,
+): Promise<LoadOutcome> | null {
+  const started = early;
+  early = null;
+  if (!started || started.userId !== userId) return null;
+  for (const change of started.made.splice(0)) apply(change);
+  started.apply = apply;
+  return started.outcome;
+}
+
 /**
  * The fourth request of a load: the texts of every condition the cards show, in one request, so
  * that a change of language redraws the cards at once. No names, no request. A failed look-up

@@ -3,7 +3,7 @@ import type { AppLocale } from '../../core/locale';
 import { fetchTestRange } from '../../core/requests';
 import type { TestResultRow } from '../../core/rows';
 import { showSnackBar } from '../../core/ui';
-import { PdfService } from '../../report/PdfService';
+import { prepareReport, printCombinedReport } from '../../report/print';
 import { requestCombinedReport } from './combined-report';
 import type { DashboardState } from './dashboard-data';
 
@@ -15,6 +15,8 @@ export function useCombinedReport(
 ): (sampleId: number, tests: TestResultRow[]) => void {
   const _viewCombinedReport = useCallback(
     async (sampleId: number, tests: TestResultRow[]) => {
+      // The report's engine and fonts load while the lookups below run.
+      prepareReport();
       try {
         await requestCombinedReport(
           {
@@ -26,7 +28,7 @@ export function useCombinedReport(
           },
           {
             fetchTestRange,
-            printCombinedReport: (...args) => PdfService.printCombinedReport(...args),
+            printCombinedReport,
           },
         );
       } catch {

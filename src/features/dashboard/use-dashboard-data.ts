@@ -10,6 +10,8 @@ import {
   _groupTestsBySample,
   type DashboardState,
   initialDashboardState,
+  type LoadOutcome,
+  takeEarlyLoad,
 } from './dashboard-data';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
@@ -53,11 +55,22 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
   const started = useRef(false);
   const left = useRef(false);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The first show takes over the load that start-up began, if there is one for this farmer: what
+  // it has shown so far, then the rest as it comes.
+  const takeOver = useCallback(
+    async (outcome: Promise<LoadOutcome>) => {
+      if ((await outcome) === 'session_rejected' && stillShown()) await endRejectedSession();
+    },
+    [stillShown, endRejectedSession],
+  );
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void fetchData();
-  }, [fetchData]);
+    const early = takeEarlyLoad(UserSession.userId, (change) => {
+      if (stillShown()) setState(change);
+    });
+    void (early ? takeOver(early) : fetchData());
+  }, [fetchData, takeOver, stillShown]);
   useIonViewWillLeave(() => {
     left.current = true;
   });

@@ -1,0 +1,78 @@
+import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { Fragment } from 'react';
+import { OfflineBanner } from '../../core/OfflineBanner';
+import { latinTextLang } from '../../core/text';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/top-bar-parts';
+import './top-bar.css';
+
+export interface DashboardBarProps {
+  title: string;
+  t: (key: string) => string;
+  currentLanguage: string;
+  /** The title's test id: the first frame's differs from the dashboard's own, which may be drawn over it. */
+  titleTestId?: string;
+  /** The actions; without them (the first frame of a start) the buttons are shown but do nothing yet. */
+  actions?: {
+    onLanguage(event: Event): void;
+    onProfile(): void;
+    onLogout(): void;
+  };
+}
+
+/**
+ * The dashboard's top bar: logo, the farmer's name, and the language, profile and logout buttons,
+ * with the banner that shows while the device is offline.
+ * Drawn with the toolkit's elements themselves, not its React layer, so that a start with a stored
+ * session draws it before the router and the dashboard's code have arrived, as it will stay.
+ */
+export function DashboardBar({
+  title,
+  t,
+  currentLanguage,
+  titleTestId = 'dashboard-title',
+  actions,
+}: DashboardBarProps) {
+  const button = (label: string, icon: string, onPress?: (event: Event) => void, menu = false) => (
+    <ion-button
+      aria-label={label}
+      title={label}
+      aria-haspopup={menu ? 'menu' : undefined}
+      aria-disabled={actions ? undefined : true}
+      onClick={onPress ? (event) => onPress(event.nativeEvent) : undefined}
+    >
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icon takes no focus; the rule does not know the element. */}
+      <ion-icon slot="icon-only" icon={icon} aria-hidden="true" />
+    </ion-button>
+  );
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <div slot="start" className="dash-logo">
+          <img src="/assets/orvane_logo.png" alt={t('app_name')} />
+        </div>
+        <IonTitle className="dash-title" data-testid={titleTestId}>
+          {/* Two lines at most, each word shortened with "…" rather than broken; the farmer
+              card below shows the whole name, and with the largest text sizes only the card does. */}
+          <span className="dash-title-text" lang={latinTextLang(title, currentLanguage)}>
+            {title
+              .split(/\s+/)
+              .filter((word) => word !== '')
+              .map((word, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the words of one name, in order
+                <Fragment key={index}>
+                  {index > 0 && ' '}
+                  <span className="dash-title-word">{word}</span>
+                </Fragment>
+              ))}
+          </span>
+        </IonTitle>
+        <IonButtons slot="end" className="dash-actions">
+          {button(t('language'), globeOutline, actions?.onLanguage, true)}
+          {button(t('profile'), personOutline, actions && (() => actions.onProfile()))}
+          {button(t('logout'), logOutOutline, actions && (() => actions.onLogout()))}
+        </IonButtons>
+      </IonToolbar>
+      <OfflineBanner />
+    </IonHeader>
+  );
+}
