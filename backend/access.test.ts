@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCKOUT_MINUTES } from '../src/core/sign-in-limits';
 import { type Gateway, signKey, startGateway } from './gateway';
 
 // What a stranger holding only the public key (it ships in every copy of the app) can reach, and
@@ -166,7 +167,8 @@ describe('with the public key alone', () => {
       method: 'PATCH',
       body: JSON.stringify(values),
     });
-    expect(answer.status === 204 || answer.status === 401 || answer.status === 403).toBe(true);
+    // Refused outright, or let through to change nothing: either way never a fault of the gateway.
+    expect([204, 401, 403], await answer.text()).toContain(answer.status);
     expect(await stored(farmer.id)).toEqual(before);
     const [sample] = await gateway.db.query('select sample_code from soil_samples where farmer_id = $1', [
       farmer.id,
@@ -273,6 +275,13 @@ describe('sign-in', () => {
     // A success clears the count: four more failures do not lock the number.
     for (let attempt = 0; attempt < 4; attempt++) await signIn(farmer, 'wrong');
     expect(await signIn(farmer)).toHaveProperty('session_token');
+  });
+
+  it('locks a number out for as long as the login tells the farmer', async () => {
+    const [settings] = await gateway.db.query(
+      'select extract(epoch from lockout)::int as seconds from farmer_auth.settings where only_row',
+    );
+    expect(settings).toEqual({ seconds: LOCKOUT_MINUTES * 60 });
   });
 
   it('counts failures spread over more than the window as no run', async () => {

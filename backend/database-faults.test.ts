@@ -93,13 +93,19 @@ class FarmerLoad {
   }
 }
 
-/** What every answer during a fault must be: a success or a 503 in the REST error shape, never a hang or reset. */
+/**
+ * What every answer during a fault must be: a success, a 503 (no connection) or a 504 (no connection
+ * in time) in the REST error shape, never a hang or reset.
+ */
 function expectServedOrUnavailable(outcomes: Recorded[]) {
   for (const outcome of outcomes) {
     expect(outcome.failure, JSON.stringify(outcome)).toBeUndefined();
     if (outcome.status === 200) continue;
-    expect(outcome.status, JSON.stringify(outcome)).toBe(503);
-    expect(outcome.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect([503, 504], JSON.stringify(outcome)).toContain(outcome.status);
+    expect(outcome.body).toMatchObject({
+      code: outcome.status === 504 ? 'PGRST003' : expect.any(String),
+      message: expect.any(String),
+    });
   }
 }
 
@@ -244,7 +250,7 @@ describe.each([
       // past this test's own time limit. How long it took depends on the machine, not on the rule.
       for (const error of await Promise.all(heavy)) {
         expect(error).toBeInstanceOf(DatabaseUnavailable);
-        expect(error).toMatchObject({ status: 503, code: '57014' });
+        expect(error).toMatchObject({ status: 500, code: '57014' });
       }
       // Served normally afterwards, at once.
       const again = await farmerClient({ apiUrl: gateway.apiUrl, anonKey }).signIn();

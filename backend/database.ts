@@ -72,15 +72,15 @@ export interface EngineOptions {
  * dropped, no connection came free in time, a statement ran past the statement timeout, or the
  * embedded database is being reopened after a fault. Nothing of the request was committed.
  *
- * Request handlers answer it with `status` (503) and a body `{ code, message, details: null, hint }`
+ * Request handlers answer it with `status` and a body `{ code, message, details: null, hint }`
  * built from these fields; the message holds no SQL. The engine recovers by itself: once the
  * database is back, later requests are served again, without a restart of the gateway.
  *
- * Codes: "PGRST000" the database cannot be reached; "PGRST003" no connection or turn came free in
- * time; "57014" a statement ran too long.
+ * Codes and statuses, as the hosted REST layer answers them: "PGRST000" (503) the database cannot be
+ * reached; "PGRST003" (504) no connection or turn came free in time, or too many requests wait for
+ * one; "57014" (500) a statement ran past the statement timeout.
  */
 export class DatabaseUnavailable extends Error {
-  readonly status = 503;
   constructor(
     readonly code: 'PGRST000' | 'PGRST003' | '57014',
     message: string,
@@ -89,6 +89,10 @@ export class DatabaseUnavailable extends Error {
   ) {
     super(message, options);
     this.name = 'DatabaseUnavailable';
+  }
+
+  get status(): 500 | 503 | 504 {
+    return this.code === 'PGRST003' ? 504 : this.code === '57014' ? 500 : 503;
   }
 }
 
@@ -164,6 +168,9 @@ const CONNECTION_ERRORS = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now: starting up or shutting down
   '53300', // too_many_connections
+  '28000', // invalid_authorization_specification: the server refuses the gateway's login
+  '28P01', // invalid_password
+  '3D000', // invalid_catalog_name: the database named in its address does not exist
 ]);
 
 /** The engine's error for a failure of the connection (as opposed to an error of the statement). */

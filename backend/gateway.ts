@@ -529,11 +529,11 @@ function internalError(): ApiError {
 }
 
 /**
- * A database error in the platform's form. Messages of errors the request caused go to the client
- * (they name columns and the client's own values); errors of the gateway itself are logged and
- * answered without their text, which may carry the gateway's SQL.
+ * A database error in the platform's form, with the hosted layer's status for its code. Messages of
+ * 4xx errors go to the client (they name columns and the client's own values); 5xx errors are
+ * logged and answered without their text, which may carry the gateway's SQL.
  */
-function asApiError(error: unknown, anonymous: boolean): unknown {
+export function asApiError(error: unknown, anonymous: boolean): unknown {
   if (error instanceof ApiError) return error;
   const fault = error as {
     name?: unknown;
@@ -543,9 +543,11 @@ function asApiError(error: unknown, anonymous: boolean): unknown {
     detail?: unknown;
     hint?: unknown;
   };
-  // The engine's word that the database is away (down, restarting, busy): 503, try again.
+  // The engine's word that it could not serve the request: the database away or busy (try again),
+  // or a statement past its time bound.
   if (error instanceof DatabaseUnavailable) {
-    return new ApiError(error.status, error.code, error.message, null, error.hint, { 'Retry-After': '2' });
+    const retry: Record<string, string> = error.status === 500 ? {} : { 'Retry-After': '2' };
+    return new ApiError(error.status, error.code, error.message, null, error.hint, retry);
   }
   const text = typeof fault?.message === 'string' ? fault.message : '';
   if (typeof fault?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fault.code)) return error;

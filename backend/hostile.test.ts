@@ -116,13 +116,14 @@ async function answerOf(response: Response): Promise<Answer> {
 const starColumns = Array.from({ length: 160 }, () => '*').join(',');
 
 const cases: [string, () => Promise<Response | Answer>, number, string][] = [
-  // What the database refuses because of the request: 4xx with the database's code.
+  // A limit of Postgres itself: 500 with the database's code, as the hosted layer answers it.
   [
     'a select of more columns than Postgres allows',
     () => rest(`profiles?select=${starColumns}`),
-    400,
+    500,
     '54011',
   ],
+  // What the database refuses because of the request: 4xx with the database's code.
   ['a select longer than the bound', () => rest(`profiles?select=${'id,'.repeat(150)}id`), 400, 'PGRST100'],
   [
     'more embeds than the bound',

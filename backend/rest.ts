@@ -534,36 +534,50 @@ export function planUpdate(
 }
 
 /**
- * The HTTP status for a database error code: 4xx for what the request caused, 503 for a database
- * that is away or out of resources (try again), 500 for faults of the gateway itself.
+ * The hosted REST layer's status for a database error, by SQLSTATE: an exact code first, then its
+ * class (the first two characters); any other code is 400.
+ */
+const HOSTED_STATUS: Record<string, number> = {
+  '08': 503, // connection exception
+  '09': 500, // triggered action exception
+  '0L': 403, // invalid grantor
+  '0P': 403, // invalid role specification
+  '23503': 409, // foreign key violation
+  '23505': 409, // unique violation
+  '25006': 405, // read-only transaction
+  '25': 500, // invalid transaction state
+  '28': 403, // invalid authorization specification
+  '2D': 500, // invalid transaction termination
+  '38': 500, // external routine exception
+  '39': 500, // external routine invocation exception
+  '3B': 500, // savepoint exception
+  '40': 500, // transaction rollback
+  '53400': 500, // configuration limit exceeded
+  '53': 503, // insufficient resources
+  '54': 500, // program limit exceeded
+  '55': 500, // object not in prerequisite state
+  '57': 500, // operator intervention, a statement timeout among them
+  '58': 500, // system error
+  F0: 500, // configuration file error
+  HV: 500, // foreign data wrapper error
+  P0001: 400, // raise exception
+  P0: 500, // PL/pgSQL error
+  XX: 500, // internal error
+  '42883': 404, // undefined function
+  '42P01': 404, // undefined table
+  '42P17': 500, // infinite recursion
+};
+
+/**
+ * The HTTP status for a database error code, as the hosted REST layer answers it; a refused
+ * privilege is 401 for the anonymous role and 403 for any other. One class differs on purpose: a
+ * syntax error can only come from the gateway's own statements, never from a request's values, so
+ * it is the gateway's fault (500), not the client's (400).
  */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
-  if (code === '42P01' || code === '42883') return 404;
-  if (code === '23503' || code === '23505' || code === '23P01') return 409;
-  if (code === '25006') return 405;
-  // Syntax errors and the like come from the gateway's own statements, never from values.
   if (code === '42601' || code === '42P18' || code === '42P08') return 500;
-  if (
-    code.startsWith('08') ||
-    code.startsWith('53') ||
-    code === '57014' ||
-    code === '57P01' ||
-    code === '57P02' ||
-    code === '57P03'
-  )
-    return 503;
-  if (
-    code.startsWith('22') ||
-    code.startsWith('23') ||
-    code.startsWith('42') ||
-    code.startsWith('54') ||
-    code === '0A000' ||
-    code === '21000' ||
-    code === 'P0001'
-  )
-    return 400;
-  return 500;
+  return HOSTED_STATUS[code] ?? HOSTED_STATUS[code.slice(0, 2)] ?? 400;
 }
 
 // ---- column values ----

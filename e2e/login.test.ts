@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCKOUT_MINUTES } from '../src/core/sign-in-limits';
 import { expectNoAccessibilityViolations } from './accessibility';
 import {
   chooseLanguageChip,
@@ -318,7 +319,7 @@ describe('sign-in', () => {
     await expect.poll(() => answers.length).toBe(6);
     await expect
       .poll(async () => (await page.evaluate(() => window.__snackBars?.at(-1)?.text)) ?? '')
-      .toBe('Too many attempts. Try again in 15 minutes.');
+      .toBe(`Too many attempts. Try again in ${LOCKOUT_MINUTES} minutes.`);
     await waitForScreen(page, 'login');
     expect(await storedSession(page)).toEqual({});
     expect(await field(page, 'password-field').inputValue()).toBe(farmer.password);

@@ -30,7 +30,7 @@ interface CaseResult {
 async function runCase(tests: number, lang: string, runs: number): Promise<CaseResult> {
   const started = performance.now();
   const { PdfService } = await import('../src/report/PdfService');
-  const { demoProfile, demoSample, demoTests } = await import('./report-demo-rows');
+  const { demoProfile, demoSample, demoTests } = await import('../src/report/testing/demo-rows');
   PdfService.configure({ assetBase: path.join(root, 'public'), downloadFace: null });
   const rows = demoTests(tests);
   const build = async () => {
@@ -58,9 +58,9 @@ const HARNESS_HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel
 <body><script type="module" src="./main.ts"></script></body></html>`;
 
 // The page builds reports through PdfService as the app does and times them; the share sheet is stubbed.
-const harnessMain = (reportDir: string, scriptsDir: string) => `
+const harnessMain = (reportDir: string) => `
 import { PdfService } from '${reportDir}/PdfService';
-import { demoProfile, demoSample, demoTests } from '${scriptsDir}/report-demo-rows';
+import { demoProfile, demoSample, demoTests } from '${reportDir}/testing/demo-rows';
 const shared = [];
 navigator.canShare = (data) => Array.isArray(data?.files) && data.files.length > 0;
 navigator.share = async (data) => { shared.push(data.files[0]); };
@@ -79,10 +79,7 @@ async function benchBrowser(runs: number, cpu: number): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'bench-report-'));
   try {
     await writeFile(path.join(work, 'index.html'), HARNESS_HTML);
-    await writeFile(
-      path.join(work, 'main.ts'),
-      harnessMain(path.join(root, 'src/report'), path.join(root, 'scripts')),
-    );
+    await writeFile(path.join(work, 'main.ts'), harnessMain(path.join(root, 'src/report')));
     const outDir = path.join(work, 'dist');
     await build({
       root: work,

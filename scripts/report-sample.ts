@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PdfService } from '../src/report/PdfService';
-import { demoProfile, demoSample, demoTests } from './report-demo-rows';
+import { demoProfile, demoSample, demoTests } from '../src/report/testing/demo-rows';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'out');

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
-import { firstDashboardScreen, loadSignedInApp, signedInApp } from './screens';
+import { firstDashboardScreen } from './screens';
+import { loadSignedInApp, signedInApp } from './signed-in-app';
 import './app-root.css';
 
 defineApp();

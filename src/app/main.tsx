@@ -29,13 +29,8 @@ import { startEarlyLoad } from '../features/dashboard/dashboard-data';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import {
-  dashboardScreen,
-  firstDashboardScreen,
-  loadSignedInApp,
-  profileScreen,
-  signedInApp,
-} from './screens';
+import { dashboardScreen, firstDashboardScreen, profileScreen } from './screens';
+import { loadSignedInApp, signedInApp } from './signed-in-app';
 import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 

@@ -23,7 +23,7 @@ const material = (path: string) =>
  * Every icon of the app, as stand-alone SVG: ionicons pictures (made stand-alone by
  * `standaloneSvg`), Material paths, and the tractor drawn for the login screen.
  */
-const ICONS = {
+export const ICONS = {
   // ionicons
   call: standaloneSvg(call),
   check: standaloneSvg(checkmarkCircle),
@@ -92,11 +92,6 @@ export function standaloneSvg(icon: string): string {
 export function iconRule(name: IconName): string {
   const url = `url("data:image/svg+xml,${encodeURIComponent(ICONS[name])}")`;
   return `.inline-icon-${name},.icon-before-${name}::before{-webkit-mask-image:${url};mask-image:${url}}`;
-}
-
-/** The classes of every icon. */
-export function iconStyles(): string {
-  return (Object.keys(ICONS) as IconName[]).map(iconRule).join('\n');
 }
 
 const installed = new Set<IconName>();

@@ -1,3 +1,5 @@
+import { LOCKOUT_MINUTES } from './sign-in-limits';
+
 export type LanguageCode = 'en' | 'hi' | 'mr';
 
 /** Interface texts: language code → key → text. Every language holds the same keys. */
@@ -26,7 +28,7 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       password: 'Password',
       invalid_credentials: 'Invalid phone number or password',
       network_error: 'Network error. Check your internet connection.',
-      too_many_attempts: 'Too many attempts. Try again in 15 minutes.',
+      too_many_attempts: `Too many attempts. Try again in ${LOCKOUT_MINUTES} minutes.`,
       session_expired: 'Your session has ended. Please sign in again.',
       enter_phone_and_password: 'Please enter phone and password',
       set_your_password: 'Set Your Password',
@@ -105,7 +107,7 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       password: 'पासवर्ड',
       invalid_credentials: 'गलत फ़ोन नंबर या पासवर्ड',
       network_error: 'नेटवर्क त्रुटि। अपना इंटरनेट कनेक्शन जांचें।',
-      too_many_attempts: 'बहुत अधिक प्रयास हो गए। 15 मिनट बाद फिर से कोशिश करें।',
+      too_many_attempts: `बहुत अधिक प्रयास हो गए। ${LOCKOUT_MINUTES} मिनट बाद फिर से कोशिश करें।`,
       session_expired: 'आपका सत्र समाप्त हो गया है। कृपया फिर से लॉग इन करें।',
       enter_phone_and_password: 'कृपया फ़ोन नंबर और पासवर्ड डालें',
       set_your_password: 'अपना पासवर्ड सेट करें',
@@ -183,7 +185,7 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       password: 'पासवर्ड',
       invalid_credentials: 'चुकीचा फोन नंबर किंवा पासवर्ड',
       network_error: 'नेटवर्क त्रुटी. आपले इंटरनेट कनेक्शन तपासा.',
-      too_many_attempts: 'खूप जास्त प्रयत्न झाले. 15 मिनिटांनी पुन्हा प्रयत्न करा.',
+      too_many_attempts: `खूप जास्त प्रयत्न झाले. ${LOCKOUT_MINUTES} मिनिटांनी पुन्हा प्रयत्न करा.`,
       session_expired: 'आपले सत्र संपले आहे. कृपया पुन्हा लॉग इन करा.',
       enter_phone_and_password: 'कृपया फोन नंबर आणि पासवर्ड टाका',
       set_your_password: 'आपला पासवर्ड सेट करा',

@@ -13,13 +13,11 @@ const tone = (hue: number, chroma: number, t: number) =>
 describe('AppTheme.lightTheme', () => {
   const { scheme, cssVariables } = AppTheme.lightTheme;
 
-  it('is built once and shared', () => {
-    expect(AppTheme.lightTheme).toBe(AppTheme.lightTheme);
-  });
-
-  it('is the theme the builder makes from the brand seed, not a stale copy', () => {
+  it('is the theme the builder makes from the brand seed, not a stale copy, one object for every use', () => {
     expect(SEED_ARGB).toBe(argbFromHex(BRAND_GREEN));
-    expect(AppTheme.lightTheme).toEqual(buildLightTheme());
+    const theme = AppTheme.lightTheme;
+    expect(theme).toEqual(buildLightTheme());
+    expect(AppTheme.lightTheme).toBe(theme);
   });
 
   it.each([

@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { _l, _tField, reportLabels, textColumn, textForm } from './labels';
+import { _l, _tField, printedValue, reportLabels, textColumn } from './labels';
 
 describe('reportLabels', () => {
-  it('holds the same 24 keys in English, Hindi and Marathi, none of them empty', () => {
+  it('holds the same keys in English, Hindi and Marathi, none of them empty', () => {
     const en = Object.keys(reportLabels.en ?? {}).sort();
-    expect(en).toHaveLength(24);
-    for (const lang of ['hi', 'mr']) {
+    expect(en).toContain('title');
+    for (const lang of ['en', 'hi', 'mr']) {
       expect(Object.keys(reportLabels[lang] ?? {}).sort()).toEqual(en);
-      expect(Object.values(reportLabels[lang] ?? {}).every((caption) => caption.trim() !== '')).toBe(true);
+      const empty = Object.entries(reportLabels[lang] ?? {}).filter(([, caption]) => caption.trim() === '');
+      expect(empty, lang).toEqual([]);
+    }
+  });
+
+  it('writes every Hindi and Marathi caption in Devanagari, none left in English', () => {
+    for (const lang of ['hi', 'mr']) {
+      const latinOnly = Object.entries(reportLabels[lang] ?? {}).filter(
+        ([, caption]) => !/[\u0900-\u097F]/.test(caption),
+      );
+      expect(latinOnly, lang).toEqual([]);
     }
   });
 });
@@ -96,7 +106,8 @@ describe('text columns', () => {
     [0, '0'],
     ['x', 'x'],
     [{ a: 1 }, '{"a":1}'],
-  ])('the text form of %j is %s', (value, text) => {
-    expect(textForm(value)).toBe(text);
+    [null, 'null'],
+  ])('%j is printed as %s', (value, text) => {
+    expect(printedValue(value)).toBe(text);
   });
 });

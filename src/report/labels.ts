@@ -98,8 +98,11 @@ export function columnValue(row: BackendRow, key: string): unknown {
   return value === undefined ? null : value;
 }
 
-/** The ordinary text form of a value: a text unchanged, numbers and flags as written, objects as JSON. */
-export function textForm(value: unknown): string {
+/**
+ * A value as the report prints it: a text unchanged, numbers and flags as written, objects as JSON,
+ * and null as "null" (the core's `textForm` gives the empty text for it instead).
+ */
+export function printedValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
@@ -123,5 +126,5 @@ export function _tField(row: BackendRow, field: string, lang: string): string {
   let value: unknown = null;
   if (lang === 'hi' || lang === 'mr') value = columnValue(row, `${field}_${lang}`);
   if (value === null) value = columnValue(row, field);
-  return value === null ? '' : textForm(value);
+  return value === null ? '' : printedValue(value);
 }

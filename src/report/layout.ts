@@ -1,6 +1,6 @@
 import type { BackendRow } from '../core/rows';
 import type { Typesetter } from './fallback/typesetter';
-import { _l, columnValue, textColumn, textForm } from './labels';
+import { _l, columnValue, printedValue, textColumn } from './labels';
 
 /** A block of the pdfmake document definition. */
 export type Block = Record<string, unknown>;
@@ -177,7 +177,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
  */
 export function formatDate(value: unknown): string {
   if (value === null || value === undefined) return '-';
-  const text = textForm(value);
+  const text = printedValue(value);
   const m = ISO_MOMENT.exec(text);
   if (!m) return text;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -234,7 +234,7 @@ export function farmerRows(ts: Typesetter, profile: BackendRow, lang: string): B
     if (value !== null) rows.push(infoRow(ts, _l(key, lang), value));
   }
   const farmSize = columnValue(profile, 'farm_size_acres');
-  if (farmSize !== null) rows.push(infoRow(ts, _l('farm_size', lang), `${textForm(farmSize)} Acres`));
+  if (farmSize !== null) rows.push(infoRow(ts, _l('farm_size', lang), `${printedValue(farmSize)} Acres`));
   const soilType = textColumn(profile, 'soil_type');
   if (soilType !== null) rows.push(infoRow(ts, _l('soil_type', lang), soilType));
   return rows;
@@ -249,7 +249,7 @@ export function sampleRows(ts: Typesetter, sample: BackendRow, lang: string): Bl
   const latitude = columnValue(sample, 'latitude');
   if (latitude !== null) {
     const longitude = columnValue(sample, 'longitude');
-    const position = `${textForm(latitude)}, ${longitude === null ? '-' : textForm(longitude)}`;
+    const position = `${printedValue(latitude)}, ${longitude === null ? '-' : printedValue(longitude)}`;
     rows.push(infoRow(ts, _l('gps', lang), position));
   }
   return rows;

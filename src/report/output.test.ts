@@ -154,9 +154,24 @@ describe('the print dialog of a desktop browser', () => {
     return frames;
   }
 
-  /** The outcome of a call, or "pending" while it has not ended soon after. */
-  const soon = (call: Promise<boolean>) =>
-    Promise.race([call, new Promise((resolve) => setTimeout(() => resolve('pending'), 20))]);
+  /**
+   * The outcome of a call once every step it can take by itself has run, or "pending" while it waits
+   * for an event. Its steps are all microtasks, and a task runs only after every microtask queued
+   * before it: so the answer depends on the order of steps, never on how busy the machine is.
+   */
+  const outcomeOnceIdle = async (call: Promise<boolean>) => {
+    let outcome: boolean | 'pending' | { failed: unknown } = 'pending';
+    call.then(
+      (value) => {
+        outcome = value;
+      },
+      (error: unknown) => {
+        outcome = { failed: error };
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return outcome;
+  };
 
   const blobBytes = async (call: number) => {
     const blob = vi.mocked(URL.createObjectURL).mock.calls[call]?.[0] as Blob;
@@ -191,7 +206,7 @@ describe('the print dialog of a desktop browser', () => {
   ])('ends as soon as a print() that %s does', async (_case, print) => {
     const view = printView(print);
     framesOpening(view);
-    expect(await soon(printDialogPrintService.layoutPdf(job()))).toBe(true);
+    expect(await outcomeOnceIdle(printDialogPrintService.layoutPdf(job()))).toBe(true);
     expect(view.print).toHaveBeenCalledOnce();
   });
 
@@ -207,10 +222,10 @@ describe('the print dialog of a desktop browser', () => {
     });
     framesOpening(view);
     const printing = printDialogPrintService.layoutPdf(job());
-    expect(await soon(printing)).toBe('pending');
+    expect(await outcomeOnceIdle(printing)).toBe('pending');
     expect(view.print).toHaveBeenCalledOnce();
     target(view).dispatchEvent(new Event(event));
-    expect(await soon(printing)).toBe(true);
+    expect(await outcomeOnceIdle(printing)).toBe(true);
   });
 
   it.each<[string, View | null, 'load' | 'error']>([

@@ -1,7 +1,7 @@
 import type { BackendRow } from '../core/rows';
 import type { FrameMark } from './engine';
 import type { Typesetter } from './fallback/typesetter';
-import { _l, _tField, columnValue, textForm } from './labels';
+import { _l, _tField, columnValue, printedValue } from './labels';
 import { type Block, CONTENT_WIDTH, gap, invisibleRect, rule } from './layout';
 
 export const CARD = { inset: 10, border: 1, borderColour: '#E0E0E0', radius: 6, spaceBelow: 10 } as const;
@@ -33,12 +33,12 @@ export function remarkText(row: BackendRow, lang: string): string {
   const message = _tField(row, 'result_message', lang);
   if (condition !== '' && message !== '') return `${condition}: ${message}`;
   const summary = columnValue(row, 'result_summary');
-  return summary === null ? '' : textForm(summary);
+  return summary === null ? '' : printedValue(summary);
 }
 
 export function headingText(row: BackendRow, n: number): string {
   const type = columnValue(row, 'test_type');
-  return `${n}. ${type === null ? 'Test' : textForm(type)}`;
+  return `${n}. ${type === null ? 'Test' : printedValue(type)}`;
 }
 
 /** Set on the lines of a card that hold text (heading, remark, advice), not on its rule and gaps. */
@@ -58,33 +58,20 @@ export function buildRemarksAndAdvice(ts: Typesetter, tests: readonly BackendRow
       { ...rule(0.5, RULE_COLOUR, innerWidth), ...side },
       gap(4),
     ];
+    // A caption in its colour, then the text: the remark and the advice alike.
+    const labelled = (key: 'remark' | 'advice', colour: string, text: string) =>
+      ts.paragraph(
+        [
+          { text: `${_l(key, lang)}: `, style: { size: 11, bold: true, color: colour } },
+          { text, style: { size: 11 } },
+        ],
+        side,
+        innerWidth,
+      );
     const remark = remarkText(row, lang);
-    if (remark !== '') {
-      lines.push(
-        ts.paragraph(
-          [
-            { text: `${_l('remark', lang)}: `, style: { size: 11, bold: true, color: REMARK_LABEL_COLOUR } },
-            { text: remark, style: { size: 11 } },
-          ],
-          side,
-          innerWidth,
-        ),
-        gap(4),
-      );
-    }
+    if (remark !== '') lines.push(labelled('remark', REMARK_LABEL_COLOUR, remark), gap(4));
     const advice = _tField(row, 'expert_advice', lang);
-    if (advice !== '') {
-      lines.push(
-        ts.paragraph(
-          [
-            { text: `${_l('advice', lang)}: `, style: { size: 11, bold: true, color: ADVICE_LABEL_COLOUR } },
-            { text: advice, style: { size: 11 } },
-          ],
-          side,
-          innerWidth,
-        ),
-      );
-    }
+    if (advice !== '') lines.push(labelled('advice', ADVICE_LABEL_COLOUR, advice));
     const last = lines.length - 1;
     return {
       margin: [0, 0, 0, CARD.spaceBelow],

@@ -1,6 +1,6 @@
 import type { BackendRow } from '../core/rows';
 import type { TextStyle, Typesetter } from './fallback/typesetter';
-import { _l, _tField, columnValue, textForm } from './labels';
+import { _l, _tField, columnValue, printedValue } from './labels';
 import { type Block, COLOURS, CONTENT_WIDTH } from './layout';
 
 const INSET = 5;
@@ -16,14 +16,14 @@ export function resultText(row: BackendRow, lang: string): string {
   const message = _tField(row, 'result_message', lang);
   if (message !== '') return message;
   const summaryValue = columnValue(row, 'result_summary');
-  const summary = summaryValue === null ? '' : textForm(summaryValue);
+  const summary = summaryValue === null ? '' : printedValue(summaryValue);
   const outcome = summary.includes(':') ? summary.split(':').slice(1).join(':').trim() : summary;
   return outcome === '' ? '-' : outcome;
 }
 
 export function testName(row: BackendRow): string | null {
   const value = columnValue(row, 'test_type');
-  return value === null ? null : textForm(value);
+  return value === null ? null : printedValue(value);
 }
 
 /**

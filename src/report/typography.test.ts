@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { breakBeforeKeepRegion, type NodeInfo } from './keep';
 import { CONTENT_HEIGHT, PAGE } from './layout';
 import { PdfService } from './PdfService';
+import { demoTests } from './testing/demo-rows';
 import {
   assetFace,
   containsRun,
@@ -40,19 +41,10 @@ async function render(lang: string, rows: Record<string, unknown>[], who: Record
 const visible = (runs: DrawnRun[]) => runs.filter((r) => r.glyphs.join('').trim() !== '');
 
 describe('page breaks', () => {
+  // The demo's pH test without its summary: the remark comes from the condition and the message.
+  const { result_summary: _summary, ...demoPh } = demoTests(1)[0] ?? {};
   const kinds = [
-    {
-      test_type: 'pH',
-      condition_name: 'Slightly Alkaline',
-      result_message: 'pH 7.9, above the ideal range',
-      expert_advice: 'Add gypsum at 200 kg per acre and well-rotted farmyard manure before sowing.',
-      condition_name_hi: 'हल्की क्षारीय',
-      result_message_hi: 'pH 7.9, आदर्श सीमा से अधिक',
-      expert_advice_hi: 'बुवाई से पहले 200 किग्रा प्रति एकड़ जिप्सम और सड़ी हुई गोबर की खाद डालें।',
-      condition_name_mr: 'किंचित विम्लधर्मी',
-      result_message_mr: 'pH 7.9, आदर्श मर्यादेपेक्षा जास्त',
-      expert_advice_mr: 'पेरणीपूर्वी एकरी 200 किलो जिप्सम आणि कुजलेले शेणखत द्या.',
-    },
+    demoPh,
     {
       test_type: 'Nitrogen (N)',
       result_summary: 'Low : Available nitrogen 180 kg/ha',

@@ -1,64 +1,22 @@
-import { type CSSProperties, memo } from 'react';
-import { BusyButton } from '../../core/BusyButton';
-import { hexOfArgb, textOnTint } from '../../core/contrast';
+import { memo } from 'react';
 import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { addStyleRules } from '../../core/style-rules';
 import { initialOf, latinTextLang, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
+import '../../core/screen-panel.css';
 import { type ConditionTexts, cardTexts } from './card-texts';
-import { _getColor, farmLine, locationLine, sampleDate, statusColours } from './dashboard-display';
+import { farmLine, locationLine, sampleDate } from './dashboard-display';
+import { colourVariables, levelClass, levelRules, resultLevel } from './result-levels';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
 
-/** A colour as the "r, g, b" triplet that the card styles combine with their own alpha. */
-function rgb(argb: number): string {
-  return `${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}`;
-}
-
-const textShades = new Map<string, string>();
-
-/**
- * A tile's or a level's colour (`--{name}-rgb`, for icon, tint and border) and the shade of it
- * that its text takes (`--{name}-text-rgb`): the light ones are darkened until they can be read on
- * their own tint, which is the colour at `alpha` over `backdrop`.
- */
-function colourVariables(name: string, argb: number, alpha: number, backdrop: string): CSSProperties {
-  const key = `${argb}/${alpha}/${backdrop}`;
-  let text = textShades.get(key);
-  if (text === undefined) {
-    text = rgb(Number.parseInt(textOnTint(hexOfArgb(argb), alpha, backdrop).slice(1), 16));
-    textShades.set(key, text);
-  }
-  return { [`--${name}-rgb`]: rgb(argb), [`--${name}-text-rgb`]: text } as CSSProperties;
-}
-
 /** What the tiles and the sample cards are drawn on. */
 const { surface: PAGE, surfaceContainer: CARD } = AppTheme.lightTheme.scheme;
 
-/** The class that gives a result row its level's colours (`--status-rgb`, `--status-text-rgb`). */
-export function levelClass(argb: number): string {
-  return `dash-level-${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-/**
- * The levels' colour classes, one per level colour. A long history draws thousands of result rows:
- * shared classes cost the browser one style per level, where a style attribute costs one per row.
- */
-export function levelRules(): string {
-  return [...new Set<number>(Object.values(statusColours))]
-    .map((argb) => {
-      const variables = Object.entries(colourVariables('status', argb, 25, CARD))
-        .map(([name, value]) => `${name}:${String(value)}`)
-        .join(';');
-      return `.${levelClass(argb)}{${variables}}`;
-    })
-    .join('\n');
-}
-
 // Written once, as the dashboard's code loads, before its first row is drawn.
-addStyleRules('dashboard-levels', levelRules());
+addStyleRules('dashboard-levels', levelRules(CARD));
 
 export function FarmerCard({
   profile,
@@ -116,40 +74,10 @@ export function _summaryCard(label: string, count: number, icon: IconName, colou
 
 export function EmptyState({ title, hint }: { title: string; hint: string }) {
   return (
-    <div className="dash-empty" data-testid="empty-state">
+    <div className="screen-panel" data-testid="empty-state">
       <InlineIcon name="flask" className="dash-empty-icon" />
       <div className="dash-empty-title">{title}</div>
       <div className="dash-empty-hint">{hint}</div>
-    </div>
-  );
-}
-
-/** In place of the dashboard's data when no load has succeeded: what went wrong, and a way to load again. */
-export function LoadFailure({
-  title,
-  hint,
-  retryLabel,
-  retrying,
-  onRetry,
-}: {
-  title: string;
-  hint: string;
-  retryLabel: string;
-  retrying: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <div className="dash-failed" data-testid="load-failed">
-      <InlineIcon name="cloudOffline" className="dash-failed-icon" />
-      <h2 className="dash-failed-title">{title}</h2>
-      <p className="dash-failed-hint">{hint}</p>
-      <BusyButton
-        testId="retry-button"
-        className="app-button app-button-brand dash-retry-button"
-        busy={retrying}
-        label={retryLabel}
-        onPress={onRetry}
-      />
     </div>
   );
 }
@@ -169,8 +97,8 @@ const TestRow = memo(function TestRow({
   language: string;
   texts: ConditionTexts;
 }) {
-  // The level's colour comes from the stored summary, whatever language the chip is shown in.
-  const colour = _getColor(textForm(test.result_summary));
+  // The level comes from the stored summary, whatever language the chip is shown in.
+  const level = resultLevel(textForm(test.result_summary));
   const shown = cardTexts(test, texts, language);
   const type = textForm(test.test_type);
   // The row's name for screen readers: the whole result in words, so that its level does not rest on colour.
@@ -181,7 +109,7 @@ const TestRow = memo(function TestRow({
     latinTextLang(text, language) ?? (rowLang === undefined ? undefined : language);
   return (
     <li
-      className={`dash-test ${levelClass(colour)} ${iconClass}`}
+      className={`dash-test ${levelClass(level)} ${iconClass}`}
       data-testid="test-row"
       aria-label={name === '' ? undefined : name}
       lang={rowLang}

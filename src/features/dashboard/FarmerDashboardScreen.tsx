@@ -1,6 +1,7 @@
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback } from 'react';
 import { type IconName, IconsAhead } from '../../core/InlineIcon';
+import { LoadFailure } from '../../core/LoadFailure';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import { IonRefresher, IonRefresherContent } from '../../core/screen-parts';
@@ -11,7 +12,6 @@ import {
   _summaryCard,
   EmptyState,
   FarmerCard,
-  LoadFailure,
   PendingSampleCard,
   SampleReportCard,
   tileColours,
@@ -97,6 +97,8 @@ export function FarmerDashboardScreen() {
             </IonRefresher>
             <div className="dash-column dash-column-failed">
               <LoadFailure
+                testId="load-failed"
+                retryTestId="retry-button"
                 title={t('load_failed')}
                 hint={t('load_failed_hint')}
                 retryLabel={t('try_again')}

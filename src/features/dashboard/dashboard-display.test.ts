@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { interfaceTexts } from '../../core/locale';
 import type { ProfileRow } from '../../core/rows';
 import {
-  _getColor,
   conditionLabel,
   farmLine,
   fillIn,
@@ -13,33 +12,6 @@ import {
   sampleActionName,
   sampleDate,
 } from './dashboard-display';
-
-const DARK_GREEN = 0xff2e7d32;
-const ORANGE = 0xffef6c00;
-const RED = 0xffd32f2f;
-const GREEN = 0xff388e3c;
-
-describe('_getColor', () => {
-  it.each([
-    ['Nitrogen: Very High', DARK_GREEN],
-    ['pH: High', ORANGE],
-    ['Zinc: Deficient', RED],
-    ['Potassium: Low', ORANGE],
-    ['Organic Carbon: Medium', GREEN],
-    ['Normal', GREEN],
-    ['Below optimum', ORANGE],
-    ['Sulphur: highly available', ORANGE],
-    ['Boron: Excess', ORANGE],
-    ['Iron: Very Low', RED],
-    ['Copper: poor', RED],
-    // "very high" wins over "low" inside the same text, and "high" over "very low".
-    ['Very high, was low', DARK_GREEN],
-    ['Very low after high rain', ORANGE],
-    ['', GREEN],
-  ])('%j → %s', (summary, colour) => {
-    expect(_getColor(summary).toString(16)).toBe(colour.toString(16));
-  });
-});
 
 describe('conditionLabel', () => {
   it.each([

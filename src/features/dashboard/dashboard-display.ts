@@ -1,31 +1,6 @@
 import type { ProfileRow, SoilSampleRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 
-/** Status colours of a result, as opaque ARGB. */
-export const statusColours = {
-  veryHigh: 0xff2e7d32,
-  high: 0xffef6c00,
-  deficient: 0xffd32f2f,
-  low: 0xffef6c00,
-  normal: 0xff388e3c,
-} as const;
-
-const colourRules: ReadonlyArray<readonly [readonly string[], number]> = [
-  [['very high'], statusColours.veryHigh],
-  [['high', 'excess'], statusColours.high],
-  [['very low', 'deficient', 'poor'], statusColours.deficient],
-  [['low'], statusColours.low],
-];
-
-/** The status colour of a result summary: the first rule with a word inside the lower-cased summary. */
-export function _getColor(summary: string): number {
-  const text = summary.toLowerCase();
-  for (const [words, colour] of colourRules) {
-    if (words.some((word) => text.includes(word))) return colour;
-  }
-  return statusColours.normal;
-}
-
 /** The condition name of a result summary: the text before its first ":", trimmed. */
 export function conditionLabel(summary: unknown): string {
   const text = textForm(summary);

@@ -1,5 +1,5 @@
-// Demo rows for the sample report and the benchmark, shaped as the backend returns them (string-keyed
-// maps, test rows already enriched with their Hindi and Marathi texts).
+// Demo rows for the sample report, the report benchmark and the typography tests, shaped as the
+// backend returns them (string-keyed maps, test rows already enriched with their Hindi and Marathi texts).
 
 export const demoProfile: Record<string, unknown> = {
   id: 'demo-farmer-1',

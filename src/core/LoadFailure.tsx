@@ -1,0 +1,40 @@
+import { BusyButton } from './BusyButton';
+import { InlineIcon } from './InlineIcon';
+import './screen-panel.css';
+
+/**
+ * In place of a screen's data when no load of it has succeeded: what went wrong and a way to load
+ * again. There is nothing of the data here, so nothing empty can be taken for it or saved over it.
+ */
+export function LoadFailure({
+  title,
+  hint,
+  retryLabel,
+  retrying,
+  onRetry,
+  testId,
+  retryTestId,
+}: {
+  title: string;
+  hint: string;
+  retryLabel: string;
+  retrying: boolean;
+  onRetry: () => void;
+  testId: string;
+  retryTestId: string;
+}) {
+  return (
+    <div className="screen-panel" data-testid={testId}>
+      <InlineIcon name="cloudOffline" className="load-failed-icon" />
+      <h2 className="load-failed-title">{title}</h2>
+      <p className="load-failed-hint">{hint}</p>
+      <BusyButton
+        testId={retryTestId}
+        className="app-button app-button-brand load-failed-retry"
+        busy={retrying}
+        label={retryLabel}
+        onPress={onRetry}
+      />
+    </div>
+  );
+}
