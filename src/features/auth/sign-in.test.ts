@@ -45,7 +45,7 @@ describe('signInFailureKey', () => {
       new BackendError('JSON object requested, multiple (or no) rows returned', 'PGRST116', 406, false),
     ],
     ['a row of the wrong shape', 'invalid_credentials', new TypeError('profiles.id is not text')],
-    // The backend's answers when the database cannot serve: the key follows the text, not the status.
+    // The backend's answers when it cannot serve: the credentials were never judged, whatever the text.
     [
       'no pooled connection in time (504)',
       'network_error',
@@ -53,19 +53,15 @@ describe('signInFailureKey', () => {
     ],
     [
       'a database that cannot be reached (503)',
-      'invalid_credentials',
+      'network_error',
       new BackendError('Could not connect with the database', 'PGRST000', 503, false),
     ],
     [
       'a statement past its time bound (500)',
-      'invalid_credentials',
+      'network_error',
       new BackendError('canceling statement due to statement timeout', '57014', 500, false),
     ],
-    [
-      'a database error (500)',
-      'invalid_credentials',
-      new BackendError('Database error', '54011', 500, false),
-    ],
+    ['a database error (500)', 'network_error', new BackendError('Database error', '54011', 500, false)],
     ['a preference store that failed', 'invalid_credentials', new Error('QuotaExceededError')],
     ['a thrown text', 'network_error', 'socket closed'],
     ['a refusal of the credentials', 'invalid_credentials', new SignInRefused('invalid_credentials')],

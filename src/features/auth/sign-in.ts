@@ -17,12 +17,13 @@ export class SignInRefused extends Error {
 const FETCH_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
 
 /**
- * The message of a failed sign-in. A request that got no answer is a network error whatever its
- * text says; any other failure is one when its text names the network, a socket or the connection.
+ * The message of a failed sign-in. A request that got no answer, or a backend that could not serve
+ * it (a 5xx answer: the credentials were never judged), is a network error whatever its text says;
+ * any other failure is one when its text names the network, a socket or the connection.
  */
 export function signInFailureKey(failure: unknown): SignInFailureKey {
   if (failure instanceof SignInRefused) return failure.key;
-  if (failure instanceof BackendError && failure.transport) return 'network_error';
+  if (failure instanceof BackendError && (failure.transport || failure.status >= 500)) return 'network_error';
   if (failure instanceof TypeError && FETCH_FAILURE.test(failure.message)) return 'network_error';
   const text = String(failure).toLowerCase();
   return /network|socket|connection/.test(text) ? 'network_error' : 'invalid_credentials';
