@@ -24,6 +24,7 @@ import { startGateway } from '../backend/gateway';
 import { buildEnv } from '../e2e/build-env';
 import { addLongHistory } from '../e2e/dashboard-fixtures';
 import { createFarmer } from '../e2e/fixtures';
+import { noteAnswers } from './bench-answers';
 import { buildApp } from './build-app';
 import { launchChromium, throttledPhone } from './chromium';
 
@@ -76,18 +77,7 @@ declare global {
 const INSTRUMENT = (expectedCards: number) => `(() => {
   const bench = {};
   window.__bench = bench;
-  const fetchBefore = window.fetch.bind(window);
-  window.fetch = async (...call) => {
-    const response = await fetchBefore(...call);
-    const input = call[0];
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/rest/v1/soil_samples')) {
-      // The body is read before the time is taken, as the app must read it before drawing.
-      await response.clone().arrayBuffer();
-      bench.answeredAt = performance.now();
-    }
-    return response;
-  };
+  ${noteAnswers('bench', '/rest/v1/soil_samples')}
   // A frame that shows a change ends before a task queued from its animation callback runs.
   const afterNextFrame = (mark) => requestAnimationFrame(() => setTimeout(() => { bench[mark] = performance.now(); }, 0));
   const observer = new MutationObserver(() => {

@@ -65,6 +65,7 @@ import { buildEnv } from '../e2e/build-env';
 import { addLongHistory, addResult, addSample } from '../e2e/dashboard-fixtures';
 import { type Account, createFarmer } from '../e2e/fixtures';
 import { buildTarget, treeshake } from '../vite.config';
+import { noteAnswers } from './bench-answers';
 import { buildApp } from './build-app';
 import { type Link, launchChromium, PHONE, throttledPhone } from './chromium';
 import { precompressBuild } from './precompress-plugin';
@@ -282,17 +283,7 @@ const DRAW_PROBE = (cards: number) => `(() => {
     for (const task of list.getEntries()) tasks.push([task.startTime, task.duration]);
   });
   try { longTasks.observe({ type: 'longtask', buffered: true }); } catch {}
-  const fetchBefore = window.fetch.bind(window);
-  window.fetch = async (...call) => {
-    const response = await fetchBefore(...call);
-    const input = call[0];
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/rest/v1/')) {
-      await response.clone().arrayBuffer();
-      bench.answeredAt = performance.now();
-    }
-    return response;
-  };
+  ${noteAnswers('bench', '/rest/v1/')}
   const report = () => {
     for (const task of longTasks.takeRecords()) tasks.push([task.startTime, task.duration]);
     const paint = performance.getEntriesByName('first-paint')[0];
