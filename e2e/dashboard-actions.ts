@@ -12,6 +12,21 @@ import type { Account } from './fixtures';
 
 const run = promisify(execFile);
 
+/** Puts the farmer's stored session on the phone and starts the app, without waiting for the data. */
+export async function startSignedIn(
+  page: Page,
+  farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+): Promise<void> {
+  await storeSession(page, {
+    userId: farmer.id,
+    userRole: 'farmer',
+    userName: farmer.fullName ?? '',
+    sessionToken: farmer.sessionToken,
+  });
+  await openApp(page);
+  await waitForScreen(page, 'dashboard');
+}
+
 /** Starts the app on a phone that already holds the farmer's session, and waits for his data. */
 export async function openDashboardAs(
   page: Page,
