@@ -20,7 +20,7 @@ export async function startSignedIn(
   await storeSession(page, {
     userId: farmer.id,
     userRole: 'farmer',
-    userName: farmer.fullName ?? '',
+    ...(farmer.fullName === null ? {} : { userName: farmer.fullName }),
     sessionToken: farmer.sessionToken,
   });
   await openApp(page);
@@ -32,14 +32,7 @@ export async function openDashboardAs(
   page: Page,
   farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
 ): Promise<void> {
-  await storeSession(page, {
-    userId: farmer.id,
-    userRole: 'farmer',
-    ...(farmer.fullName === null ? {} : { userName: farmer.fullName }),
-    sessionToken: farmer.sessionToken,
-  });
-  await openApp(page);
-  await waitForScreen(page, 'dashboard');
+  await startSignedIn(page, farmer);
   await waitForDashboardData(page);
 }
 
