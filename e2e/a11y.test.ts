@@ -11,7 +11,6 @@ import {
   openApp,
   pressLogin,
   signIn,
-  storeSession,
   waitForPresented,
   waitForScreen,
 } from './actions';
@@ -20,6 +19,7 @@ import {
   openDashboardAs,
   openLanguageMenu,
   openProfileFromDashboard,
+  startSignedIn,
 } from './dashboard-actions';
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
@@ -173,14 +173,7 @@ describe('accessibility', () => {
       name: 'dashboard offline after a failed first load',
       async open(page) {
         await page.route('**/api/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
-        await storeSession(page, {
-          userId: farmer.id,
-          userRole: 'farmer',
-          userName: farmer.fullName ?? '',
-          sessionToken: farmer.sessionToken,
-        });
-        await openApp(page);
-        await waitForScreen(page, 'dashboard');
+        await startSignedIn(page, farmer);
         await page.getByTestId('load-failed').waitFor();
         await loseConnection(page);
         await page.getByTestId('offline-banner').waitFor();

@@ -12,8 +12,8 @@ import type { Account } from './fixtures';
 
 const run = promisify(execFile);
 
-/** Starts the app on a phone that already holds the farmer's session, and waits for his data. */
-export async function openDashboardAs(
+/** Puts the farmer's stored session on the phone and starts the app, without waiting for the data. */
+export async function startSignedIn(
   page: Page,
   farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
 ): Promise<void> {
@@ -25,6 +25,14 @@ export async function openDashboardAs(
   });
   await openApp(page);
   await waitForScreen(page, 'dashboard');
+}
+
+/** Starts the app on a phone that already holds the farmer's session, and waits for his data. */
+export async function openDashboardAs(
+  page: Page,
+  farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+): Promise<void> {
+  await startSignedIn(page, farmer);
   await waitForDashboardData(page);
 }
 

@@ -11,19 +11,17 @@ import { expectNoAccessibilityViolations } from './accessibility';
 import {
   field,
   loseConnection,
-  openApp,
   openLoginScreen,
   readSnackBar,
   restoreConnection,
   signIn,
-  storeSession,
   typeInto,
-  waitForScreen,
 } from './actions';
 import {
   openDashboardAs,
   openProfileFromDashboard,
   pullToRefresh,
+  startSignedIn,
   waitForDashboardData,
 } from './dashboard-actions';
 import { addResult, addSample } from './dashboard-fixtures';
@@ -42,18 +40,6 @@ async function photograph(page: Page, state: string): Promise<void> {
 const dashboard = (page: Page) => page.getByTestId('dashboard-screen');
 const dashboardBody = '[data-testid="dashboard-screen"] ion-content';
 const profile = (page: Page) => page.getByTestId('profile-screen');
-
-/** Puts the farmer's stored session on the phone and starts the app, without waiting for the data. */
-async function startSignedIn(page: Page, farmer: Account): Promise<void> {
-  await storeSession(page, {
-    userId: farmer.id,
-    userRole: 'farmer',
-    userName: farmer.fullName ?? '',
-    sessionToken: farmer.sessionToken,
-  });
-  await openApp(page);
-  await waitForScreen(page, 'dashboard');
-}
 
 /** Requests to the backend matching `pattern` get no answer until the test ends. */
 async function stall(page: Page, pattern: string): Promise<void> {

@@ -248,34 +248,35 @@ export async function fetchProfile(userId: string): Promise<ProfileRow> {
   return row;
 }
 
-// 4. Every test result of the farmer, newest first, in pages.
-export async function fetchTestResults(userId: string): Promise<TestResultRow[]> {
-  return allRows<TestResultRow>(
+/** Every row of the farmer in one table, newest first, in pages. */
+function farmerRowsNewestFirst<T extends BackendRow>(
+  name: string,
+  columns: string,
+  userId: string,
+): Promise<T[]> {
+  return allRows<T>(
     (from, to) => (signal) =>
-      table('test_results')
-        .select('*')
+      table(name)
+        .select(columns)
         .eq('farmer_id', userId)
         .order('created_at', newestFirst)
         .order('id', newestIdFirst)
         .range(from, to)
         .retry(false)
-        .abortSignal(signal),
+        .abortSignal(signal)
+        // The column list is not known here, so the client cannot work out the row's type.
+        .overrideTypes<T[], { merge: false }>(),
   );
+}
+
+// 4. Every test result of the farmer, newest first, in pages.
+export async function fetchTestResults(userId: string): Promise<TestResultRow[]> {
+  return farmerRowsNewestFirst<TestResultRow>('test_results', '*', userId);
 }
 
 // 5. Every soil sample of the farmer with its project code, newest first, in pages.
 export async function fetchSoilSamples(userId: string): Promise<SoilSampleRow[]> {
-  return allRows<SoilSampleRow>(
-    (from, to) => (signal) =>
-      table('soil_samples')
-        .select(SAMPLE_COLUMNS)
-        .eq('farmer_id', userId)
-        .order('created_at', newestFirst)
-        .order('id', newestIdFirst)
-        .range(from, to)
-        .retry(false)
-        .abortSignal(signal),
-  );
+  return farmerRowsNewestFirst<SoilSampleRow>('soil_samples', SAMPLE_COLUMNS, userId);
 }
 
 // 6. The Hindi and Marathi texts of a condition name; at most one row may match.
