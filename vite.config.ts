@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compileFirstLoadEagerly, compileWorkerEagerly } from './scripts/compile-hints-plugin.js';
@@ -8,6 +9,9 @@ import { laterScreens } from './scripts/later-screens-plugin.js';
 import { precompressBuild } from './scripts/precompress-plugin.js';
 import { precacheServiceWorker } from './scripts/pwa-plugin.js';
 import { lightThemeModule } from './scripts/theme-plugin.js';
+
+/** The page's first script, which finds the stored session while the app downloads. */
+const START_SCRIPT = resolve(import.meta.dirname, 'src/app/early-start.ts');
 
 // The local gateway (npm run backend) serves the REST interface under /api; the dev server
 // forwards to it so that the app and the backend share one origin, as in production.
@@ -99,6 +103,7 @@ export default defineConfig({
       ],
       later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
       earlyScript: 'src/app/prefetch.ts',
+      startScript: START_SCRIPT,
     }),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),
@@ -116,6 +121,11 @@ export default defineConfig({
     // above the default limit of 500 kB. The app loads it on demand, when the first report is asked
     // for, never with the first screen (scripts/first-load.test.ts checks what that carries).
     chunkSizeWarningLimit: 1000,
-    rolldownOptions: { treeshake, output: { codeSplitting: { groups: codeSplittingGroups } } },
+    rolldownOptions: {
+      // The start script is an entry of its own, which the page runs before the app's entry.
+      input: { index: resolve(import.meta.dirname, 'index.html'), 'early-start': START_SCRIPT },
+      treeshake,
+      output: { codeSplitting: { groups: codeSplittingGroups } },
+    },
   },
 });

@@ -53,6 +53,12 @@ export interface LaterScreensOptions {
   later: readonly string[];
   /** The script that runs before the entry, in a file of its own (`src/app/prefetch.ts`). */
   earlyScript: string;
+  /**
+   * A second entry of the build, run after the early script and before the app's entry, as soon
+   * as its own few imports are in (`src/app/early-start.ts`); the build must list it among its
+   * inputs.
+   */
+  startScript?: string;
 }
 
 /**
@@ -60,10 +66,13 @@ export interface LaterScreensOptions {
  * the router and the dashboard; `tervalo-later-files`: all of them), so that the app can fetch them
  * without running them, and puts the early script in front of the entry: a file of its own that
  * imports nothing, so that it runs as soon as the page is parsed, before the first load has arrived.
+ * The start script, when there is one, comes between them: module scripts run in the order of the
+ * page, each once its own imports are in, so it runs before the entry's larger load has arrived.
  */
 export function laterScreens(options: LaterScreensOptions): Plugin {
   let config: ResolvedConfig;
   let earlyFile = '';
+  let startFile = '';
   let metas: { name: string; files: string[] }[] = [];
   return {
     name: 'tervalo:later-screens',
@@ -87,6 +96,15 @@ export function laterScreens(options: LaterScreensOptions): Plugin {
         const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
         earlyFile = `${config.build.assetsDir}/prefetch-${hash}.js`;
         this.emitFile({ type: 'asset', fileName: earlyFile, source: code });
+        if (options.startScript) {
+          const start = resolve(config.root, options.startScript);
+          const chunk = Object.values(bundle).find(
+            (file): file is Rollup.OutputChunk =>
+              file.type === 'chunk' && file.isEntry && file.facadeModuleId === start,
+          );
+          if (!chunk) throw new Error(`No entry of the build holds ${options.startScript}`);
+          startFile = chunk.fileName;
+        }
       },
     },
     transformIndexHtml: {
@@ -96,6 +114,7 @@ export function laterScreens(options: LaterScreensOptions): Plugin {
         const lines = [
           ...metas.map(({ name, files }) => `<meta name="${name}" content="${files.map(url).join(' ')}">`),
           `<script type="module" crossorigin src="${url(earlyFile)}"></script>`,
+          ...(startFile ? [`<script type="module" crossorigin src="${url(startFile)}"></script>`] : []),
         ];
         // In front of the entry's script: module scripts run in the order of the page.
         const entry = html.indexOf('<script type="module"');

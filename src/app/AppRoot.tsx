@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
+import { dashboardDrawn, earlyLoadEnded } from '../features/dashboard/dashboard-data';
 import { firstDashboardScreen } from './screens';
 import { loadSignedInApp, signedInApp } from './signed-in-app';
 import './app-root.css';
@@ -27,10 +28,13 @@ function SignedInApp({
   entering,
   onEntered,
   onShown,
+  hidden,
 }: {
   entering: boolean;
   onEntered: () => void;
   onShown?: () => void;
+  /** Drawn but not seen yet: the first frame over it is still the screen. */
+  hidden: boolean;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -62,7 +66,7 @@ function SignedInApp({
     };
   }, [entering, onEntered]);
   return (
-    <div ref={layer} className="signed-in-app">
+    <div ref={layer} className={hidden ? 'signed-in-app signed-in-app-unseen' : 'signed-in-app'}>
       <ShowOnDemand screen={signedInApp} />
     </div>
   );
@@ -70,9 +74,9 @@ function SignedInApp({
 
 /**
  * `login`: the first login screen alone; `entering`: the signed-in app entering over it;
- * `starting`: a start with a stored session, the dashboard's first frame drawn while the router and
- * the dashboard load; `showing`: the signed-in app over that frame until its first page is shown;
- * `signed-in`: the signed-in app alone.
+ * `starting`: a start with a stored session, the dashboard's first frame drawn while the first load
+ * runs and the router and the dashboard load; `showing`: the signed-in app drawn unseen under that
+ * frame until its first page has drawn the same; `signed-in`: the signed-in app alone.
  */
 type Stage = 'login' | 'entering' | 'starting' | 'showing' | 'signed-in';
 
@@ -80,15 +84,22 @@ type Stage = 'login' | 'entering' | 'starting' | 'showing' | 'signed-in';
 const afterNextFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/** The scrolled content of a layer's page. */
+async function scrollerOf(layer: Element | null): Promise<HTMLElement | null> {
+  const content = layer?.querySelector<HTMLIonContentElement>('ion-content');
+  return content ? content.getScrollElement() : null;
+}
+
 /**
- * The dashboard's first frame under the signed-in app: drawn alone while the app loads, then kept
- * under it, out of reach, until the app's first page is shown, so that nothing blank comes between.
+ * The dashboard's first frame: the screen while the first load runs and the app loads, with the
+ * signed-in app drawn unseen under it once its code is in, until the app's first page shows the
+ * same; it then goes, and the page takes over where the farmer had scrolled to.
  */
-function FirstDashboard({ covered }: { covered: boolean }) {
+function FirstDashboard() {
   const Frame = firstDashboardScreen.loaded;
   if (!Frame) return null;
   return (
-    <div className="first-dashboard" inert={covered} aria-hidden={covered || undefined}>
+    <div className="first-dashboard">
       <Frame />
     </div>
   );
@@ -110,8 +121,10 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
   useEffect(() => {
     if (stage !== 'starting') return;
     let current = true;
-    // The router's and the dashboard's code run once the first frame is up, not before it.
-    void afterNextFrame()
+    // The router's and the dashboard's code run once the first frame shows what the first load
+    // brought, not before: they would hold the main thread between its requests.
+    void earlyLoadEnded()
+      .then(afterNextFrame)
       .then(loadSignedInApp)
       .then(() => {
         if (current) setStage('showing');
@@ -120,7 +133,17 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
       current = false;
     };
   }, [stage]);
-  const shown = useCallback(() => setStage((now) => (now === 'showing' ? 'signed-in' : now)), []);
+  const shown = useCallback(() => {
+    void (async () => {
+      await dashboardDrawn;
+      const [from, to] = await Promise.all([
+        scrollerOf(document.querySelector('.first-dashboard')),
+        scrollerOf(document.querySelector('.signed-in-app')),
+      ]);
+      if (from && to) to.scrollTop = from.scrollTop;
+      setStage((now) => (now === 'showing' ? 'signed-in' : now));
+    })();
+  }, []);
   const handOver = useCallback(async () => {
     await loadSignedInApp();
     setStage('entering');
@@ -129,12 +152,13 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
   return (
     <ion-app>
       {(stage === 'login' || stage === 'entering') && <FirstLoginScreen onSignedIn={handOver} />}
-      {(stage === 'starting' || stage === 'showing') && <FirstDashboard covered={stage === 'showing'} />}
+      {(stage === 'starting' || stage === 'showing') && <FirstDashboard />}
       {stage !== 'login' && stage !== 'starting' && (
         <SignedInApp
           entering={stage === 'entering'}
           onEntered={entered}
           onShown={stage === 'showing' ? shown : undefined}
+          hidden={stage === 'showing'}
         />
       )}
     </ion-app>

@@ -19,19 +19,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from '../core/locale-context';
 import { watchNetwork } from '../core/network';
-import { UserSession } from '../core/session';
-import { expireSession } from '../core/session-end';
-import { SupabaseService } from '../core/supabase';
 import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
-import { startEarlyLoad } from '../features/dashboard/dashboard-data';
+import { earlyLoadEnded } from '../features/dashboard/dashboard-data';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
 import { dashboardScreen, firstDashboardScreen, profileScreen } from './screens';
+import { sessionAtStart } from './session-start';
 import { loadSignedInApp, signedInApp } from './signed-in-app';
-import { chooseFirstScreen } from './startup';
 import { showStartupFailure } from './startup-failure';
 
 /**
@@ -90,24 +87,18 @@ function setUpToolkit(): void {
   initialize({ mode: 'md' });
 }
 
-/** Start-up: backend client, then the stored session, then the first screen. */
+/**
+ * Start-up: the stored session (found, and the dashboard's first load begun, by
+ * `session-start.ts`), then the first screen.
+ */
 export async function main(): Promise<void> {
   setUpToolkit();
-  await SupabaseService.init();
-  const restored = await UserSession.restore();
-  let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
-  // A session kept by an app version before session tokens cannot reach the farmer's rows.
-  if (isLoggedIn && !UserSession.sessionToken) {
-    await expireSession();
-    isLoggedIn = false;
-  }
+  const isLoggedIn = await sessionAtStart;
   applyTheme(AppTheme.lightTheme);
   followTextSize();
-  if (isLoggedIn && UserSession.userId) {
-    // The dashboard's data is asked for now; its screen takes the load over when it is shown.
-    startEarlyLoad(UserSession.userId);
-    // The dashboard's top bar and loading circle come first, while the router and the dashboard
-    // load; where even that frame cannot load, the dashboard is drawn whole once its code is in.
+  if (isLoggedIn) {
+    // The dashboard's first frame comes first, while the router and the dashboard load; where
+    // even that frame cannot load, the dashboard is drawn whole once its code is in.
     await firstDashboardScreen.preload().catch(() => loadSignedInApp());
   }
   const container = document.getElementById('root');
@@ -119,14 +110,20 @@ export async function main(): Promise<void> {
       </LocaleProvider>
     </StrictMode>,
   );
-  whenIdleAfterFirstPaint(preloadDevanagariFaces);
-  // The other screens load once the first one is up, so that going to them is instant; after the
-  // login, not before the first tap, which nothing then delays.
-  if (isLoggedIn) whenIdleAfterFirstPaint(() => void preloadInPieces([profileScreen, setPasswordDialog]));
-  else
+  if (isLoggedIn) {
+    // After the dashboard's first load, whose answers would share a slow link with these files.
+    void earlyLoadEnded().then(() => {
+      whenIdleAfterFirstPaint(preloadDevanagariFaces);
+      // The other screens load once the first one is up, so that going to them is instant.
+      whenIdleAfterFirstPaint(() => void preloadInPieces([profileScreen, setPasswordDialog]));
+    });
+  } else {
+    whenIdleAfterFirstPaint(preloadDevanagariFaces);
+    // After the login, not before the first tap, which nothing then delays.
     atFirstInteraction(
       () => void preloadInPieces([setPasswordDialog, signedInApp, dashboardScreen, profileScreen]),
     );
+  }
 }
 
 startNativeShell();

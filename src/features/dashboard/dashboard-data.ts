@@ -111,12 +111,16 @@ export type LoadOutcome = Awaited<ReturnType<typeof _fetchData>>;
 /** A change of the dashboard's state, as a load makes it. */
 export type StateChange = (state: DashboardState) => DashboardState;
 
-/** The first load begun at start-up: the changes it made so far, and where the next ones go. */
+/** The first load begun at start-up: the state it has made so far, and who follows it. */
 interface StartedLoad {
   userId: string;
   outcome: Promise<LoadOutcome>;
-  made: StateChange[];
+  /** The state its changes have made from the initial one: what a screen that takes it over shows. */
+  shown: DashboardState;
+  /** The screen that took it over; its later changes go there. */
   apply: ((change: StateChange) => void) | null;
+  /** The first frame, which draws the state as it comes without taking the load over. */
+  watchers: Set<(shown: DashboardState) => void>;
 }
 
 let early: StartedLoad | null = null;
@@ -124,35 +128,108 @@ let early: StartedLoad | null = null;
 /**
  * Starts the dashboard's first load at once, at start-up with a restored session, before the
  * dashboard's screen (or its code) is there: the same requests, one after another, in the same
- * order and with the same failure rules; only the start is earlier. The state changes it makes are
- * kept until the screen takes the load over with `takeEarlyLoad` when it is first shown.
+ * order and with the same failure rules; only the start is earlier. The state it makes is kept,
+ * and followed by the first frame (`watchEarlyLoad`), until the screen takes the load over with
+ * `takeEarlyLoad` when it is first shown.
  */
 export function startEarlyLoad(userId: string, backend: DashboardRequests = backendDashboardRequests): void {
-  const started: StartedLoad = { userId, outcome: Promise.resolve('failed'), made: [], apply: null };
+  const started: StartedLoad = {
+    userId,
+    outcome: Promise.resolve('failed'),
+    shown: initialDashboardState,
+    apply: null,
+    watchers: new Set(),
+  };
   const record = (change: StateChange) => {
-    if (started.apply) started.apply(change);
-    else started.made.push(change);
+    started.shown = change(started.shown);
+    for (const watcher of started.watchers) watcher(started.shown);
+    started.apply?.(change);
   };
   started.outcome = _fetchData(userId, () => true, record, backend);
   early = started;
 }
 
 /**
- * Hands the load begun at start-up for `userId` over, once: the changes it has made so far go to
- * `apply` now, the later ones as they come; the answer is how the load ends. The first dashboard
- * shown takes it; any other show (another farmer after a logout, a later sign-in) finds none (null)
- * and loads itself.
+ * Hands the load begun at start-up for `userId` over, once: the answer is the state it has made so
+ * far, for the screen to show as its own, and how the load ends; its later changes go to `apply`
+ * as they come. The first dashboard shown takes it; any other show (another farmer after a logout,
+ * a later sign-in) finds none (null) and loads itself.
  */
 export function takeEarlyLoad(
   userId: string | null,
   apply: (change: StateChange) => void,
-): Promise<LoadOutcome> | null {
+): { shown: DashboardState; outcome: Promise<LoadOutcome> } | null {
   const started = early;
   early = null;
   if (!started || started.userId !== userId) return null;
-  for (const change of started.made.splice(0)) apply(change);
   started.apply = apply;
-  return started.outcome;
+  started.watchers.clear();
+  return { shown: started.shown, outcome: started.outcome };
+}
+
+/**
+ * The state the load begun at start-up for `userId` has made so far, while no screen has taken it
+ * over; else null. A screen starts from it, so that its first frame already shows what is known.
+ */
+export function earlyLoadShown(userId: string | null): DashboardState | null {
+  return early && early.userId === userId ? early.shown : null;
+}
+
+/**
+ * Calls `watcher` with the state of the load begun at start-up for `userId`, now and after each of
+ * its changes, until the screen takes the load over or the answer is called. None for another
+ * farmer, or once the load has been taken over.
+ */
+export function watchEarlyLoad(userId: string | null, watcher: (shown: DashboardState) => void): () => void {
+  const started = early;
+  if (!started || started.userId !== userId) return () => {};
+  started.watchers.add(watcher);
+  watcher(started.shown);
+  return () => {
+    started.watchers.delete(watcher);
+  };
+}
+
+/**
+ * Resolves once the load begun at start-up has ended, with or without success, or at once when
+ * there is none: what the first frame has to show is in by then.
+ */
+export function earlyLoadEnded(): Promise<void> {
+  return early ? early.outcome.then(() => undefined) : Promise.resolve();
+}
+
+/** A card button pressed on the first frame, before the dashboard's own code was in. */
+export interface EarlyTap {
+  action: 'report' | 'listen';
+  sampleId: number;
+}
+
+let earlyTap: EarlyTap | null = null;
+
+/** Keeps a card button pressed on the first frame, the last one only, for the dashboard to carry out. */
+export function keepEarlyTap(tap: EarlyTap): void {
+  earlyTap = tap;
+}
+
+/** The card button pressed on the first frame, once; null when none was. */
+export function takeEarlyTap(): EarlyTap | null {
+  const tap = earlyTap;
+  earlyTap = null;
+  return tap;
+}
+
+let drawnOnce: () => void = () => {};
+/**
+ * Resolves once a dashboard has drawn what it has to show (every card, its failure, or its loading
+ * circle): the first frame under it can go then without the screen changing.
+ */
+export const dashboardDrawn: Promise<void> = new Promise((resolve) => {
+  drawnOnce = resolve;
+});
+
+/** Called by the dashboard once it has drawn what it has to show; only the first call counts. */
+export function noteDashboardDrawn(): void {
+  drawnOnce();
 }
 
 /**

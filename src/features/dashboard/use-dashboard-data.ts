@@ -1,23 +1,19 @@
 import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
 import { onNetworkChange } from '../../core/network';
 import { UserSession } from '../../core/session';
 import { showSnackBar, useBusy } from '../../core/ui';
 import { useSessionExpiry } from '../../core/use-session-expiry';
+import { useCardSteps } from './card-steps';
 import {
   _fetchData,
-  _groupTestsBySample,
   type DashboardState,
+  earlyLoadShown,
   initialDashboardState,
   type LoadOutcome,
   takeEarlyLoad,
 } from './dashboard-data';
-
-/** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
-const FIRST_CARDS = 3;
-/** Cards added in each later step of drawing a long history. */
-const CARDS_PER_STEP = 60;
 
 /**
  * The dashboard's data and its loads: the first show, every return to the screen, the pull to
@@ -25,7 +21,10 @@ const CARDS_PER_STEP = 60;
  * the data as it is now, for operations that read it when they run.
  */
 export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
-  const [state, setState] = useState<DashboardState>(initialDashboardState);
+  // The first show starts from what the load begun at start-up has shown on the first frame.
+  const [state, setState] = useState<DashboardState>(
+    () => earlyLoadShown(UserSession.userId) ?? initialDashboardState,
+  );
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -69,7 +68,12 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     const early = takeEarlyLoad(UserSession.userId, (change) => {
       if (stillShown()) setState(change);
     });
-    void (early ? takeOver(early) : fetchData());
+    if (!early) {
+      void fetchData();
+      return;
+    }
+    setState(early.shown);
+    void takeOver(early.outcome);
   }, [fetchData, takeOver, stillShown]);
   useIonViewWillLeave(() => {
     left.current = true;
@@ -88,27 +92,7 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     [fetchData],
   );
 
-  const { testResults, samples, isLoading } = state;
-  const groups = useMemo(() => _groupTestsBySample(testResults), [testResults]);
-  const pending = useMemo(
-    () => samples.filter((sample) => !groups.has(sample.id as number)),
-    [samples, groups],
-  );
-  const reports = useMemo(() => [...groups], [groups]);
-
-  // A long history is drawn in steps: the first cards at once, then a batch more in each task
-  // after, so that the screen fills without waiting for hundreds of cards and no single task
-  // holds the main thread long enough to stall an early scroll.
-  const [shownCards, setShownCards] = useState(FIRST_CARDS);
-  const cardCount = reports.length + pending.length;
-  const allCards = !isLoading && shownCards >= cardCount;
-  useEffect(() => {
-    if (isLoading || shownCards >= cardCount) return;
-    const next = setTimeout(() => setShownCards((shown) => shown + CARDS_PER_STEP), 0);
-    return () => clearTimeout(next);
-  }, [isLoading, shownCards, cardCount]);
-  const shownReports = reports.slice(0, shownCards);
-  const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
+  const steps = useCardSteps(state);
 
   return {
     state,
@@ -116,9 +100,6 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     onRefresh,
     retry,
     isRetrying,
-    groups,
-    allCards,
-    shownReports,
-    shownPending,
+    steps,
   };
 }

@@ -1,0 +1,32 @@
+import { UserSession } from '../core/session';
+import { expireSession } from '../core/session-end';
+import { SupabaseService } from '../core/supabase';
+import { startEarlyLoad } from '../features/dashboard/dashboard-data';
+import { chooseFirstScreen } from './startup';
+
+/**
+ * The stored session, found once as the app starts: the backend client is made, the session is
+ * read back, and with a farmer's session the dashboard's first load is asked for at once. Resolves
+ * to whether the start goes to the dashboard.
+ * A script of its own in the built page runs this before the toolkit and React have even arrived
+ * (`scripts/later-screens-plugin.ts`), so that on a slow link the first load is on its way while
+ * they download; the entry awaits the same promise.
+ */
+async function findSession(): Promise<boolean> {
+  await SupabaseService.init();
+  const restored = await UserSession.restore();
+  let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
+  // A session kept by an app version before session tokens cannot reach the farmer's rows.
+  if (isLoggedIn && !UserSession.sessionToken) {
+    await expireSession();
+    isLoggedIn = false;
+  }
+  if (isLoggedIn && UserSession.userId) {
+    // The dashboard's data is asked for now; its first frame shows it, and its screen takes the
+    // load over when it is shown.
+    startEarlyLoad(UserSession.userId);
+  }
+  return isLoggedIn;
+}
+
+export const sessionAtStart: Promise<boolean> = findSession();
