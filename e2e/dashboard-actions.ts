@@ -25,6 +25,15 @@ export async function startSignedIn(
   });
   await openApp(page);
   await waitForScreen(page, 'dashboard');
+  await waitForFirstFrameGone(page);
+}
+
+/**
+ * Waits until the dashboard's first frame of a start with a stored session has given way to the
+ * dashboard itself (at once when there was none).
+ */
+export async function waitForFirstFrameGone(page: Page): Promise<void> {
+  await page.getByTestId('dashboard-first-frame').waitFor({ state: 'detached' });
 }
 
 /** Starts the app on a phone that already holds the farmer's session, and waits for his data. */

@@ -23,7 +23,13 @@ import {
   waitForPresented,
   waitForScreen,
 } from './actions';
-import { logOut, openProfileFromDashboard, viewReport, waitForDashboardData } from './dashboard-actions';
+import {
+  logOut,
+  openProfileFromDashboard,
+  viewReport,
+  waitForDashboardData,
+  waitForFirstFrameGone,
+} from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp } from './harness';
@@ -89,6 +95,7 @@ async function startSignedIn(page: Page, farmer: Account, loaded: boolean): Prom
   });
   await openApp(page, link);
   await waitForScreen(page, 'dashboard');
+  await waitForFirstFrameGone(page);
   if (loaded) await waitForDashboardData(page);
 }
 

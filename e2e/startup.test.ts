@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import { openApp, storeSession, waitForScreen } from './actions';
-import { waitForDashboardData } from './dashboard-actions';
+import {
+  captureSharedFiles,
+  nextSharedFile,
+  readPdf,
+  sharedFileCount,
+  waitForDashboardData,
+  waitForFirstFrameGone,
+} from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { createFarmer } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
@@ -81,12 +88,14 @@ describe('start-up', () => {
     expect(await startupFailure(page)).toBeNull();
   });
 
-  it('with a stored session draws the top bar and loading circle, and asks for the rows, before the router is in', async () => {
+  it('with a stored session draws the top bar, then the cards, before the router is in, and carries out a card tap made meanwhile', async () => {
     const farmer = await createFarmer(app.db, { fullName: 'Meena Kale' });
-    const sample = await addSample(app.db, farmer.id, { code: uniqueWord('FIRST-') });
+    const code = uniqueWord('FIRST-');
+    const sample = await addSample(app.db, farmer.id, { code });
     await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', summary: 'Nitrogen: Low' });
     // Without the service worker, so that the router's script comes from the network, held here.
     const page = await app.newPhone({ serviceWorkers: 'block' });
+    await captureSharedFiles(page);
     const requests = recordBackendRequests(page);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -105,10 +114,16 @@ describe('start-up', () => {
     await page.goto('/');
     const frame = page.getByTestId('dashboard-first-frame');
     await expect(frame.getByTestId('first-frame-title').textContent()).resolves.toBe('Meena Kale');
-    await expectSeen(frame.getByRole('progressbar', { name: 'Loading' }));
     for (const name of ['Language', 'Profile', 'Logout'])
       await expectSeen(frame.getByRole('button', { name }));
+    // The first load's cards, drawn by the frame itself while the router's script is held.
+    const card = frame.getByTestId('report-card');
+    await expectSeen(card);
+    await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(`Sample: ${code}`);
+    await expectSeen(frame.getByTestId('farmer-card'));
     await expectNoAccessibilityViolations(page);
+    // A tap on the card's report button now is carried out once the dashboard is in.
+    await card.getByTestId('report-button').tap();
     // The first load runs in its order, the cards' texts last, while the router's script is still held.
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((entry) => entry.name.includes('/rest/v1/test_ranges')),
@@ -117,13 +132,18 @@ describe('start-up', () => {
       requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
     expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
 
+    expect(await sharedFileCount(page)).toBe(0);
     release();
+    const report = await nextSharedFile(page, 0);
+    expect(report.type).toBe('application/pdf');
+    expect((await readPdf(report.bytes)).text).toContain(code);
     await waitForScreen(page, 'dashboard');
+    await waitForFirstFrameGone(page);
     await waitForDashboardData(page);
     await expectSeen(page.getByTestId('report-card'));
-    await expect(page.getByTestId('dashboard-first-frame').count()).resolves.toBe(0);
-    // The dashboard took the load over: nothing was asked for twice.
-    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+    // The dashboard took the load over: nothing of it was asked for twice. The report looked up
+    // its test's range after it.
+    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
   });
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {

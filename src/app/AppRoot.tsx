@@ -80,6 +80,9 @@ function SignedInApp({
  */
 type Stage = 'login' | 'entering' | 'starting' | 'showing' | 'signed-in';
 
+/** How long the first load of a start with a stored session runs before the router's code may. */
+const FIRST_LOAD_HEAD_START_MS = 1500;
+
 /** Resolves once the next frame has been drawn. */
 const afterNextFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -122,8 +125,9 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
     if (stage !== 'starting') return;
     let current = true;
     // The router's and the dashboard's code run once the first frame shows what the first load
-    // brought, not before: they would hold the main thread between its requests.
-    void earlyLoadEnded()
+    // brought, not before: they would hold the main thread between its requests. On a link slow
+    // enough to keep that load going, they run meanwhile, so that the top bar's buttons answer.
+    void Promise.race([earlyLoadEnded(), new Promise((wake) => setTimeout(wake, FIRST_LOAD_HEAD_START_MS))])
       .then(afterNextFrame)
       .then(loadSignedInApp)
       .then(() => {

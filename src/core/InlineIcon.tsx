@@ -85,21 +85,78 @@ export function standaloneSvg(icon: string): string {
     .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
 }
 
+/** An icon's picture as a CSS image. */
+const svgUrl = (svg: string) => `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+
+/**
+ * The icons of the dashboard's cards and tiles, drawn from one picture: the browser builds a
+ * document for every SVG picture it draws, which costs a cheap phone a noticeable moment each, and
+ * the dashboard's first frame would otherwise build one per icon. Each icon has a cell of its own
+ * in a row of square cells, with an empty cell between two icons so that neither shows at the
+ * other's edge; the picture stretches to as many boxes as there are cells, and each icon's class
+ * moves its cell into the box.
+ */
+export const SPRITE_ICONS = [
+  'cube',
+  'flask',
+  'documentText',
+  'check',
+  'speaker',
+  'stop',
+  'document',
+  'hourglass',
+] as const satisfies readonly IconName[];
+
+const SPRITE_CELLS = SPRITE_ICONS.length * 2 - 1;
+
+/** The row of cells: each icon drawn in its cell as it is drawn alone, centred and whole. */
+export function spriteSvg(): string {
+  const cells = SPRITE_ICONS.map((name, index) => {
+    const svg = ICONS[name];
+    const open = /^<svg([^>]*)>/.exec(svg);
+    if (!open) throw new Error(`The ${name} icon is not an SVG`);
+    const attributes = (open[1] ?? '').replace(/\s*xmlns='[^']*'/, '');
+    return `<svg x='${index * 2}' y='0' width='1' height='1'${attributes}>${svg.slice(open[0].length, -'</svg>'.length)}</svg>`;
+  });
+  return `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${SPRITE_CELLS} 1' preserveAspectRatio='none'>${cells.join('')}</svg>`;
+}
+
+const selectorsOf = (names: readonly IconName[]) =>
+  names.map((name) => `.inline-icon-${name},.icon-before-${name}::before`).join(',');
+
+/** The picture of the icons of `SPRITE_ICONS`, and its size, for all of their classes at once. */
+export function spriteRule(): string {
+  const url = svgUrl(spriteSvg());
+  const size = `${SPRITE_CELLS * 100}% 100%`;
+  return `${selectorsOf(SPRITE_ICONS)}{-webkit-mask-image:${url};mask-image:${url};-webkit-mask-size:${size};mask-size:${size}}`;
+}
+
 /**
  * The classes of one icon: its picture as a mask over the current text colour, on an icon element
- * of its own, or before the content of the element that has the class (see `useIconBefore`).
+ * of its own, or before the content of the element that has the class (see `useIconBefore`). An
+ * icon of `SPRITE_ICONS` only moves its cell of the shared picture into the box.
  */
 export function iconRule(name: IconName): string {
-  const url = `url("data:image/svg+xml,${encodeURIComponent(ICONS[name])}")`;
-  return `.inline-icon-${name},.icon-before-${name}::before{-webkit-mask-image:${url};mask-image:${url}}`;
+  const cell = (SPRITE_ICONS as readonly IconName[]).indexOf(name);
+  if (cell >= 0) {
+    const position = `${(cell * 2 * 100) / (SPRITE_CELLS - 1)}% 50%`;
+    return `${selectorsOf([name])}{-webkit-mask-position:${position};mask-position:${position}}`;
+  }
+  const url = svgUrl(ICONS[name]);
+  return `${selectorsOf([name])}{-webkit-mask-image:${url};mask-image:${url}}`;
 }
 
 const installed = new Set<IconName>();
+let spriteInstalled = false;
 
 /** Adds an icon's class to the page the first time the icon is drawn. */
 function installIconStyle(name: IconName): void {
   if (installed.has(name)) return;
   installed.add(name);
+  if (!spriteInstalled && (SPRITE_ICONS as readonly IconName[]).includes(name)) {
+    spriteInstalled = true;
+    addStyleRules('app-icons', spriteRule());
+  }
   addStyleRules('app-icons', iconRule(name));
 }
 

@@ -11,9 +11,13 @@ import {
   initialDashboardState,
   mergeConditionTexts,
   type StateChange,
+  earlyLoadShown,
+  keepEarlyTap,
   shownConditionNames,
   startEarlyLoad,
   takeEarlyLoad,
+  takeEarlyTap,
+  watchEarlyLoad,
 } from './dashboard-data';
 
 const result = (id: string, sample_id: unknown, created_at: string | null = null): TestResultRow =>
@@ -310,10 +314,11 @@ describe('_fetchData', () => {
     /** Hands the early load over, applying its changes to a screen's state as they come. */
     function takeOver(userId: string) {
       let state = initialDashboardState;
-      const outcome = takeEarlyLoad(userId, (change: StateChange) => {
+      const taken = takeEarlyLoad(userId, (change: StateChange) => {
         state = change(state);
       });
-      return { outcome, shown: () => state };
+      if (taken) state = taken.shown;
+      return { outcome: taken?.outcome ?? null, shown: () => state };
     }
 
     it('asks in the same order, and hands what it has shown over once, to the same farmer only', async () => {
@@ -349,6 +354,43 @@ describe('_fetchData', () => {
       answerTexts([zinc]);
       await expect(screen.outcome).resolves.toBe('loaded');
       expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
+    });
+
+    it('lets the first frame follow what it shows, for its own farmer, until the screen takes it over', async () => {
+      const { backend } = fakeBackend();
+      let answerTexts: (rows: TestRangeRow[]) => void = () => {};
+      backend.fetchConditionTexts = () =>
+        new Promise((resolve) => {
+          answerTexts = resolve;
+        });
+      startEarlyLoad('u1', backend);
+      const other: DashboardState[] = [];
+      watchEarlyLoad('someone-else', (shown) => other.push(shown));
+      const followed: DashboardState[] = [];
+      watchEarlyLoad('u1', (shown) => followed.push(shown));
+      expect(followed).toEqual([initialDashboardState]);
+      await vi.waitFor(() => expect(followed.at(-1)).toMatchObject({ ...shownData, textLookups: 1 }));
+      // The screen starts from what the frame showed, and the frame follows no more.
+      expect(earlyLoadShown('someone-else')).toBeNull();
+      expect(earlyLoadShown('u1')).toBe(followed.at(-1));
+      const screen = takeOver('u1');
+      expect(screen.shown()).toBe(followed.at(-1));
+      expect(earlyLoadShown('u1')).toBeNull();
+      const seen = followed.length;
+      answerTexts([zinc]);
+      await expect(screen.outcome).resolves.toBe('loaded');
+      expect(followed).toHaveLength(seen);
+      expect(other).toEqual([]);
+      expect(screen.shown()).toMatchObject({ textLookups: 0 });
+      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
+    });
+
+    it('hands the last card button pressed on the first frame over once', () => {
+      expect(takeEarlyTap()).toBeNull();
+      keepEarlyTap({ action: 'listen', sampleId: 1 });
+      keepEarlyTap({ action: 'report', sampleId: 2 });
+      expect(takeEarlyTap()).toEqual({ action: 'report', sampleId: 2 });
+      expect(takeEarlyTap()).toBeNull();
     });
 
     it.each([
