@@ -13,7 +13,7 @@ import {
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { createFarmer } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
-import { expectSeen } from './visibility';
+import { expectSeen, expectUnseen } from './visibility';
 
 let app: App;
 
@@ -144,6 +144,54 @@ describe('start-up', () => {
     // The dashboard took the load over: nothing of it was asked for twice. The report looked up
     // its test's range after it.
     expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
+  });
+
+  it('hands the first frame over to the dashboard where the farmer had scrolled it to', async () => {
+    const farmer = await createFarmer(app.db);
+    const codes: string[] = [];
+    for (let index = 0; index < 4; index++) {
+      const code = uniqueWord(`SCROLL-${index}-`);
+      codes.push(code);
+      const sample = await addSample(app.db, farmer.id, {
+        code,
+        createdAt: `2024-05-0${index + 1}T10:00:00Z`,
+      });
+      for (const testType of ['Nitrogen', 'Phosphorus', 'Potassium', 'Zinc'])
+        await addResult(app.db, farmer.id, { sampleId: sample, testType, summary: `${testType}: Low` });
+    }
+    const page = await app.newPhone({ serviceWorkers: 'block' });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/router-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await storeSession(page, {
+      userId: farmer.id,
+      userRole: 'farmer',
+      userName: farmer.fullName ?? '',
+      sessionToken: farmer.sessionToken,
+    });
+    await page.goto('/');
+    const frame = page.getByTestId('dashboard-first-frame');
+    const oldest = (within: typeof frame) =>
+      within.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
+    await frame.locator('[data-all-cards="true"]').waitFor();
+    // Scrolled down to the last card, which the first screenful does not show.
+    await expectUnseen(oldest(frame));
+    await oldest(frame).scrollIntoViewIfNeeded();
+    await expectSeen(oldest(frame));
+    const before = await oldest(frame).boundingBox();
+
+    release();
+    await waitForScreen(page, 'dashboard');
+    await waitForFirstFrameGone(page);
+    const screen = page.getByTestId('dashboard-screen');
+    await expectSeen(oldest(screen));
+    const after = await oldest(screen).boundingBox();
+    expect(after?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
   });
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {
