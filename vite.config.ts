@@ -98,6 +98,7 @@ export default defineConfig({
     laterScreens({
       signedIn: [
         'src/features/dashboard/FirstDashboardScreen.tsx',
+        'src/features/dashboard/FirstFrameCards.tsx',
         'src/app/FarmerApp.tsx',
         'src/features/dashboard/FarmerDashboardScreen.tsx',
       ],

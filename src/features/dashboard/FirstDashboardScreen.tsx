@@ -1,25 +1,38 @@
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useLocale } from '../../core/locale-context';
 import { UserSession } from '../../core/session';
-import { useCardSteps } from './card-steps';
 import { DashboardBar } from './DashboardBar';
-import { CardsAhead, DashboardColumn } from './DashboardColumn';
-import { type DashboardState, initialDashboardState, keepEarlyTap, watchEarlyLoad } from './dashboard-data';
-import { pendingCardPhrase, sampleActionName } from './dashboard-display';
+import { type DashboardState, initialDashboardState, watchEarlyLoad } from './dashboard-data';
 
 defineContent();
 defineSpinner();
 
-/** True from the frame after the first: what is not needed for the first one waits for it. */
-function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
+type CardsModule = typeof import('./FirstFrameCards');
+
+/**
+ * The cards' code, run after the first frame is up, not before it: the frame's top bar and circle
+ * come first. A failure to load it leaves the circle, until the dashboard takes over.
+ */
+function useCardsAfterFirstFrame(): CardsModule | null {
+  const [cards, setCards] = useState<CardsModule | null>(null);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setAfter(true));
-    return () => cancelAnimationFrame(frame);
+    let current = true;
+    const frame = requestAnimationFrame(() => {
+      import('./FirstFrameCards').then(
+        (loaded) => {
+          if (current) setCards(loaded);
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      current = false;
+      cancelAnimationFrame(frame);
+    };
   }, []);
-  return after;
+  return cards;
 }
 
 /** The state of the load begun at start-up, as it comes. */
@@ -41,21 +54,7 @@ export function FirstDashboardScreen() {
   const locale = useLocale();
   const t = (key: string) => locale.t(key);
   const state = useEarlyLoad();
-  const afterFirstFrame = useAfterFirstFrame();
-  const steps = useCardSteps(state);
-  const language = locale.shownLanguage;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
-  const nameWithSample = useCallback(
-    (action: string, sampleCode: string) => sampleActionName(action, sampleCode, (key) => locale.t(key)),
-    [locale, language, locale.version],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
-  const pendingPhrase = useCallback(
-    (sampleCode: string, date: string | null) => pendingCardPhrase(sampleCode, date, (key) => locale.t(key)),
-    [locale, language, locale.version],
-  );
-  const onReport = useCallback((sampleId: number) => keepEarlyTap({ action: 'report', sampleId }), []);
-  const onListen = useCallback((sampleId: number) => keepEarlyTap({ action: 'listen', sampleId }), []);
+  const cards = useCardsAfterFirstFrame();
   const loaded = !state.isLoading && !state.loadFailed;
   return (
     <div className="ion-page" data-testid="dashboard-first-frame">
@@ -66,24 +65,12 @@ export function FirstDashboardScreen() {
         titleTestId="first-frame-title"
       />
       <ion-content>
-        {loaded ? (
-          <DashboardColumn
-            state={state}
-            steps={steps}
-            t={t}
-            language={language}
-            testId="first-frame-column"
-            nameWithSample={nameWithSample}
-            pendingPhrase={pendingPhrase}
-            onReport={onReport}
-            onListen={onListen}
-            speakingSample={null}
-          />
+        {loaded && cards ? (
+          <cards.FirstFrameCards state={state} locale={locale} />
         ) : (
           <div className="dash-loading">
             <ion-spinner name="circular" aria-label={t('loading')} />
-            {/* Made ready once the top bar is up, not before it. */}
-            {afterFirstFrame && <CardsAhead t={t} />}
+            {cards && <cards.CardsAhead t={t} />}
           </div>
         )}
       </ion-content>
