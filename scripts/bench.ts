@@ -518,6 +518,7 @@ function ownProcesses(): Set<string> {
 
 /** The worker threads slowed so far, and why they could not be where they were not. */
 const slowedWorkers = new Set<string>();
+
 let workerSlowdownFailure: string | null = null;
 
 /**
@@ -525,9 +526,9 @@ let workerSlowdownFailure: string | null = null;
  * 1/`CPU_SLOWDOWN` of a CPU, as the browser's own slowdown does to the page's main thread, which
  * does not reach workers: the kernel's deadline scheduler gives the thread 2.5 ms of every 10 ms.
  */
-function slowWorkerThreads(): void {
+function slowWorkerThreads(pids: Iterable<string> = ownProcesses(), otherThreads = new Set<string>()): void {
   const period = 10_000_000;
-  for (const pid of ownProcesses()) {
+  for (const pid of pids) {
     let threads: string[];
     try {
       threads = readdirSync(`/proc/${pid}/task`);
@@ -535,14 +536,19 @@ function slowWorkerThreads(): void {
       continue;
     }
     for (const tid of threads) {
-      if (slowedWorkers.has(tid)) continue;
+      if (slowedWorkers.has(tid) || otherThreads.has(tid)) continue;
       let name = '';
       try {
         name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
       } catch {
         continue;
       }
-      if (name !== 'DedicatedWorker') continue;
+      if (name !== 'DedicatedWorker') {
+        // A thread is named by itself once it runs: until then it bears its process's name. Other
+        // threads are not looked at again by the same watch.
+        if (tid !== pid && !/^chrom/.test(name)) otherThreads.add(tid);
+        continue;
+      }
       try {
         execFileSync(
           'chrt',
@@ -567,6 +573,18 @@ function slowWorkerThreads(): void {
       }
     }
   }
+}
+
+/**
+ * Looks for a new worker thread every few milliseconds among the browser's processes of now (a
+ * dedicated worker runs in its page's process) and slows it as soon as it is there, so that no part
+ * of a worker's start runs at full speed; stops when called back.
+ */
+function watchWorkerThreads(): () => void {
+  const pids = [...ownProcesses()];
+  const otherThreads = new Set<string>();
+  const timer = setInterval(() => slowWorkerThreads(pids, otherThreads), 2);
+  return () => clearInterval(timer);
 }
 
 /** One report: tap → PDF, and the main thread meanwhile. */
@@ -599,7 +617,8 @@ async function reportsOnce(
     DRAW_PROBE(cards),
     LONG_TASKS,
   ]);
-  // The report worker starts with the first report: slowed as soon as its thread is there.
+  // The report worker starts with the first report: slowed as soon as its thread is there, looked
+  // for from before the tap, and again once the browser tells of the worker.
   page.on('worker', () => slowWorkerThreads());
   try {
     await page.goto(url);
@@ -607,7 +626,9 @@ async function reportsOnce(
     await page.waitForTimeout(500);
     const timings: ReportTiming[] = [];
     for (let i = 0; i <= later; i++) {
-      const result = (await page.evaluate(`(async () => {
+      const stopWatching = watchWorkerThreads();
+      const result = (await page
+        .evaluate(`(async () => {
         const bench = window.__bench;
         const before = bench.shared.length;
         const button = document.querySelector('[data-testid="report-card"][data-sample-id="${sampleId}"] [data-testid="report-button"]');
@@ -637,7 +658,8 @@ async function reportsOnce(
           if (start + duration > at && start < shared.at) longestTask = Math.max(longestTask, duration);
         }
         return { ms: shared.at - at, size: shared.size, longestTask, longestGap };
-      })()`)) as ReportTiming;
+      })()`)
+        .finally(stopWatching)) as ReportTiming;
       timings.push(result);
       await page.waitForTimeout(300);
     }

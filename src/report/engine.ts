@@ -430,10 +430,17 @@ interface EngineImage {
 const SPLIT_CACHE = Symbol.for('tervalo.report.splitAlpha');
 
 /** A 1 by 1 px PNG with an alpha channel, opened once to reach the engine's image embedding. */
-const PROBE_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4//8/AwAI/AL+eMSysAAAAABJRU5ErkJggg==';
+const PROBE_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4//8/AwAI/AL+eMSysAAAAABJRU5ErkJggg==';
 
 /** The colour and alpha planes of the images split in the run, by the image's own data. */
-const splitImages: { width: number; height: number; source: Uint8Array; colour: Uint8Array; alpha: Uint8Array }[] = [];
+const splitImages: {
+  width: number;
+  height: number;
+  source: Uint8Array;
+  colour: Uint8Array;
+  alpha: Uint8Array;
+}[] = [];
 const SPLIT_LIMIT = 4;
 
 const sameBytes = (a: ArrayLike<number>, b: ArrayLike<number>) => {
@@ -456,7 +463,8 @@ function installSplitCache(proto: EngineImage): void {
     const known =
       source &&
       splitImages.find(
-        (image) => image.width === this.width && image.height === this.height && sameBytes(image.source, source),
+        (image) =>
+          image.width === this.width && image.height === this.height && sameBytes(image.source, source),
       );
     if (known) {
       this.imgData = known.colour;
