@@ -526,7 +526,10 @@ let workerSlowdownFailure: string | null = null;
  * 1/`CPU_SLOWDOWN` of a CPU, as the browser's own slowdown does to the page's main thread, which
  * does not reach workers: the kernel's deadline scheduler gives the thread 2.5 ms of every 10 ms.
  */
-function slowWorkerThreads(pids: Iterable<string> = ownProcesses(), otherThreads = new Set<string>()): void {
+function slowWorkerThreads(
+  pids: Iterable<string> = ownProcesses(),
+  skip: ReadonlySet<string> = new Set(),
+): void {
   const period = 10_000_000;
   for (const pid of pids) {
     let threads: string[];
@@ -536,19 +539,14 @@ function slowWorkerThreads(pids: Iterable<string> = ownProcesses(), otherThreads
       continue;
     }
     for (const tid of threads) {
-      if (slowedWorkers.has(tid) || otherThreads.has(tid)) continue;
+      if (slowedWorkers.has(tid) || skip.has(tid)) continue;
       let name = '';
       try {
         name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
       } catch {
         continue;
       }
-      if (name !== 'DedicatedWorker') {
-        // A thread is named by itself once it runs: until then it bears its process's name. Other
-        // threads are not looked at again by the same watch.
-        if (tid !== pid && !/^chrom/.test(name)) otherThreads.add(tid);
-        continue;
-      }
+      if (name !== 'DedicatedWorker') continue;
       try {
         execFileSync(
           'chrt',
@@ -577,13 +575,25 @@ function slowWorkerThreads(pids: Iterable<string> = ownProcesses(), otherThreads
 
 /**
  * Looks for a new worker thread every few milliseconds among the browser's processes of now (a
- * dedicated worker runs in its page's process) and slows it as soon as it is there, so that no part
- * of a worker's start runs at full speed; stops when called back.
+ * dedicated worker runs in its page's process) and slows it as soon as it is named, so that no part
+ * of a worker's start runs at full speed; stops when called back. The threads that were there
+ * before, once any worker among them is slowed, are not looked at again.
  */
 function watchWorkerThreads(): () => void {
   const pids = [...ownProcesses()];
-  const otherThreads = new Set<string>();
-  const timer = setInterval(() => slowWorkerThreads(pids, otherThreads), 2);
+  slowWorkerThreads(pids);
+  const before = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) before.add(tid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  // Where threads cannot be slowed (not root), the table says so: no point in trying every 2 ms.
+  const timer = setInterval(() => {
+    if (workerSlowdownFailure === null) slowWorkerThreads(pids, before);
+  }, 2);
   return () => clearInterval(timer);
 }
 
