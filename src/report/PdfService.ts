@@ -162,13 +162,26 @@ export class PdfService {
     return _tField(row, field, lang);
   }
 
-  static async _loadLogo(): Promise<Uint8Array> {
-    if (PdfService._logoBytes) return PdfService._logoBytes;
-    const bytes = await PdfService.source().readAsset(LOGO_ASSET);
-    // A damaged file fails this report without being kept, so the next report reads the asset again.
-    pngSize(bytes);
-    PdfService._logoBytes = bytes;
-    return bytes;
+  private static logoLoading: Promise<Uint8Array> | null = null;
+
+  /** The logo's bytes, read once for the run; a read under way is shared rather than made again. */
+  static _loadLogo(): Promise<Uint8Array> {
+    if (PdfService._logoBytes) return Promise.resolve(PdfService._logoBytes);
+    if (!PdfService.logoLoading) {
+      const loading = (async () => {
+        const bytes = await PdfService.source().readAsset(LOGO_ASSET);
+        // A damaged file fails this report without being kept, so the next report reads the asset again.
+        pngSize(bytes);
+        PdfService._logoBytes = bytes;
+        return bytes;
+      })();
+      PdfService.logoLoading = loading;
+      const done = () => {
+        if (PdfService.logoLoading === loading) PdfService.logoLoading = null;
+      };
+      loading.then(done, done);
+    }
+    return PdfService.logoLoading;
   }
 
   /**
@@ -396,7 +409,10 @@ export class PdfService {
     sample: BackendRow,
     tests: readonly BackendRow[],
   ): Promise<ReportDocument> {
-    const document = await PdfService._createDocument();
+    const creating = PdfService._createDocument();
+    // The logo is read while the faces load; a failed read fails the report at its header.
+    PdfService._loadLogo().catch(() => undefined);
+    const document = await creating;
     const at = PdfService.clock();
     const flow = async (grouped: boolean) =>
       PdfService.reportFlow(await PdfService._buildHeader(lang), profile, lang, sample, tests, at, grouped);
@@ -418,8 +434,11 @@ export class PdfService {
    */
   static async prepare(): Promise<void> {
     try {
-      await PdfService._createDocument();
-      await PdfService._loadLogo();
+      const creating = PdfService._createDocument();
+      const logo = PdfService._loadLogo();
+      logo.catch(() => undefined);
+      await creating;
+      await logo;
     } catch {
       // The report that follows loads again what failed here, and fails with its own message.
     }
