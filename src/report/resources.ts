@@ -2,7 +2,11 @@ import type { Font } from 'fontkit';
 import { defaultEngineLoader, ReportEngine } from './engine';
 import { HELVETICA, memoizeLayout, type ReportFace } from './fallback/faces';
 
-export const LOGO_ASSET = 'assets/orvane_logo.png';
+/**
+ * The report's logo: the app's logo over white, the report's page, without an alpha channel, so that
+ * the PDF engine embeds its image data as it is (scripts/draw-logo.ts draws both).
+ */
+export const LOGO_ASSET = 'assets/report_logo.png';
 export const fontAsset = (name: string) => `assets/fonts/${name}.ttf`;
 
 /** Reads an application asset by its path; fails when the asset is missing. */
