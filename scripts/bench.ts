@@ -39,20 +39,23 @@
  *   ones, for samples of 3 and of 30 tests; and, meanwhile, the longest main-thread task and the
  *   longest gap between two frames. The report is made in a worker, which the browser's CPU
  *   slowdown does not reach: where the benchmark may (as root), it slows the worker's thread to the
- *   same share of the CPU through the kernel's deadline scheduler (`chrt`); the table says so;
+ *   same share of the CPU through the kernel's deadline scheduler (`chrt`) from the moment its
+ *   thread is there; the table says so;
  * - dashboard draw: for a farmer with 300 samples and 1,500 results and a stored session, from the
  *   arrival of the last load answer to the first frame with every card in the page, and the longest
  *   main-thread task from the first paint to that frame.
  *
  * Files the app fetches more than once during a cold load are listed under the table. A part that
- * cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason.
+ * cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason. Every figure
+ * is relative to the machine's own speed, which other work on it lowers (the report's most, by
+ * half and more on a busy machine): the heading gives the load average at the start and the end.
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -920,6 +923,9 @@ function signedInRow(
 async function main(): Promise<void> {
   const jwtSecret = buildEnv.JWT_SECRET;
   if (!jwtSecret) throw new Error('JWT_SECRET is not set in .env');
+  // Every figure is slowed relative to the machine's own speed, which other work on it lowers: the
+  // load before and after the run says how quiet the machine was.
+  const loadAtStart = loadavg()[0] ?? 0;
   const work = await mkdtemp(join(tmpdir(), 'tervalo-bench-'));
   const appDir = join(work, 'app');
   const bareDir = join(work, 'bare');
@@ -1160,7 +1166,8 @@ async function main(): Promise<void> {
       `Benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, phone viewport ` +
       `${PHONE.viewport.width} × ${PHONE.viewport.height}; cold loads: ${ROUNDS} rounds (${SLOW_ROUNDS} over the ` +
       `slow link), app, bare page, bare login and signed-in start in turn; other measures: median of ${RUNS} runs ` +
-      `(${new Date().toISOString()})`;
+      `(${new Date().toISOString()}); load average (1 min) ${loadAtStart.toFixed(2)} at the start, ` +
+      `${(loadavg()[0] ?? 0).toFixed(2)} at the end, on ${cpus().length} CPUs`;
     const note = repeated.length
       ? `\nFetched more than once during a cold load of the app: ${[...new Set(repeated)].join(', ')}`
       : '\nEvery file of the app was fetched once per cold load.';
@@ -1170,7 +1177,7 @@ async function main(): Promise<void> {
     await mkdir(out, { recursive: true });
     await writeFile(
       join(out, 'bench.json'),
-      `${JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, rounds: ROUNDS, slowRounds: SLOW_ROUNDS, link: SLOW_LINK, viewport: PHONE.viewport, rows }, null, 2)}\n`,
+      `${JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, rounds: ROUNDS, slowRounds: SLOW_ROUNDS, link: SLOW_LINK, viewport: PHONE.viewport, loadAverage: { start: loadAtStart, end: loadavg()[0] }, rows }, null, 2)}\n`,
     );
     await writeFile(join(out, 'bench.md'), `${table}\n`);
     console.log(`written: bench-results/bench.json, bench-results/bench.md`);
