@@ -48,7 +48,8 @@
  * Files the app fetches more than once during a cold load are listed under the table. A part that
  * cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason. Every figure
  * is relative to the machine's own speed, which other work on it lowers (the report's most, by
- * half and more on a busy machine): the heading gives the load average at the start and the end.
+ * half and more on a busy machine): the heading gives the load average at the start and the end,
+ * and the share of the CPU time that the host of a virtual machine took for other guests meanwhile.
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -918,14 +919,35 @@ function signedInRow(
   };
 }
 
+/** The machine's CPU time so far, from /proc/stat: in all, and stolen by the host of a virtual machine. */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields =
+      readFileSync('/proc/stat', 'utf8').split('\n')[0]?.trim().split(/\s+/).slice(1).map(Number) ?? [];
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    return fields.length >= 8 ? { total, steal: fields[7] ?? 0 } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The share of the CPU time between two readings that the host took; null where none can be read. */
+function stolenShare(start: ReturnType<typeof cpuTimes>, end: ReturnType<typeof cpuTimes>): number | null {
+  if (!start || !end || end.total <= start.total) return null;
+  return (end.steal - start.steal) / (end.total - start.total);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const jwtSecret = buildEnv.JWT_SECRET;
   if (!jwtSecret) throw new Error('JWT_SECRET is not set in .env');
   // Every figure is slowed relative to the machine's own speed, which other work on it lowers: the
-  // load before and after the run says how quiet the machine was.
+  // load before and after the run, and the CPU time a virtual machine's host took meanwhile, say how
+  // quiet the machine was.
   const loadAtStart = loadavg()[0] ?? 0;
+  const cpuAtStart = cpuTimes();
   const work = await mkdtemp(join(tmpdir(), 'tervalo-bench-'));
   const appDir = join(work, 'app');
   const bareDir = join(work, 'bare');
@@ -1162,12 +1184,13 @@ async function main(): Promise<void> {
       );
     }
 
+    const stolen = stolenShare(cpuAtStart, cpuTimes());
     const heading =
       `Benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, phone viewport ` +
       `${PHONE.viewport.width} × ${PHONE.viewport.height}; cold loads: ${ROUNDS} rounds (${SLOW_ROUNDS} over the ` +
       `slow link), app, bare page, bare login and signed-in start in turn; other measures: median of ${RUNS} runs ` +
       `(${new Date().toISOString()}); load average (1 min) ${loadAtStart.toFixed(2)} at the start, ` +
-      `${(loadavg()[0] ?? 0).toFixed(2)} at the end, on ${cpus().length} CPUs`;
+      `${(loadavg()[0] ?? 0).toFixed(2)} at the end, on ${cpus().length} CPUs${stolen === null ? '' : `; CPU time taken by the host: ${(stolen * 100).toFixed(1)} %`}`;
     const note = repeated.length
       ? `\nFetched more than once during a cold load of the app: ${[...new Set(repeated)].join(', ')}`
       : '\nEvery file of the app was fetched once per cold load.';
@@ -1177,7 +1200,7 @@ async function main(): Promise<void> {
     await mkdir(out, { recursive: true });
     await writeFile(
       join(out, 'bench.json'),
-      `${JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, rounds: ROUNDS, slowRounds: SLOW_ROUNDS, link: SLOW_LINK, viewport: PHONE.viewport, loadAverage: { start: loadAtStart, end: loadavg()[0] }, rows }, null, 2)}\n`,
+      `${JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, rounds: ROUNDS, slowRounds: SLOW_ROUNDS, link: SLOW_LINK, viewport: PHONE.viewport, loadAverage: { start: loadAtStart, end: loadavg()[0] }, stolenByHost: stolen, rows }, null, 2)}\n`,
     );
     await writeFile(join(out, 'bench.md'), `${table}\n`);
     console.log(`written: bench-results/bench.json, bench-results/bench.md`);
