@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type * as fontkit from 'fontkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PrintJob, type PrintService, shareSheetPrintService } from './output';
@@ -20,7 +19,6 @@ import {
   pageGraphics,
   pageSizes,
   pdfFonts,
-  pdfObjects,
   pdfStreams,
   pdfText,
   pdfWords,
@@ -533,47 +531,6 @@ describe('resources', () => {
       expect(jobs).toHaveLength(1);
     },
   );
-
-  it('embeds the colour and alpha planes of a logo with an alpha channel, again in a later report', async () => {
-    // 3 by 2 px, every channel of every pixel its own value, so that a plane mixed up shows.
-    const [width, height] = [3, 2];
-    const rgba = Array.from({ length: width * height * 4 }, (_, i) => (i * 37 + 11) % 256);
-    const rows = Array.from({ length: height }, (_, y) => [
-      0,
-      ...rgba.slice(y * width * 4, (y + 1) * width * 4),
-    ]);
-    const chunk = (type: string, data: Buffer) => {
-      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-      const size = Buffer.alloc(4);
-      size.writeUInt32BE(data.length);
-      const check = Buffer.alloc(4);
-      check.writeUInt32BE(crc32(body));
-      return Buffer.concat([size, body, check]);
-    };
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(width, 0);
-    header.writeUInt32BE(height, 4);
-    header.set([8, 6, 0, 0, 0], 8);
-    replaced.set(
-      LOGO_ASSET,
-      Buffer.concat([
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        chunk('IHDR', header),
-        chunk('IDAT', deflateSync(Buffer.from(rows.flat()))),
-        chunk('IEND', Buffer.alloc(0)),
-      ]),
-    );
-    const colour = rgba.filter((_, i) => i % 4 !== 3);
-    const alpha = rgba.filter((_, i) => i % 4 === 3);
-    const planes = (bytes: Uint8Array) => {
-      const images = [...pdfObjects(bytes).values()].filter((o) => /\/Subtype\s*\/Image/.test(o.dict));
-      const plane = (test: RegExp) => [
-        ...Buffer.from(images.find((o) => test.test(o.dict))?.stream ?? '', 'latin1'),
-      ];
-      return { colour: plane(/\/SMask/), alpha: plane(/\/DeviceGray/) };
-    };
-    for (const lang of ['en', 'hi', 'en']) expect(planes(await report(lang))).toEqual({ colour, alpha });
-  });
 
   it('sets the whole run in Helvetica when no face can be had, with crossed boxes for Devanagari', async () => {
     for (const name of fonts) missing.add(fontAsset(name));

@@ -1,6 +1,5 @@
 import type { Font } from 'fontkit';
 import type { OutputDocument, PdfKitDocument, PdfMake } from 'pdfmake';
-import { decodeBase64 } from './base64';
 import type { ReportFace } from './fallback/faces';
 import { boxCount, originals } from './fallback/missing';
 import { readingTexts } from './fallback/reading';
@@ -416,71 +415,6 @@ function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
   }
 }
 
-/** The parts of an image with an alpha channel that the engine's image embedding sets and reads. */
-interface EngineImage {
-  width: number;
-  height: number;
-  /** The image data: compressed as read from the file, then the colour planes once split. */
-  imgData: ArrayLike<number> | null;
-  alphaChannel?: Uint8Array;
-  splitAlphaChannel(): void;
-  [SPLIT_CACHE]?: true;
-}
-
-const SPLIT_CACHE = Symbol.for('tervalo.report.splitAlpha');
-
-/** A 1 by 1 px PNG with an alpha channel, opened once to reach the engine's image embedding. */
-const PROBE_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4//8/AwAI/AL+eMSysAAAAABJRU5ErkJggg==';
-
-/** The colour and alpha planes of the images split in the run, by the image's own data. */
-const splitImages: {
-  width: number;
-  height: number;
-  source: Uint8Array;
-  colour: Uint8Array;
-  alpha: Uint8Array;
-}[] = [];
-const SPLIT_LIMIT = 4;
-
-const sameBytes = (a: ArrayLike<number>, b: ArrayLike<number>) => {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
-
-/**
- * Keeps the planes of each image with an alpha channel that a document embeds (the logo on every
- * report), so that the next document embeds the same image without decoding and compressing its
- * pixels again: the same bytes as before, at a fraction of the cost.
- */
-function installSplitCache(proto: EngineImage): void {
-  if (proto[SPLIT_CACHE]) return;
-  proto[SPLIT_CACHE] = true;
-  const split = proto.splitAlphaChannel;
-  proto.splitAlphaChannel = function (this: EngineImage) {
-    const source = this.imgData;
-    const known =
-      source &&
-      splitImages.find(
-        (image) =>
-          image.width === this.width && image.height === this.height && sameBytes(image.source, source),
-      );
-    if (known) {
-      this.imgData = known.colour;
-      this.alphaChannel = known.alpha;
-      return;
-    }
-    const copy = source ? Uint8Array.from(source) : null;
-    split.call(this);
-    const { imgData: colour, alphaChannel: alpha } = this;
-    if (copy && colour instanceof Uint8Array && alpha instanceof Uint8Array) {
-      splitImages.unshift({ width: this.width, height: this.height, source: copy, colour, alpha });
-      splitImages.length = Math.min(splitImages.length, SPLIT_LIMIT);
-    }
-  };
-}
-
 /** The parts of the engine's document that parsing a font file through it touches. */
 interface FontOpener {
   font(src: Uint8Array): unknown;
@@ -505,15 +439,11 @@ export class ReportEngine {
     pdfmake.setFonts({});
     const probe = await pdfmake.createPdf({ content: [] }).getStream();
     installActualText(Object.getPrototypeOf(probe) as PdfKitDocument);
-    const image = (probe as unknown as { openImage(src: Uint8Array): EngineImage }).openImage(
-      decodeBase64(PROBE_PNG),
-    );
-    installSplitCache(Object.getPrototypeOf(image) as EngineImage);
     return new ReportEngine(pdfmake, probe);
   }
 
   /**
-   * Parses a font file (TrueType, OpenType, WOFF) with the engine's own font parser, so that the
+   * Parses a font file (TrueType, OpenType, WOFF, WOFF2) with the engine's own font parser, so that the
    * report carries one copy of it; fails on anything else, a font collection included.
    */
   parseFont(bytes: Uint8Array): Font {
