@@ -884,12 +884,12 @@ describe('the dashboard', () => {
       await captureSharedFiles(page);
       await openDashboardAs(page, farmer);
       // The top bar's logo is drawn by now; the report's copy of it cannot be read.
-      await page.context().route('**/assets/orvane_logo.png', (route) => route.abort('connectionrefused'));
+      await page.context().route('**/assets/report_logo.png', (route) => route.abort('connectionrefused'));
       await viewReport(page, code);
       expect(await readSnackBar(page)).toMatchObject({ text: 'Error generating report', tone: 'default' });
       await settled(page);
       expect(await sharedFileCount(page)).toBe(0);
-      await page.context().unroute('**/assets/orvane_logo.png');
+      await page.context().unroute('**/assets/report_logo.png');
       await viewReport(page, code);
       const { text } = await readPdf((await nextSharedFile(page, 0)).bytes);
       expect(text).toContain(code);

@@ -123,6 +123,7 @@ describe('the web app without a network', () => {
     expect(kept).toEqual(
       expect.arrayContaining([
         '/assets/orvane_logo.png',
+        '/assets/report_logo.png',
         '/icons/icon-192.png',
         '/icons/maskable-512.png',
         // The interface fonts in both scripts, as the style sheet names them.

@@ -39,20 +39,24 @@
  *   ones, for samples of 3 and of 30 tests; and, meanwhile, the longest main-thread task and the
  *   longest gap between two frames. The report is made in a worker, which the browser's CPU
  *   slowdown does not reach: where the benchmark may (as root), it slows the worker's thread to the
- *   same share of the CPU through the kernel's deadline scheduler (`chrt`); the table says so;
+ *   same share of the CPU through the kernel's deadline scheduler (`chrt`) from the moment its
+ *   thread is there; the table says so;
  * - dashboard draw: for a farmer with 300 samples and 1,500 results and a stored session, from the
  *   arrival of the last load answer to the first frame with every card in the page, and the longest
  *   main-thread task from the first paint to that frame.
  *
  * Files the app fetches more than once during a cold load are listed under the table. A part that
- * cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason.
+ * cannot be measured (a screen not built yet, a failure) shows "n/a" with the reason. Every figure
+ * is relative to the machine's own speed, which other work on it lowers (the report's most, by
+ * half and more on a busy machine): the heading gives the load average at the start and the end,
+ * and the share of the CPU time that the host of a virtual machine took for other guests meanwhile.
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -518,6 +522,7 @@ function ownProcesses(): Set<string> {
 
 /** The worker threads slowed so far, and why they could not be where they were not. */
 const slowedWorkers = new Set<string>();
+
 let workerSlowdownFailure: string | null = null;
 
 /**
@@ -525,9 +530,12 @@ let workerSlowdownFailure: string | null = null;
  * 1/`CPU_SLOWDOWN` of a CPU, as the browser's own slowdown does to the page's main thread, which
  * does not reach workers: the kernel's deadline scheduler gives the thread 2.5 ms of every 10 ms.
  */
-function slowWorkerThreads(): void {
+function slowWorkerThreads(
+  pids: Iterable<string> = ownProcesses(),
+  skip: ReadonlySet<string> = new Set(),
+): void {
   const period = 10_000_000;
-  for (const pid of ownProcesses()) {
+  for (const pid of pids) {
     let threads: string[];
     try {
       threads = readdirSync(`/proc/${pid}/task`);
@@ -535,7 +543,7 @@ function slowWorkerThreads(): void {
       continue;
     }
     for (const tid of threads) {
-      if (slowedWorkers.has(tid)) continue;
+      if (slowedWorkers.has(tid) || skip.has(tid)) continue;
       let name = '';
       try {
         name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
@@ -569,6 +577,30 @@ function slowWorkerThreads(): void {
   }
 }
 
+/**
+ * Looks for a new worker thread every few milliseconds among the browser's processes of now (a
+ * dedicated worker runs in its page's process) and slows it as soon as it is named, so that no part
+ * of a worker's start runs at full speed; stops when called back. The threads that were there
+ * before, once any worker among them is slowed, are not looked at again.
+ */
+function watchWorkerThreads(): () => void {
+  const pids = [...ownProcesses()];
+  slowWorkerThreads(pids);
+  const before = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) before.add(tid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  // Where threads cannot be slowed (not root), the table says so: no point in trying every 2 ms.
+  const timer = setInterval(() => {
+    if (workerSlowdownFailure === null) slowWorkerThreads(pids, before);
+  }, 2);
+  return () => clearInterval(timer);
+}
+
 /** One report: tap → PDF, and the main thread meanwhile. */
 interface ReportTiming {
   ms: number;
@@ -599,7 +631,8 @@ async function reportsOnce(
     DRAW_PROBE(cards),
     LONG_TASKS,
   ]);
-  // The report worker starts with the first report: slowed as soon as its thread is there.
+  // The report worker starts with the first report: slowed as soon as its thread is there, looked
+  // for from before the tap, and again once the browser tells of the worker.
   page.on('worker', () => slowWorkerThreads());
   try {
     await page.goto(url);
@@ -607,7 +640,9 @@ async function reportsOnce(
     await page.waitForTimeout(500);
     const timings: ReportTiming[] = [];
     for (let i = 0; i <= later; i++) {
-      const result = (await page.evaluate(`(async () => {
+      const stopWatching = watchWorkerThreads();
+      const result = (await page
+        .evaluate(`(async () => {
         const bench = window.__bench;
         const before = bench.shared.length;
         const button = document.querySelector('[data-testid="report-card"][data-sample-id="${sampleId}"] [data-testid="report-button"]');
@@ -637,7 +672,8 @@ async function reportsOnce(
           if (start + duration > at && start < shared.at) longestTask = Math.max(longestTask, duration);
         }
         return { ms: shared.at - at, size: shared.size, longestTask, longestGap };
-      })()`)) as ReportTiming;
+      })()`)
+        .finally(stopWatching)) as ReportTiming;
       timings.push(result);
       await page.waitForTimeout(300);
     }
@@ -883,11 +919,35 @@ function signedInRow(
   };
 }
 
+/** The machine's CPU time so far, from /proc/stat: in all, and stolen by the host of a virtual machine. */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields =
+      readFileSync('/proc/stat', 'utf8').split('\n')[0]?.trim().split(/\s+/).slice(1).map(Number) ?? [];
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    return fields.length >= 8 ? { total, steal: fields[7] ?? 0 } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The share of the CPU time between two readings that the host took; null where none can be read. */
+function stolenShare(start: ReturnType<typeof cpuTimes>, end: ReturnType<typeof cpuTimes>): number | null {
+  if (!start || !end || end.total <= start.total) return null;
+  return (end.steal - start.steal) / (end.total - start.total);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const jwtSecret = buildEnv.JWT_SECRET;
   if (!jwtSecret) throw new Error('JWT_SECRET is not set in .env');
+  // Every figure is slowed relative to the machine's own speed, which other work on it lowers: the
+  // load before and after the run, and the CPU time a virtual machine's host took meanwhile, say how
+  // quiet the machine was.
+  const loadAtStart = loadavg()[0] ?? 0;
+  const cpuAtStart = cpuTimes();
   const work = await mkdtemp(join(tmpdir(), 'tervalo-bench-'));
   const appDir = join(work, 'app');
   const bareDir = join(work, 'bare');
@@ -1124,11 +1184,13 @@ async function main(): Promise<void> {
       );
     }
 
+    const stolen = stolenShare(cpuAtStart, cpuTimes());
     const heading =
       `Benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, phone viewport ` +
       `${PHONE.viewport.width} × ${PHONE.viewport.height}; cold loads: ${ROUNDS} rounds (${SLOW_ROUNDS} over the ` +
       `slow link), app, bare page, bare login and signed-in start in turn; other measures: median of ${RUNS} runs ` +
-      `(${new Date().toISOString()})`;
+      `(${new Date().toISOString()}); load average (1 min) ${loadAtStart.toFixed(2)} at the start, ` +
+      `${(loadavg()[0] ?? 0).toFixed(2)} at the end, on ${cpus().length} CPUs${stolen === null ? '' : `; CPU time taken by the host: ${(stolen * 100).toFixed(1)} %`}`;
     const note = repeated.length
       ? `\nFetched more than once during a cold load of the app: ${[...new Set(repeated)].join(', ')}`
       : '\nEvery file of the app was fetched once per cold load.';
@@ -1138,7 +1200,7 @@ async function main(): Promise<void> {
     await mkdir(out, { recursive: true });
     await writeFile(
       join(out, 'bench.json'),
-      `${JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, rounds: ROUNDS, slowRounds: SLOW_ROUNDS, link: SLOW_LINK, viewport: PHONE.viewport, rows }, null, 2)}\n`,
+      `${JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, rounds: ROUNDS, slowRounds: SLOW_ROUNDS, link: SLOW_LINK, viewport: PHONE.viewport, loadAverage: { start: loadAtStart, end: loadavg()[0] }, stolenByHost: stolen, rows }, null, 2)}\n`,
     );
     await writeFile(join(out, 'bench.md'), `${table}\n`);
     console.log(`written: bench-results/bench.json, bench-results/bench.md`);

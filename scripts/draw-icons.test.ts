@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePng, drawIcon, encodePng, ICONS, type Picture, resize } from './draw-icons';
 
-const logo = decodePng(readFileSync(resolve(import.meta.dirname, '../public/assets/orvane_logo.png')));
+const asset = (name: string) =>
+  decodePng(readFileSync(resolve(import.meta.dirname, '../public/assets', name)));
+const logo = asset('orvane_logo.png');
 
 function solid(width: number, height: number, rgba: readonly number[]): Picture {
   const pixels = new Uint8Array(width * height * 4);
@@ -32,6 +34,21 @@ function reach(icon: Picture, ground: readonly number[]): number {
 }
 
 describe('PNG files', () => {
+  it("give the report's logo as the app's logo over white, every pixel opaque", () => {
+    const report = asset('report_logo.png');
+    expect([report.width, report.height]).toEqual([logo.width, logo.height]);
+    let farthest = 0;
+    for (let at = 0; at < logo.pixels.length; at += 4) {
+      const alpha = (logo.pixels[at + 3] ?? 0) / 255;
+      expect(report.pixels[at + 3]).toBe(255);
+      for (let c = 0; c < 3; c++) {
+        const over = (logo.pixels[at + c] ?? 0) * alpha + 255 * (1 - alpha);
+        farthest = Math.max(farthest, Math.abs((report.pixels[at + c] ?? 0) - over));
+      }
+    }
+    expect(farthest).toBeLessThanOrEqual(0.5);
+  });
+
   it('reads back what it writes', () => {
     const picture = solid(3, 2, [52, 168, 83, 255]);
     picture.pixels.set([1, 2, 3, 4], 4);

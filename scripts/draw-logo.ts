@@ -1,8 +1,11 @@
 /**
  * Draws the app's logo, a sprout with two leaves rising from an arc of soil, and writes it as a
- * transparent PNG to public/assets/orvane_logo.png (240 × 180, read at 60 high on the login screen).
+ * transparent PNG to public/assets/orvane_logo.png (240 × 180, read at 60 high on the login screen),
+ * and the same drawing over white, without an alpha channel, to public/assets/report_logo.png: the
+ * report's header, on a white page, which the PDF engine embeds as it is rather than decoding and
+ * compressing its pixels again for each report.
  *
- *   node --import tsx scripts/draw-logo.ts [output.png]
+ *   node --import tsx scripts/draw-logo.ts [output.png [report-output.png]]
  *
  * The shapes are plain geometry (circles, capsules, arcs), rasterised here with 8 × 8 samples per
  * pixel, so the picture can be redrawn exactly without any image tool.
@@ -138,7 +141,25 @@ function rasterise(): Buffer {
   return pixels;
 }
 
+/** Straight RGBA pixels composited over white: opaque, of the colours a white page shows. */
+function overWhite(pixels: Uint8Array): Buffer {
+  const out = Buffer.alloc(pixels.length);
+  for (let at = 0; at < pixels.length; at += 4) {
+    const alpha = (pixels[at + 3] ?? 0) / 255;
+    for (let c = 0; c < 3; c++) out[at + c] = Math.round((pixels[at + c] ?? 0) * alpha + 255 * (1 - alpha));
+    out[at + 3] = 255;
+  }
+  return out;
+}
+
 const output = resolve(process.argv[2] ?? 'public/assets/orvane_logo.png');
-mkdirSync(dirname(output), { recursive: true });
-writeFileSync(output, encodePng({ width: WIDTH, height: HEIGHT, pixels: rasterise() }));
-console.log(`wrote ${output} (${WIDTH} × ${HEIGHT})`);
+const reportOutput = resolve(process.argv[3] ?? 'public/assets/report_logo.png');
+const pixels = rasterise();
+for (const [file, png] of [
+  [output, encodePng({ width: WIDTH, height: HEIGHT, pixels })],
+  [reportOutput, encodePng({ width: WIDTH, height: HEIGHT, pixels: overWhite(pixels) }, { opaque: true })],
+] as const) {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  console.log(`wrote ${file} (${WIDTH} × ${HEIGHT})`);
+}

@@ -102,18 +102,26 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** An 8-bit RGBA PNG, every row unfiltered. */
-export function encodePng(picture: Picture): Buffer {
+/**
+ * An 8-bit RGBA PNG, every row unfiltered; with `opaque`, an RGB one of the same pixels without
+ * their alpha (for a picture already composited over its ground).
+ */
+export function encodePng(picture: Picture, { opaque = false } = {}): Buffer {
   const { width, height, pixels } = picture;
+  const channels = opaque ? 3 : 4;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8;
-  header[9] = 6;
-  const stride = width * 4;
+  header[9] = opaque ? 2 : 6;
+  const stride = width * channels;
   const rows = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++)
-    rows.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      rows.set(pixels.subarray(from, from + channels), y * (stride + 1) + 1 + x * channels);
+    }
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),

@@ -10,7 +10,7 @@ import {
   ReportEngine,
 } from './engine';
 import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { inLanguage, type ReportFace, shareLineMetrics } from './fallback/faces';
+import { inLanguage, memoizeLayout, type ReportFace, shareLineMetrics } from './fallback/faces';
 import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
 import { breakBeforeKeepRegion, markKeepRegions, type Unit } from './keep';
 import { _l, _tField, reportLabels } from './labels';
@@ -32,8 +32,8 @@ import {
 import { type PrintService, platformPrintService, printReport } from './output';
 import { buildRemarksAndAdvice, CARD, TEXT_LINE } from './remarks';
 import {
+  engineFontParser,
   LOGO_ASSET,
-  parseFont,
   type ResourceSettings,
   type ResourceSource,
   resourceSource,
@@ -132,7 +132,9 @@ export class PdfService {
   /** Sets where resources, the engine and the print service come from (tests, scripts, the app shell). */
   static configure(settings: ReportSettings): void {
     const { loadEngine, printService, clock, ...resources } = settings;
-    if (Object.keys(resources).length > 0) PdfService.resources = resourceSource(resources);
+    if (Object.keys(resources).length > 0) {
+      PdfService.resources = resourceSource({ parseFont: PdfService.parseFont, ...resources });
+    }
     if (loadEngine) {
       PdfService.loadEngine = loadEngine;
       PdfService.engine = null;
@@ -142,8 +144,11 @@ export class PdfService {
     if (clock) PdfService.clock = clock;
   }
 
+  /** Font files are parsed by the report's own engine, so that the report carries one font parser. */
+  private static readonly parseFont = engineFontParser(() => PdfService.theEngine());
+
   private static source(): ResourceSource {
-    PdfService.resources ??= resourceSource();
+    PdfService.resources ??= resourceSource({ parseFont: PdfService.parseFont });
     return PdfService.resources;
   }
 
@@ -157,22 +162,49 @@ export class PdfService {
     return _tField(row, field, lang);
   }
 
-  static async _loadLogo(): Promise<Uint8Array> {
-    if (PdfService._logoBytes) return PdfService._logoBytes;
-    const bytes = await PdfService.source().readAsset(LOGO_ASSET);
-    // A damaged file fails this report without being kept, so the next report reads the asset again.
-    pngSize(bytes);
-    PdfService._logoBytes = bytes;
-    return bytes;
+  private static logoLoading: Promise<Uint8Array> | null = null;
+
+  /** The logo's bytes, read once for the run; a read under way is shared rather than made again. */
+  static _loadLogo(): Promise<Uint8Array> {
+    if (PdfService._logoBytes) return Promise.resolve(PdfService._logoBytes);
+    if (!PdfService.logoLoading) {
+      const loading = (async () => {
+        const bytes = await PdfService.source().readAsset(LOGO_ASSET);
+        // A damaged file fails this report without being kept, so the next report reads the asset again.
+        pngSize(bytes);
+        PdfService._logoBytes = bytes;
+        return bytes;
+      })();
+      PdfService.logoLoading = loading;
+      const done = () => {
+        if (PdfService.logoLoading === loading) PdfService.logoLoading = null;
+      };
+      loading.then(done, done);
+    }
+    return PdfService.logoLoading;
   }
 
+  /**
+   * Loads the four faces, read at once in their order and parsed by the engine as it comes in, and
+   * the glyph-less face. A face that cannot be had is Helvetica for the run; an engine that cannot
+   * load fails the report and keeps no face, so that the next report tries again.
+   */
   static async _loadFonts(): Promise<void> {
     const source = PdfService.source();
-    PdfService._regularFont ??= await source.face('NotoSans-Regular');
-    PdfService._boldFont ??= await source.face('NotoSans-Bold');
-    PdfService._devanagariFont ??= await source.face('NotoSansDevanagari-Regular');
-    PdfService._devanagariBoldFont ??= await source.face('NotoSansDevanagari-Bold');
-    boxFont ??= await parseFont(decodeBase64(BOX_FONT_BASE64));
+    const engine = PdfService.theEngine();
+    const regular = PdfService._regularFont ?? source.face('NotoSans-Regular');
+    const bold = PdfService._boldFont ?? source.face('NotoSans-Bold');
+    const deva = PdfService._devanagariFont ?? source.face('NotoSansDevanagari-Regular');
+    const devaBold = PdfService._devanagariBoldFont ?? source.face('NotoSansDevanagari-Bold');
+    const loaded = await engine;
+    PdfService._regularFont ??= await regular;
+    PdfService._boldFont ??= await bold;
+    PdfService._devanagariFont ??= await deva;
+    PdfService._devanagariBoldFont ??= await devaBold;
+    if (!boxFont) {
+      boxFont = loaded.parseFont(decodeBase64(BOX_FONT_BASE64));
+      memoizeLayout(boxFont);
+    }
   }
 
   private static theme(): ReportTheme {
@@ -377,7 +409,10 @@ export class PdfService {
     sample: BackendRow,
     tests: readonly BackendRow[],
   ): Promise<ReportDocument> {
-    const document = await PdfService._createDocument();
+    const creating = PdfService._createDocument();
+    // The logo is read while the faces load; a failed read fails the report at its header.
+    PdfService._loadLogo().catch(() => undefined);
+    const document = await creating;
     const at = PdfService.clock();
     const flow = async (grouped: boolean) =>
       PdfService.reportFlow(await PdfService._buildHeader(lang), profile, lang, sample, tests, at, grouped);
@@ -399,8 +434,11 @@ export class PdfService {
    */
   static async prepare(): Promise<void> {
     try {
-      await PdfService._createDocument();
-      await PdfService._loadLogo();
+      const creating = PdfService._createDocument();
+      const logo = PdfService._loadLogo();
+      logo.catch(() => undefined);
+      await creating;
+      await logo;
     } catch {
       // The report that follows loads again what failed here, and fails with its own message.
     }

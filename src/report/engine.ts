@@ -415,6 +415,12 @@ function drawCardFrames(doc: PdfKitDocument, items: LaidOutItem[]): void {
   }
 }
 
+/** The parts of the engine's document that parsing a font file through it touches. */
+interface FontOpener {
+  font(src: Uint8Array): unknown;
+  _font?: { font?: unknown };
+}
+
 /** The PDF engine, loaded once and shared by every report of the run. */
 export class ReportEngine {
   private builtinReady: Promise<void> | null = null;
@@ -434,6 +440,18 @@ export class ReportEngine {
     const probe = await pdfmake.createPdf({ content: [] }).getStream();
     installActualText(Object.getPrototypeOf(probe) as PdfKitDocument);
     return new ReportEngine(pdfmake, probe);
+  }
+
+  /**
+   * Parses a font file (TrueType, OpenType, WOFF, WOFF2) with the engine's own font parser, so that the
+   * report carries one copy of it; fails on anything else, a font collection included.
+   */
+  parseFont(bytes: Uint8Array): Font {
+    const opener = this.probe as unknown as FontOpener;
+    opener.font(bytes);
+    const font = opener._font?.font as Font | undefined;
+    if (typeof font?.layout !== 'function') throw new Error('Not a single font');
+    return font;
   }
 
   /** Makes the built-in Helvetica usable; the browser build carries its metrics as a separate file. */

@@ -39,7 +39,7 @@ beforeAll(async () => {
       res.end(css(base));
     } else if (req.url === '/files/deva.ttf') {
       res.end(devanagariTtf);
-    } else if (req.url === '/assets/orvane_logo.png') {
+    } else if (req.url === `/${LOGO_ASSET}`) {
       res.end(Buffer.from('logo'));
     } else {
       res.statusCode = 404;

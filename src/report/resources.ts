@@ -1,7 +1,12 @@
 import type { Font } from 'fontkit';
+import { defaultEngineLoader, ReportEngine } from './engine';
 import { HELVETICA, memoizeLayout, type ReportFace } from './fallback/faces';
 
-export const LOGO_ASSET = 'assets/orvane_logo.png';
+/**
+ * The report's logo: the app's logo over white, the report's page, without an alpha channel, so that
+ * the PDF engine embeds its image data as it is (scripts/draw-logo.ts draws both).
+ */
+export const LOGO_ASSET = 'assets/report_logo.png';
 export const fontAsset = (name: string) => `assets/fonts/${name}.ttf`;
 
 /** Reads an application asset by its path; fails when the asset is missing. */
@@ -17,6 +22,8 @@ export interface ResourceSettings {
   readAsset?: AssetReader;
   /** Where faces missing from the assets come from; null: nowhere, so Helvetica takes their place. */
   downloadFace?: FaceDownloader | null;
+  /** How font files are parsed; by default with the font parser of a PDF engine of its own. */
+  parseFont?: FontParser;
 }
 
 function defaultAssetBase(): string {
@@ -93,20 +100,41 @@ export interface ResourceSource {
 /** Downloaded font files, kept for the run. */
 const downloaded = new Map<string, Uint8Array>();
 
-let fontkit: Promise<typeof import('fontkit')> | null = null;
+/** Parses a font file; fails unless it holds a single font. */
+export type FontParser = (bytes: Uint8Array) => Promise<Font>;
 
-/** Parses a TrueType font; the font parser loads with the first report, not with the app. */
-export async function parseFont(bytes: Uint8Array): Promise<Font> {
-  fontkit ??= import('fontkit');
-  const font = (await fontkit).create(bytes);
-  if (typeof (font as Font).layout !== 'function') throw new Error('Not a single font');
-  memoizeLayout(font as Font);
-  return font as Font;
+/**
+ * Parses font files with the font parser of the PDF engine that `engine` gives (loaded with the
+ * first font, not with the app), so that the report carries that one parser; each font keeps the
+ * shaped form of its words for the run.
+ */
+export function engineFontParser(engine: () => Promise<ReportEngine>): FontParser {
+  return async (bytes) => {
+    const font = (await engine()).parseFont(bytes);
+    memoizeLayout(font);
+    return font;
+  };
 }
 
-async function parseFace(name: string, bytes: Uint8Array): Promise<ReportFace | null> {
+let ownEngine: Promise<ReportEngine> | null = null;
+
+/** The engine of the sources that are given no parser: loaded on first use, again after a failure. */
+function theOwnEngine(): Promise<ReportEngine> {
+  if (!ownEngine) {
+    const loading = ReportEngine.load(defaultEngineLoader);
+    ownEngine = loading;
+    loading.catch(() => {
+      if (ownEngine === loading) ownEngine = null;
+    });
+  }
+  return ownEngine;
+}
+
+export const parseFont: FontParser = engineFontParser(theOwnEngine);
+
+async function parseFace(parse: FontParser, name: string, bytes: Uint8Array): Promise<ReportFace | null> {
   try {
-    return { kind: 'embedded', name, font: await parseFont(bytes) };
+    return { kind: 'embedded', name, font: await parse(bytes) };
   } catch {
     return null;
   }
@@ -118,11 +146,12 @@ export function resourceSource(settings: Partial<ResourceSettings> = {}): Resour
     settings.readAsset ??
     (isUrl(assetBase) || typeof window !== 'undefined' ? urlReader(assetBase) : directoryReader(assetBase));
   const download = settings.downloadFace === undefined ? googleFontsDownloader() : settings.downloadFace;
+  const parse = settings.parseFont ?? parseFont;
   return {
     readAsset,
     async face(name) {
       const fromAssets = await readAsset(fontAsset(name)).then(
-        (bytes) => parseFace(name, bytes),
+        (bytes) => parseFace(parse, name, bytes),
         () => null,
       );
       if (fromAssets) return fromAssets;
@@ -132,7 +161,7 @@ export function resourceSource(settings: Partial<ResourceSettings> = {}): Resour
         bytes = await download(name).catch(() => undefined);
         if (bytes) downloaded.set(name, bytes);
       }
-      return (bytes && (await parseFace(name, bytes))) || HELVETICA;
+      return (bytes && (await parseFace(parse, name, bytes))) || HELVETICA;
     },
   };
 }

@@ -177,7 +177,7 @@ describe('reports made in a worker', () => {
   it.each([
     {
       name: 'a missing logo',
-      failure: new Error('The asset assets/orvane_logo.png could not be read (404)'),
+      failure: new Error('The asset assets/report_logo.png could not be read (404)'),
     },
     { name: 'a block taller than a page', failure: new Error('A block does not fit on one page') },
   ])('fail with the message of the failure in the worker: $name', async ({ failure }) => {
