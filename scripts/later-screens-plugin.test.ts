@@ -8,6 +8,7 @@ const chunk = (
   isEntry: boolean,
   imports: string[] = [],
   css: string[] = [],
+  modules: string[] = [`/app/src/${fileName}.ts`],
 ) =>
   ({
     type: 'chunk',
@@ -17,6 +18,7 @@ const chunk = (
     imports,
     dynamicImports: [],
     code: '',
+    modules: Object.fromEntries(modules.map((id) => [id, {}])),
     viteMetadata: { importedCss: new Set(css) },
   }) as unknown as Rollup.OutputChunk;
 
@@ -32,15 +34,24 @@ const bundle = {
     'assets/Dashboard.js',
     '/app/src/features/dashboard/FarmerDashboardScreen.tsx',
     false,
-    ['assets/router.js', 'assets/shared.js'],
+    ['assets/router.js', 'assets/shared.js', 'assets/panel.js'],
     ['assets/Dashboard.css'],
+  ),
+  // Style sheets imported by two screens: a chunk whose empty script the build drops.
+  'assets/panel.js': chunk(
+    'assets/panel.js',
+    null,
+    false,
+    [],
+    ['assets/panel.css'],
+    ['/app/src/core/panel.css', '/app/src/core/card.css?inline'],
   ),
   'assets/shared.js': chunk('assets/shared.js', null, false),
   'assets/Profile.js': chunk(
     'assets/Profile.js',
     '/app/src/features/profile/FarmerProfileScreen.tsx',
     false,
-    ['assets/shared.js'],
+    ['assets/shared.js', 'assets/panel.js'],
   ),
 } as unknown as Rollup.OutputBundle;
 
@@ -57,6 +68,7 @@ describe('the files of the screens after the login', () => {
       'assets/Dashboard.js',
       'assets/Dashboard.css',
       'assets/shared.js',
+      'assets/panel.css',
     ]);
   });
 
@@ -71,6 +83,7 @@ describe('the files of the screens after the login', () => {
       'assets/Dashboard.css',
       'assets/router.js',
       'assets/shared.js',
+      'assets/panel.css',
       'assets/Profile.js',
     ]);
   });

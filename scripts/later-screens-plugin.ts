@@ -12,9 +12,21 @@ interface ChunkMetadata {
   viteMetadata?: { importedCss?: Set<string> };
 }
 
+const STYLE_MODULE = /\.css($|\?)/;
+
+/**
+ * A chunk that holds only style sheets: the build keeps their CSS files and drops the chunk's own
+ * empty script after this plugin has looked, so the chunk's file is never there to be fetched.
+ */
+function onlyStyles(chunk: Rollup.OutputChunk): boolean {
+  const modules = Object.keys(chunk.modules ?? {});
+  return !chunk.isEntry && modules.length > 0 && modules.every((id) => STYLE_MODULE.test(id));
+}
+
 /**
  * The files a screen's module needs beyond the first load: the chunk that holds it, the chunks it
- * imports statically, and their style sheets, in the order they are found (the screen's own first).
+ * imports statically, and their style sheets, in the order they are found (the screen's own first);
+ * a chunk of style sheets alone gives its style sheets only.
  * `modules` are source paths relative to `root`.
  */
 export function filesOfScreens(
@@ -25,9 +37,11 @@ export function filesOfScreens(
   const firstLoad = firstLoadScripts(bundle);
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
   const files: string[] = [];
+  const visited = new Set<Rollup.OutputChunk>();
   const visit = (chunk: Rollup.OutputChunk) => {
-    if (firstLoad.has(chunk.fileName) || files.includes(chunk.fileName)) return;
-    files.push(chunk.fileName);
+    if (firstLoad.has(chunk.fileName) || files.includes(chunk.fileName) || visited.has(chunk)) return;
+    visited.add(chunk);
+    if (!onlyStyles(chunk)) files.push(chunk.fileName);
     for (const css of (chunk as ChunkMetadata).viteMetadata?.importedCss ?? []) {
       if (!files.includes(css)) files.push(css);
     }
