@@ -59,6 +59,19 @@ function startupFailure(page: Page) {
   });
 }
 
+/** Holds the router's script until the returned function is called. */
+async function holdRouterScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/assets/router-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describe('start-up', () => {
   it('that cannot read the stored session says so and offers to try again', async () => {
     const page = await app.newPhone();
@@ -97,14 +110,7 @@ describe('start-up', () => {
     const page = await app.newPhone({ serviceWorkers: 'block' });
     await captureSharedFiles(page);
     const requests = recordBackendRequests(page);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/assets/router-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRouterScript(page);
     await storeSession(page, {
       userId: farmer.id,
       userRole: 'farmer',
@@ -160,14 +166,7 @@ describe('start-up', () => {
         await addResult(app.db, farmer.id, { sampleId: sample, testType, summary: `${testType}: Low` });
     }
     const page = await app.newPhone({ serviceWorkers: 'block' });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/assets/router-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRouterScript(page);
     await storeSession(page, {
       userId: farmer.id,
       userRole: 'farmer',

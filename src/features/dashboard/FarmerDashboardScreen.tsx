@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import { LoadFailure } from '../../core/LoadFailure';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
@@ -7,10 +7,10 @@ import { IonRefresher, IonRefresherContent } from '../../core/screen-parts';
 import { UserSession } from '../../core/session';
 import { endSession } from '../../core/session-end';
 import { useStillShown } from '../../core/ui';
+import { useCardPhrases } from './card-steps';
 import { CardsAhead, DashboardColumn } from './DashboardColumn';
 import { DashboardTopBar } from './DashboardTopBar';
 import { _findSample, noteDashboardDrawn, takeEarlyTap } from './dashboard-data';
-import { pendingCardPhrase, sampleActionName } from './dashboard-display';
 import { useCombinedReport } from './use-combined-report';
 import { useDashboardData } from './use-dashboard-data';
 import { useListening } from './use-listening';
@@ -50,17 +50,7 @@ export function FarmerDashboardScreen() {
     else listening.toggle(tap.sampleId, _findSample(state.samples, tap.sampleId)?.sample_code ?? null, tests);
   }, []);
   const language = locale.shownLanguage;
-  // Stable between redraws of one language, so that the memoised cards are not drawn again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
-  const nameWithSample = useCallback(
-    (action: string, sampleCode: string) => sampleActionName(action, sampleCode, (key) => locale.t(key)),
-    [locale, language, locale.version],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
-  const pendingPhrase = useCallback(
-    (sampleCode: string, date: string | null) => pendingCardPhrase(sampleCode, date, (key) => locale.t(key)),
-    [locale, language, locale.version],
-  );
+  const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
 
   return (
     <IonPage data-testid="dashboard-screen">

@@ -1,9 +1,8 @@
 import { useCallback } from 'react';
 import type { AppLocale } from '../../core/locale';
-import { useCardSteps } from './card-steps';
+import { useCardPhrases, useCardSteps } from './card-steps';
 import { DashboardColumn } from './DashboardColumn';
 import { type DashboardState, keepEarlyTap } from './dashboard-data';
-import { pendingCardPhrase, sampleActionName } from './dashboard-display';
 
 export { CardsAhead } from './DashboardColumn';
 
@@ -15,16 +14,7 @@ export function FirstFrameCards({ state, locale }: { state: DashboardState; loca
   const steps = useCardSteps(state);
   const language = locale.shownLanguage;
   const t = (key: string) => locale.t(key);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
-  const nameWithSample = useCallback(
-    (action: string, sampleCode: string) => sampleActionName(action, sampleCode, (key) => locale.t(key)),
-    [locale, language, locale.version],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
-  const pendingPhrase = useCallback(
-    (sampleCode: string, date: string | null) => pendingCardPhrase(sampleCode, date, (key) => locale.t(key)),
-    [locale, language, locale.version],
-  );
+  const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
   const onReport = useCallback((sampleId: number) => keepEarlyTap({ action: 'report', sampleId }), []);
   const onListen = useCallback((sampleId: number) => keepEarlyTap({ action: 'listen', sampleId }), []);
   return (

@@ -1,5 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { AppLocale } from '../../core/locale';
 import { _groupTestsBySample, type DashboardState } from './dashboard-data';
+import { pendingCardPhrase, sampleActionName } from './dashboard-display';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
 const FIRST_CARDS = 3;
@@ -32,4 +34,23 @@ export function useCardSteps(state: Pick<DashboardState, 'testResults' | 'sample
   const shownReports = reports.slice(0, shownCards);
   const shownPending = pending.slice(0, Math.max(0, shownCards - shownReports.length));
   return { groups, allCards, shownReports, shownPending };
+}
+
+/**
+ * The cards' texts that name their sample: a button's name, a pending card's spoken phrase. Stable
+ * between redraws of one language, so that the memoised cards are not drawn again.
+ */
+export function useCardPhrases(locale: AppLocale) {
+  const language = locale.shownLanguage;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
+  const nameWithSample = useCallback(
+    (action: string, sampleCode: string) => sampleActionName(action, sampleCode, (key) => locale.t(key)),
+    [locale, language, locale.version],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change with the language
+  const pendingPhrase = useCallback(
+    (sampleCode: string, date: string | null) => pendingCardPhrase(sampleCode, date, (key) => locale.t(key)),
+    [locale, language, locale.version],
+  );
+  return { nameWithSample, pendingPhrase };
 }

@@ -127,6 +127,16 @@ describe('_fetchData', () => {
     return { backend, calls };
   }
 
+  /** Holds the cards' texts look-up of `backend` until the returned function answers it. */
+  function holdConditionTexts(backend: DashboardRequests): (rows: TestRangeRow[]) => void {
+    let answer: (rows: TestRangeRow[]) => void = () => {};
+    backend.fetchConditionTexts = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    return (rows) => answer(rows);
+  }
+
   /** Runs a load against `start` and returns the state changes it made. */
   async function load(
     start: DashboardState,
@@ -343,11 +353,7 @@ describe('_fetchData', () => {
 
     it('shows the data before its last request ends, when the screen took it over meanwhile', async () => {
       const { backend } = fakeBackend();
-      let answerTexts: (rows: TestRangeRow[]) => void = () => {};
-      backend.fetchConditionTexts = () =>
-        new Promise((resolve) => {
-          answerTexts = resolve;
-        });
+      const answerTexts = holdConditionTexts(backend);
       startEarlyLoad('u1', backend);
       const screen = takeOver('u1');
       await vi.waitFor(() => expect(screen.shown()).toMatchObject(shownData));
@@ -358,11 +364,7 @@ describe('_fetchData', () => {
 
     it('lets the first frame follow what it shows, for its own farmer, until the screen takes it over', async () => {
       const { backend } = fakeBackend();
-      let answerTexts: (rows: TestRangeRow[]) => void = () => {};
-      backend.fetchConditionTexts = () =>
-        new Promise((resolve) => {
-          answerTexts = resolve;
-        });
+      const answerTexts = holdConditionTexts(backend);
       startEarlyLoad('u1', backend);
       const other: DashboardState[] = [];
       watchEarlyLoad('someone-else', (shown) => other.push(shown));
