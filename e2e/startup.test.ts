@@ -152,46 +152,66 @@ describe('start-up', () => {
     expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
   });
 
-  it('hands the first frame over to the dashboard where the farmer had scrolled it to', async () => {
-    const farmer = await createFarmer(app.db);
-    const codes: string[] = [];
-    for (let index = 0; index < 4; index++) {
-      const code = uniqueWord(`SCROLL-${index}-`);
-      codes.push(code);
-      const sample = await addSample(app.db, farmer.id, {
-        code,
-        createdAt: `2024-05-0${index + 1}T10:00:00Z`,
+  it.each([
+    { control: 'a card’s listen button', name: 'listen-button' },
+    { control: 'the top bar’s profile button', name: 'profile' },
+  ])(
+    'hands the first frame over to the dashboard where the farmer had scrolled it to, with the focus on $control',
+    async ({ name }) => {
+      const farmer = await createFarmer(app.db);
+      const codes: string[] = [];
+      for (let index = 0; index < 4; index++) {
+        const code = uniqueWord(`SCROLL-${index}-`);
+        codes.push(code);
+        const sample = await addSample(app.db, farmer.id, {
+          code,
+          createdAt: `2024-05-0${index + 1}T10:00:00Z`,
+        });
+        for (const testType of ['Nitrogen', 'Phosphorus', 'Potassium', 'Zinc'])
+          await addResult(app.db, farmer.id, { sampleId: sample, testType, summary: `${testType}: Low` });
+      }
+      const page = await app.newPhone({ serviceWorkers: 'block' });
+      const release = await holdRouterScript(page);
+      await storeSession(page, {
+        userId: farmer.id,
+        userRole: 'farmer',
+        userName: farmer.fullName ?? '',
+        sessionToken: farmer.sessionToken,
       });
-      for (const testType of ['Nitrogen', 'Phosphorus', 'Potassium', 'Zinc'])
-        await addResult(app.db, farmer.id, { sampleId: sample, testType, summary: `${testType}: Low` });
-    }
-    const page = await app.newPhone({ serviceWorkers: 'block' });
-    const release = await holdRouterScript(page);
-    await storeSession(page, {
-      userId: farmer.id,
-      userRole: 'farmer',
-      userName: farmer.fullName ?? '',
-      sessionToken: farmer.sessionToken,
-    });
-    await page.goto('/');
-    const frame = page.getByTestId('dashboard-first-frame');
-    const oldest = (within: typeof frame) =>
-      within.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
-    await frame.locator('[data-all-cards="true"]').waitFor();
-    // Scrolled down to the last card, which the first screenful does not show.
-    await expectUnseen(oldest(frame));
-    await oldest(frame).scrollIntoViewIfNeeded();
-    await expectSeen(oldest(frame));
-    const before = await oldest(frame).boundingBox();
+      await page.goto('/');
+      const frame = page.getByTestId('dashboard-first-frame');
+      const oldest = (within: typeof frame) =>
+        within.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
+      await frame.locator('[data-all-cards="true"]').waitFor();
+      // Scrolled down to the last card, which the first screenful does not show.
+      await expectUnseen(oldest(frame));
+      await oldest(frame).scrollIntoViewIfNeeded();
+      await expectSeen(oldest(frame));
+      const before = await oldest(frame).boundingBox();
+      // The farmer has moved the focus to a control, from the keyboard or a screen reader.
+      const control = (within: typeof frame) =>
+        name === 'profile'
+          ? within.locator('ion-button').nth(1).locator('button')
+          : oldest(within).getByTestId('listen-button');
+      await control(frame).focus();
 
-    release();
-    await waitForScreen(page, 'dashboard');
-    await waitForFirstFrameGone(page);
-    const screen = page.getByTestId('dashboard-screen');
-    await expectSeen(oldest(screen));
-    const after = await oldest(screen).boundingBox();
-    expect(after?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
-  });
+      release();
+      await waitForScreen(page, 'dashboard');
+      await waitForFirstFrameGone(page);
+      const screen = page.getByTestId('dashboard-screen');
+      await expectSeen(oldest(screen));
+      const after = await oldest(screen).boundingBox();
+      expect(after?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
+      // Focused in the same moment as the first frame went.
+      expect(
+        await control(screen).evaluate(
+          (element) => (element.getRootNode() as Document | ShadowRoot).activeElement === element,
+        ),
+      ).toBe(true);
+      // The toolkit hands the button's name on to the native button inside it.
+      if (name === 'profile') expect(await control(screen).getAttribute('aria-label')).toBe('Profile');
+    },
+  );
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {
     const page = await app.newPhone();

@@ -93,6 +93,16 @@ async function scrollerOf(layer: Element | null): Promise<HTMLElement | null> {
   return content ? content.getScrollElement() : null;
 }
 
+/** The controls of a screen that can take the focus, in the order of the page. */
+const CONTROLS = 'button, ion-button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The place among a layer's controls of the one that has the focus; -1 where none of them has it. */
+function focusedControl(layer: Element | null): number {
+  const active = document.activeElement;
+  if (!layer || !active || !layer.contains(active)) return -1;
+  return [...layer.querySelectorAll(CONTROLS)].findIndex((control) => control.contains(active));
+}
+
 /**
  * The dashboard's first frame: the screen while the first load runs and the app loads, with the
  * signed-in app drawn unseen under it once its code is in, until the app's first page shows the
@@ -137,6 +147,9 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
       current = false;
     };
   }, [stage]);
+  // The control the farmer had moved the focus to on the first frame, by its place: the page that
+  // takes over draws the same top bar and cards, so the same place holds the same control.
+  const focusAtHandOver = useRef(-1);
   const shown = useCallback(() => {
     void (async () => {
       await dashboardDrawn;
@@ -145,9 +158,20 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
         scrollerOf(document.querySelector('.signed-in-app')),
       ]);
       if (from && to) to.scrollTop = from.scrollTop;
+      focusAtHandOver.current = focusedControl(document.querySelector('.first-dashboard'));
       setStage((now) => (now === 'showing' ? 'signed-in' : now));
     })();
   }, []);
+  // In the commit that takes the first frame away, so that the focus is never left on the page.
+  useLayoutEffect(() => {
+    if (stage !== 'signed-in' || focusAtHandOver.current < 0) return;
+    const controls = document.querySelector('.signed-in-app')?.querySelectorAll<HTMLElement>(CONTROLS);
+    const control = controls?.[focusAtHandOver.current];
+    // A toolkit button takes the focus on the native button inside it.
+    const target = control?.shadowRoot?.querySelector<HTMLElement>(CONTROLS) ?? control;
+    target?.focus({ preventScroll: true });
+    focusAtHandOver.current = -1;
+  }, [stage]);
   const handOver = useCallback(async () => {
     await loadSignedInApp();
     setStage('entering');
