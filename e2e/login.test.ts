@@ -43,7 +43,7 @@ afterAll(() => app?.close());
 /** What the login screen shows, in reading order. */
 async function loginTexts(page: Page) {
   const screen = page.getByTestId('login-screen');
-  const label = (testId: string) => page.getByTestId(testId).locator('.label-text').innerText();
+  const label = (testId: string) => page.getByTestId(testId).locator('.app-field-label').innerText();
   return {
     title: await screen.locator('.login-title').innerText(),
     subtitle: await screen.locator('.login-subtitle').innerText(),

@@ -3,8 +3,8 @@ import { type IconName, InlineIcon } from './InlineIcon';
 
 export interface AppFieldProps {
   testId: string;
-  /** The screen's own class beside the shared `app-field`. */
-  className: string;
+  /** The screen's own class beside the shared `app-field`, where it has one. */
+  className?: string;
   label: string;
   /** Shown at the start of the field. */
   icon: IconName;
@@ -39,7 +39,7 @@ export function AppField({
   return (
     <label
       data-testid={testId}
-      className={value === '' ? `app-field ${className}` : `app-field app-field-filled ${className}`}
+      className={['app-field', value === '' ? null : 'app-field-filled', className].filter(Boolean).join(' ')}
     >
       <InlineIcon name={icon} className="app-field-icon" />
       <input
@@ -58,7 +58,7 @@ export function AppField({
       <span className="app-field-sizer" aria-hidden="true">
         {label}
       </span>
-      <span className="app-field-label label-text" id={labelId}>
+      <span className="app-field-label" id={labelId}>
         {label}
       </span>
     </label>

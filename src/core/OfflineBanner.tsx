@@ -17,7 +17,7 @@ export function OfflineBanner() {
   const locale = useLocale();
   const online = useOnline();
   return (
-    <div role="status" aria-live="polite" className="offline-banner-region" data-testid="offline-region">
+    <div role="status" aria-live="polite" data-testid="offline-region">
       {!online && (
         <div className="offline-banner" data-testid="offline-banner">
           <InlineIcon name="cloudOffline" className="offline-banner-icon" />

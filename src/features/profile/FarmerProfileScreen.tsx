@@ -83,7 +83,6 @@ function ProfileField({ spec, model, label }: { spec: FieldSpec; model: TextEdit
   return (
     <AppField
       testId={spec.testId}
-      className="profile-field"
       label={label}
       icon={spec.icon}
       type={spec.type ?? 'text'}
