@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { LoadFailure } from '../../core/LoadFailure';
 import { useLocale } from '../../core/locale-context';
 import { routes } from '../../core/routes';
@@ -10,7 +10,7 @@ import { useStillShown } from '../../core/ui';
 import { useCardPhrases } from './card-steps';
 import { CardsAhead, DashboardColumn } from './DashboardColumn';
 import { DashboardTopBar } from './DashboardTopBar';
-import { _findSample, noteDashboardDrawn, takeEarlyTap } from './dashboard-data';
+import { _findSample, type EarlyTap, noteDashboardDrawn, onEarlyTap } from './dashboard-data';
 import { useCombinedReport } from './use-combined-report';
 import { useDashboardData } from './use-dashboard-data';
 import { useListening } from './use-listening';
@@ -39,16 +39,17 @@ export function FarmerDashboardScreen() {
   useEffect(() => {
     if (isLoading || loadFailed || steps.allCards) noteDashboardDrawn();
   }, [isLoading, loadFailed, steps.allCards]);
-  // A card button pressed on the first frame, before this screen's code was in, is carried out
-  // now, on the same data.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, on the first show
-  useEffect(() => {
-    const tap = takeEarlyTap();
-    const tests = tap && steps.groups.get(tap.sampleId);
-    if (!tap || !tests) return;
+  // A card button pressed on the first frame is carried out here, on the same data: one pressed
+  // before this screen's code was in as it comes, one pressed while the first frame still lies
+  // over this screen as it is pressed.
+  const carryOutEarlyTap = useRef((_tap: EarlyTap) => {});
+  carryOutEarlyTap.current = (tap) => {
+    const tests = steps.groups.get(tap.sampleId);
+    if (!tests) return;
     if (tap.action === 'report') onReport(tap.sampleId, tests);
     else listening.toggle(tap.sampleId, _findSample(state.samples, tap.sampleId)?.sample_code ?? null, tests);
-  }, []);
+  };
+  useEffect(() => onEarlyTap((tap) => carryOutEarlyTap.current(tap)), []);
   const language = locale.shownLanguage;
   const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
 

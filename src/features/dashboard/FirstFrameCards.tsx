@@ -1,8 +1,8 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { AppLocale } from '../../core/locale';
 import { useCardPhrases, useCardSteps } from './card-steps';
 import { DashboardColumn } from './DashboardColumn';
-import { type DashboardState, keepEarlyTap } from './dashboard-data';
+import { type DashboardState, dropEarlyTap, keepEarlyTap } from './dashboard-data';
 
 export { CardsAhead } from './DashboardColumn';
 
@@ -17,6 +17,9 @@ export function FirstFrameCards({ state, locale }: { state: DashboardState; loca
   const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
   const onReport = useCallback((sampleId: number) => keepEarlyTap({ action: 'report', sampleId }), []);
   const onListen = useCallback((sampleId: number) => keepEarlyTap({ action: 'listen', sampleId }), []);
+  // Once the first frame has gone, a press it kept is carried out by the dashboard that took over
+  // or by none: not by one shown after a later sign-in.
+  useEffect(() => dropEarlyTap, []);
   return (
     <DashboardColumn
       state={state}

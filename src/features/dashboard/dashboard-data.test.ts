@@ -8,15 +8,16 @@ import {
   conditionTextsFrom,
   type DashboardRequests,
   type DashboardState,
+  dropEarlyTap,
   earlyLoadShown,
   initialDashboardState,
   keepEarlyTap,
   mergeConditionTexts,
+  onEarlyTap,
   type StateChange,
   shownConditionNames,
   startEarlyLoad,
   takeEarlyLoad,
-  takeEarlyTap,
   watchEarlyLoad,
 } from './dashboard-data';
 
@@ -387,12 +388,27 @@ describe('_fetchData', () => {
       expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
     });
 
-    it('hands the last card button pressed on the first frame over once', () => {
-      expect(takeEarlyTap()).toBeNull();
+    it('hands the card buttons pressed on the first frame to the dashboard: the last one before it came, then each at once, none once it has gone', () => {
       keepEarlyTap({ action: 'listen', sampleId: 1 });
       keepEarlyTap({ action: 'report', sampleId: 2 });
-      expect(takeEarlyTap()).toEqual({ action: 'report', sampleId: 2 });
-      expect(takeEarlyTap()).toBeNull();
+      const carried: unknown[] = [];
+      const end = onEarlyTap((tap) => carried.push(tap));
+      expect(carried).toEqual([{ action: 'report', sampleId: 2 }]);
+      // Pressed while the first frame still lies over the dashboard.
+      keepEarlyTap({ action: 'listen', sampleId: 3 });
+      expect(carried).toEqual([
+        { action: 'report', sampleId: 2 },
+        { action: 'listen', sampleId: 3 },
+      ]);
+      end();
+      // Kept for a dashboard that did not come: dropped with the first frame, so that none after
+      // carries it out.
+      keepEarlyTap({ action: 'report', sampleId: 4 });
+      dropEarlyTap();
+      const later: unknown[] = [];
+      onEarlyTap((tap) => later.push(tap))();
+      expect(carried).toHaveLength(2);
+      expect(later).toEqual([]);
     });
 
     it.each([

@@ -205,17 +205,34 @@ export interface EarlyTap {
 }
 
 let earlyTap: EarlyTap | null = null;
+let carryOutEarlyTap: ((tap: EarlyTap) => void) | null = null;
 
-/** Keeps a card button pressed on the first frame, the last one only, for the dashboard to carry out. */
+/**
+ * A card button pressed on the first frame: carried out by the dashboard at once where it is
+ * already there (drawn unseen under the first frame), else kept, the last one only, until it is.
+ */
 export function keepEarlyTap(tap: EarlyTap): void {
-  earlyTap = tap;
+  if (carryOutEarlyTap) carryOutEarlyTap(tap);
+  else earlyTap = tap;
 }
 
-/** The card button pressed on the first frame, once; null when none was. */
-export function takeEarlyTap(): EarlyTap | null {
-  const tap = earlyTap;
+/**
+ * Lets the dashboard carry out the card buttons pressed on the first frame: the one kept before it
+ * came, at once, then each as it is pressed. The returned function ends that.
+ */
+export function onEarlyTap(carryOut: (tap: EarlyTap) => void): () => void {
+  carryOutEarlyTap = carryOut;
+  const kept = earlyTap;
   earlyTap = null;
-  return tap;
+  if (kept) carryOut(kept);
+  return () => {
+    if (carryOutEarlyTap === carryOut) carryOutEarlyTap = null;
+  };
+}
+
+/** Drops a press kept for a dashboard that did not come (the first frame gave way to the login). */
+export function dropEarlyTap(): void {
+  earlyTap = null;
 }
 
 let drawnOnce: () => void = () => {};
