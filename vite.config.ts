@@ -55,6 +55,9 @@ const appElementModules = [
     'utf8',
   ).matchAll(/import\(["']\.\/([\w-]+\.js)["']\)/g),
 ].map((match) => `components/${match[1]}`);
+// The toolkit's way of writing its lazy imports is read, not known: a change of it must not drop
+// the script group without a word.
+if (appElementModules.length === 0) throw new Error("No lazy module found in the toolkit's ion-app.js");
 const isAppElementModule = (id: string) =>
   appElementModules.some((file) => id.split('\\').join('/').endsWith(`@ionic/core/${file}`));
 const codeSplittingGroups = [

@@ -34,8 +34,8 @@ export function watchNetwork(): void {
   if (watching) return;
   watching = true;
   if (Capacitor.isNativePlatform()) {
-    void Network.addListener('networkStatusChange', (status) => report(status.connected));
     // A plugin that cannot answer leaves the WebView's own flag in place.
+    Network.addListener('networkStatusChange', (status) => report(status.connected)).catch(() => undefined);
     Network.getStatus().then(
       (status) => report(status.connected),
       () => undefined,
