@@ -440,6 +440,135 @@ describe('a password change', () => {
   });
 });
 
+describe.runIf(onServer)('a sign-in and a password change at the same time', () => {
+  const opened: pg.Client[] = [];
+  const connect = async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    client.on('error', () => {});
+    await client.connect();
+    opened.push(client);
+    return client;
+  };
+  const pidOf = async (client: pg.Client) =>
+    Number((await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]?.pid);
+  const sessionsOf = async (id: string) =>
+    Number(
+      (
+        await gateway.db.query<{ n: number | string }>(
+          'select count(*) as n from farmer_auth.sessions where farmer_id = $1',
+          [id],
+        )
+      )[0]?.n,
+    );
+
+  /**
+   * Waits until `work` has settled or a statement of another connection waits for a lock that the
+   * connection `holder` holds, whichever comes first; polled, as the server reports a lock wait only
+   * to those who ask.
+   */
+  async function settledOrWaitingFor(watcher: pg.Client, holder: number, work: Promise<unknown>) {
+    let settled = false;
+    work.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    while (!settled) {
+      const [row] = (
+        await watcher.query<{ waiting: boolean }>(
+          'select exists (select 1 from pg_catalog.pg_stat_activity where $1 = any(pg_catalog.pg_blocking_pids(pid))) as waiting',
+          [holder],
+        )
+      ).rows;
+      if (row?.waiting) return;
+      await watcher.query('select pg_catalog.pg_sleep(0.02)');
+    }
+  }
+
+  afterAll(async () => {
+    await Promise.all(opened.map((client) => client.end()));
+  });
+
+  // Each change begins a transaction on `client` and leaves it open once the password is written.
+  const changes: Array<
+    [string, number, (client: pg.Client, farmer: Farmer, phone: string) => Promise<unknown>]
+  > = [
+    [
+      'a staff reset',
+      0,
+      async (client, farmer) => {
+        await client.query('begin');
+        await client.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+      },
+    ],
+    [
+      "the farmer's own change on his phone",
+      1,
+      async (client, farmer, phone) => {
+        await client.query('begin');
+        await client.query("select set_config('request.headers', $1, true)", [
+          JSON.stringify({ 'x-session-token': phone }),
+        ]);
+        const [row] = (
+          await client.query<{ answer: unknown }>('select public.farmer_change_password($1, $2) as answer', [
+            farmer.temp_password,
+            'naya-1',
+          ])
+        ).rows;
+        if (row?.answer !== 'changed') throw new Error(`not changed: ${JSON.stringify(row?.answer)}`);
+      },
+    ],
+  ];
+
+  it.each(changes)(
+    'a sign-in with the old password still uncommitted when %s comes: %i sessions are left, not its own',
+    async (_case, left, change) => {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const [writer, watcher] = [await connect(), await connect()];
+      const { clients, end } = await anonConnections(1);
+      const signer = clients[0] as pg.Client;
+      try {
+        await signer.query('begin');
+        const [row] = (
+          await signer.query<{ answer: { session_token?: string } }>(
+            'select public.farmer_sign_in($1, $2) as answer',
+            [farmer.contact_number, farmer.temp_password],
+          )
+        ).rows;
+        const held = row?.answer.session_token;
+        expect(held).toMatch(/^[0-9a-f]{96}$/);
+        const changing = change(writer, farmer, phone).then(() => writer.query('commit'));
+        await settledOrWaitingFor(watcher, await pidOf(signer), changing);
+        await signer.query('commit');
+        await changing;
+        expect(await sessionsOf(farmer.id)).toBe(left);
+        expect(await opens(held as string)).toBe(false);
+      } finally {
+        await end();
+      }
+    },
+  );
+
+  it.each(changes)(
+    'a sign-in with the old password that comes while %s is uncommitted is refused: %i sessions are left',
+    async (_case, left, change) => {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const [writer, watcher] = [await connect(), await connect()];
+      await change(writer, farmer, phone);
+      const signingIn = signIn(farmer.contact_number, farmer.temp_password);
+      await settledOrWaitingFor(watcher, await pidOf(writer), signingIn);
+      await writer.query('commit');
+      expect(await signingIn).toEqual({ status: 200, body: { error: 'invalid_credentials' } });
+      expect(await sessionsOf(farmer.id)).toBe(left);
+    },
+  );
+});
+
 describe('sessions', () => {
   it('a farmer keeps his ten newest; an eleventh sign-in ends the oldest', async () => {
     const farmer = await addFarmer();
