@@ -38,7 +38,8 @@ export interface Engine extends Database {
   transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T>;
   /**
    * Runs one statement in a transaction of its own, begun as `setup` says, and answers its rows.
-   * The engine sends the transaction in as few round trips as it safely can: a read-only one, whole.
+   * The engine sends the transaction in as few round trips as it safely can: a read-only one, whole;
+   * a writing one with the statement's values as bound parameters, which no statement text holds.
    */
   once<T = Record<string, unknown>>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]>;
   /** How long one statement of a request may run, in milliseconds (`statement_timeout` of requests). */
@@ -279,13 +280,15 @@ class ServerEngine implements Engine {
 
   /**
    * A read-only transaction goes in one message (begin, settings, the statement, commit), the
-   * statement's values written into it as literals; a writing one in two, so that only its
-   * beginning is ever sent twice.
+   * statement's values written into it as literals. A writing one goes in three: its beginning (the
+   * only part ever sent twice), the statement with its values as bound parameters, and the commit.
+   * Writes carry what must not show in the server's record of statements (the passwords of a
+   * sign-in and of a password change), and bound values are never part of a statement's text.
    */
   async once<T>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]> {
-    const statement = `${inlineParams(sql, params)};\ncommit`;
     if (setup.readOnly) {
-      const [client, results] = await this.connectAndRun(`${beginStatement(setup)};\n${statement}`);
+      const statement = `${beginStatement(setup)};\n${inlineParams(sql, params)};\ncommit`;
+      const [client, results] = await this.connectAndRun(statement);
       client.release();
       this.availability.served();
       return (results[results.length - 2]?.rows ?? []) as T[];
@@ -293,9 +296,10 @@ class ServerEngine implements Engine {
     const client = await this.begin(setup);
     let broken = false;
     try {
-      const results = (await client.query(statement)) as unknown as pg.QueryResult[];
+      const rows = (await client.query(sql, params)).rows as T[];
+      await client.query('commit');
       this.availability.served();
-      return (results[0]?.rows ?? []) as T[];
+      return rows;
     } catch (error) {
       broken = connectionFailure(error)?.code === 'PGRST000';
       // After a failed statement the transaction is still open, and ends here; after a failed

@@ -440,58 +440,59 @@ describe('a password change', () => {
   });
 });
 
-describe.runIf(onServer)('a sign-in and a password change at the same time', () => {
-  const opened: pg.Client[] = [];
-  const connect = async () => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    client.on('error', () => {});
-    await client.connect();
-    opened.push(client);
-    return client;
-  };
-  const pidOf = async (client: pg.Client) =>
-    Number((await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]?.pid);
-  const sessionsOf = async (id: string) =>
-    Number(
-      (
-        await gateway.db.query<{ n: number | string }>(
-          'select count(*) as n from farmer_auth.sessions where farmer_id = $1',
-          [id],
-        )
-      )[0]?.n,
-    );
+/** Direct connections of the PostgreSQL-only cases, as the login user; ended after the file. */
+const opened: pg.Client[] = [];
+const connect = async () => {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  client.on('error', () => {});
+  await client.connect();
+  opened.push(client);
+  return client;
+};
+const pidOf = async (client: pg.Client) =>
+  Number((await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]?.pid);
+const sessionsOf = async (id: string) =>
+  Number(
+    (
+      await gateway.db.query<{ n: number | string }>(
+        'select count(*) as n from farmer_auth.sessions where farmer_id = $1',
+        [id],
+      )
+    )[0]?.n,
+  );
 
-  /**
-   * Waits until `work` has settled or a statement of another connection waits for a lock that the
-   * connection `holder` holds, whichever comes first; polled, as the server reports a lock wait only
-   * to those who ask.
-   */
-  async function settledOrWaitingFor(watcher: pg.Client, holder: number, work: Promise<unknown>) {
-    let settled = false;
-    work.then(
-      () => {
-        settled = true;
-      },
-      () => {
-        settled = true;
-      },
-    );
-    while (!settled) {
-      const [row] = (
-        await watcher.query<{ waiting: boolean }>(
-          'select exists (select 1 from pg_catalog.pg_stat_activity where $1 = any(pg_catalog.pg_blocking_pids(pid))) as waiting',
-          [holder],
-        )
-      ).rows;
-      if (row?.waiting) return;
-      await watcher.query('select pg_catalog.pg_sleep(0.02)');
-    }
+/**
+ * Waits until `work` has settled or a statement of another connection waits for a lock that the
+ * connection `holder` holds, whichever comes first; polled, as the server reports a lock wait only
+ * to those who ask.
+ */
+async function settledOrWaitingFor(watcher: pg.Client, holder: number, work: Promise<unknown>) {
+  let settled = false;
+  work.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  while (!settled) {
+    const [row] = (
+      await watcher.query<{ waiting: boolean }>(
+        'select exists (select 1 from pg_catalog.pg_stat_activity where $1 = any(pg_catalog.pg_blocking_pids(pid))) as waiting',
+        [holder],
+      )
+    ).rows;
+    if (row?.waiting) return;
+    await watcher.query('select pg_catalog.pg_sleep(0.02)');
   }
+}
 
-  afterAll(async () => {
-    await Promise.all(opened.map((client) => client.end()));
-  });
+afterAll(async () => {
+  await Promise.all(opened.map((client) => client.end()));
+});
 
+describe.runIf(onServer)('a sign-in and a password change at the same time', () => {
   // Each change begins a transaction on `client` and leaves it open once the password is written.
   const changes: Array<
     [string, number, (client: pg.Client, farmer: Farmer, phone: string) => Promise<unknown>]
@@ -565,6 +566,54 @@ describe.runIf(onServer)('a sign-in and a password change at the same time', () 
       await writer.query('commit');
       expect(await signingIn).toEqual({ status: 200, body: { error: 'invalid_credentials' } });
       expect(await sessionsOf(farmer.id)).toBe(left);
+    },
+  );
+});
+
+describe.runIf(onServer)('what the server shows of a request in flight', () => {
+  const NEW_PASSWORD = `naya-${randomBytes(6).toString('hex')}`;
+  // Each request is held at its first step, where attempts at its subject wait for each other,
+  // by a transaction that has taken that step for the subject already.
+  const requests: Array<
+    [string, (farmer: Farmer) => string, (farmer: Farmer, phone: string) => Promise<unknown>, unknown]
+  > = [
+    [
+      'a sign-in',
+      (farmer) => `sign_in:${farmer.contact_number}`,
+      async (farmer) => (await signIn(farmer.contact_number, farmer.temp_password)).body,
+      expect.objectContaining({ session_token: expect.stringMatching(/^[0-9a-f]{96}$/) }),
+    ],
+    [
+      'a password change',
+      (farmer) => `password:${farmer.id}`,
+      async (farmer, phone) => (await changePassword(phone, farmer.temp_password, NEW_PASSWORD)).body,
+      'changed',
+    ],
+  ];
+
+  it.each(requests)(
+    '%s: its statement names the function and holds none of its passwords',
+    async (_case, subject, send, answered) => {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const [holder, watcher] = [await connect(), await connect()];
+      await holder.query('begin');
+      await holder.query('select farmer_auth.serialise_attempts($1)', [subject(farmer)]);
+      const sending = send(farmer, phone);
+      await settledOrWaitingFor(watcher, await pidOf(holder), sending);
+      const waiting = (
+        await watcher.query<{ query: string }>(
+          'select query from pg_catalog.pg_stat_activity where $1 = any(pg_catalog.pg_blocking_pids(pid))',
+          [await pidOf(holder)],
+        )
+      ).rows.map((row) => row.query);
+      await holder.query('commit');
+      const answer = await sending;
+      expect(waiting).toHaveLength(1);
+      expect(waiting[0]).toMatch(/"public"\."farmer_(sign_in|change_password)"\(/);
+      for (const password of [farmer.temp_password, NEW_PASSWORD]) expect(waiting[0]).not.toContain(password);
+      // The request went on once the holder was done, as one that never waited.
+      expect(answer).toEqual(answered);
     },
   );
 });
