@@ -1,11 +1,18 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openEngine, prepareSchema, type SqlRunner, SUPABASE_DIR } from './database';
-import { type Gateway, signKey, startGateway } from './gateway';
+import { type SqlRunner, SUPABASE_DIR } from './database';
+import type { Gateway } from './gateway';
+import {
+  freshDatabase,
+  newNumber,
+  schemaWith,
+  startTestApi,
+  type TestApi,
+  type TestFarmer,
+} from './test-api';
 
 // The sign-in's defences as an attacker tries them: many attempts at once (through the gateway on
 // both engines; over many direct connections on PostgreSQL, as the hosted REST layer's large pool
@@ -13,80 +20,38 @@ import { type Gateway, signKey, startGateway } from './gateway';
 // writes of the service's other applications that the defences must not get in the way of.
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const onServer = databaseUrl !== undefined;
-const secret = randomBytes(32).toString('hex');
 /** Migrations from this one on are those not yet applied to the live backend. */
 const FIRST_PENDING = '20261221090000';
 const SHARED_TABLES = ['profiles', 'soil_samples', 'test_results', 'test_ranges', 'projects'];
 
+let api: TestApi;
 let gateway: Gateway;
-let anonKey: string;
 
 beforeAll(async () => {
-  gateway = await startGateway({ jwtSecret: secret, databaseUrl });
-  anonKey = await signKey(secret, 'anon');
+  api = await startTestApi({ databaseUrl });
+  gateway = api.gateway;
 });
 
 afterAll(async () => {
-  await gateway?.close();
+  await api?.close();
 });
 
-interface Farmer {
-  id: string;
-  contact_number: string;
-  temp_password: string;
-}
+type Farmer = TestFarmer;
 
-let serial = 0;
-const newNumber = () => {
-  serial += 1;
-  return `4${String(process.pid % 1e4).padStart(4, '0')}${String(serial).padStart(5, '0')}`;
-};
+const nextNumber = () => newNumber('4');
 
-async function addFarmer(
-  values: { contact_number?: string; farm_size_acres?: string; village?: string } = {},
-) {
-  const farmer: Farmer = {
-    id: randomUUID(),
-    contact_number: values.contact_number ?? newNumber(),
-    temp_password: `pw-${randomBytes(6).toString('hex')}`,
-  };
-  await gateway.db.query(
-    `insert into profiles (id, contact_number, temp_password, role, full_name, village, farm_size_acres)
-     values ($1, $2, $3, 'farmer', 'Defence test', $4, $5)`,
-    [
-      farmer.id,
-      farmer.contact_number,
-      farmer.temp_password,
-      values.village ?? 'Vadgaon',
-      values.farm_size_acres ?? null,
-    ],
-  );
-  return farmer;
-}
+const addFarmer = (values: { contact_number?: string; farm_size_acres?: string; village?: string } = {}) =>
+  api.addFarmer('4', { full_name: 'Defence test', ...values });
 
-function rest(path: string, init: RequestInit & { token?: string } = {}) {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', anonKey);
-  headers.set('authorization', `Bearer ${anonKey}`);
-  if (init.token) headers.set('x-session-token', init.token);
-  if (init.body) headers.set('content-type', 'application/json');
-  return fetch(`${gateway.apiUrl}/rest/v1/${path}`, { ...init, headers });
-}
+const rest = (path: string, init: RequestInit & { token?: string } = {}) => api.request(path, init);
 
-async function call(fn: string, args: Record<string, unknown>, token?: string) {
-  const answer = await rest(`rpc/${fn}`, { method: 'POST', body: JSON.stringify(args), token });
-  return { status: answer.status, body: (await answer.json().catch(() => null)) as unknown };
-}
+const call = (fn: string, args: Record<string, unknown>, token?: string) => api.call(fn, args, token);
 
 const signIn = (contact_number: unknown, password: unknown) =>
   call('farmer_sign_in', { contact_number, password });
 
-async function tokenOf(farmer: Farmer, password = farmer.temp_password): Promise<string> {
-  const { body } = await signIn(farmer.contact_number, password);
-  const token = (body as { session_token?: unknown }).session_token;
-  if (typeof token !== 'string') throw new Error(`no token: ${JSON.stringify(body)}`);
-  return token;
-}
+const tokenOf = (farmer: Farmer, password = farmer.temp_password) =>
+  api.tokenOf(farmer.contact_number, password);
 
 const changePassword = (token: string, current_password: string, new_password: string) =>
   call('farmer_change_password', { current_password, new_password }, token);
@@ -377,12 +342,12 @@ describe('made-up input', () => {
        select 'sign_in:old-' || $1 || '-recent-' || g, now() - interval '29 minutes' from generate_series(1, 3) g`,
       [tag],
     );
-    await signIn(newNumber(), 'wrong');
+    await signIn(nextNumber(), 'wrong');
     const afterOne = await rows(`< now() - interval '30 minutes'`);
     expect(afterOne).toBeLessThan(150);
     // At most 100 at a time. (On a shared server, other files' failures remove old rows too.)
     if (!onServer) expect(afterOne).toBe(50);
-    await signIn(newNumber(), 'wrong');
+    await signIn(nextNumber(), 'wrong');
     expect(await rows(`< now() - interval '30 minutes'`)).toBe(0);
     expect(await rows(`>= now() - interval '30 minutes'`)).toBe(3);
   });
@@ -630,7 +595,7 @@ describe('sessions', () => {
 
 describe('a number shared by two accounts', () => {
   it('four guesses at one, a sign-in to the other, and one more guess lock the number', async () => {
-    const number = newNumber();
+    const number = nextNumber();
     const victim = await addFarmer({ contact_number: number });
     const attacker = await addFarmer({ contact_number: number });
     for (let i = 0; i < 4; i++)
@@ -746,25 +711,8 @@ describe('migrations on a live database', () => {
 
     beforeAll(async () => {
       // A database as the live backend is: the migrations applied before these.
-      const name = `pending_${process.pid}_${Date.now()}`;
-      await gateway.db.query(`create database ${name}`);
-      const server = new URL(databaseUrl as string);
-      server.pathname = `/${name}`;
-      url = server.toString();
-      const applied = await mkdtemp(join(tmpdir(), 'applied-migrations-'));
-      try {
-        await mkdir(join(applied, 'migrations'));
-        for (const { name: file, sql } of await migrationFiles())
-          if (file < FIRST_PENDING) await writeFile(join(applied, 'migrations', file), sql);
-        const engine = await openEngine(url);
-        try {
-          await prepareSchema(engine, false, applied);
-        } finally {
-          await engine.close();
-        }
-      } finally {
-        await rm(applied, { recursive: true, force: true });
-      }
+      url = await freshDatabase(databaseUrl as string, 'pending');
+      await schemaWith(url, (name) => name < FIRST_PENDING);
     });
 
     afterAll(async () => {
