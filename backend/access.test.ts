@@ -1,50 +1,32 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCKOUT_MINUTES } from '../src/core/sign-in-limits';
-import { type Gateway, signKey, startGateway } from './gateway';
+import type { Gateway } from './gateway';
+import { startTestApi, type TestApi, type TestFarmer } from './test-api';
 
 // What a stranger holding only the public key (it ships in every copy of the app) can reach, and
 // what a farmer's session token adds. Runs on the embedded database, or on DATABASE_URL.
 const databaseUrl = process.env.DATABASE_URL || undefined;
-const secret = randomBytes(32).toString('hex');
 
+let api: TestApi;
 let gateway: Gateway;
-let anonKey: string;
 
 beforeAll(async () => {
   // Seeded like the other gateway test files: on DATABASE_URL they share one database, and the first
   // gateway to start decides whether it gets the demo data that the other files read.
-  gateway = await startGateway({ jwtSecret: secret, databaseUrl });
-  anonKey = await signKey(secret, 'anon');
+  api = await startTestApi({ databaseUrl });
+  gateway = api.gateway;
 });
 
 afterAll(async () => {
-  await gateway?.close();
+  await api?.close();
 });
 
-interface Farmer {
-  id: string;
-  contact_number: string;
-  temp_password: string;
-  role: string;
-}
-
-let serial = 0;
+type Farmer = TestFarmer;
 
 /** An account with a sample and a result; its number and password are unique to this run. */
 async function addAccount(role = 'farmer'): Promise<Farmer> {
-  serial += 1;
-  const farmer: Farmer = {
-    id: randomUUID(),
-    contact_number: `5${String(process.pid % 1e4).padStart(4, '0')}${String(serial).padStart(5, '0')}`,
-    temp_password: `secret-${randomBytes(6).toString('hex')}`,
-    role,
-  };
-  await gateway.db.query(
-    `insert into profiles (id, contact_number, temp_password, role, full_name, village)
-     values ($1, $2, $3, $4, 'Farmer ' || $2, 'Vadgaon')`,
-    [farmer.id, farmer.contact_number, farmer.temp_password, farmer.role],
-  );
+  const farmer = await api.addFarmer('5', { role });
   const [sample] = await gateway.db.query<{ id: number }>(
     `insert into soil_samples (farmer_id, sample_code) values ($1, 'S-' || $2) returning id`,
     [farmer.id, farmer.contact_number],
@@ -58,19 +40,9 @@ async function addAccount(role = 'farmer'): Promise<Farmer> {
 }
 
 /** A request as an attacker sends it: the public key, and a session token when he has one. */
-function request(path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', anonKey);
-  headers.set('authorization', `Bearer ${anonKey}`);
-  if (init.token) headers.set('x-session-token', init.token);
-  if (init.body) headers.set('content-type', 'application/json');
-  return fetch(`${gateway.apiUrl}/rest/v1/${path}`, { ...init, headers });
-}
+const request = (path: string, init: RequestInit & { token?: string } = {}) => api.request(path, init);
 
-async function call(fn: string, args: Record<string, unknown>, token?: string) {
-  const answer = await request(`rpc/${fn}`, { method: 'POST', body: JSON.stringify(args), token });
-  return { status: answer.status, body: await answer.json().catch(() => null) };
-}
+const call = (fn: string, args: Record<string, unknown>, token?: string) => api.call(fn, args, token);
 
 async function signIn(farmer: Farmer, password = farmer.temp_password) {
   return (await call('farmer_sign_in', { contact_number: farmer.contact_number, password })).body as Record<
@@ -79,11 +51,7 @@ async function signIn(farmer: Farmer, password = farmer.temp_password) {
   >;
 }
 
-async function tokenOf(farmer: Farmer): Promise<string> {
-  const answer = await signIn(farmer);
-  if (typeof answer.session_token !== 'string') throw new Error(`no token: ${JSON.stringify(answer)}`);
-  return answer.session_token;
-}
+const tokenOf = (farmer: Farmer) => api.tokenOf(farmer.contact_number, farmer.temp_password);
 
 async function rowsOf(
   path: string,

@@ -38,7 +38,8 @@ export interface Engine extends Database {
   transaction<T>(work: (tx: SqlRunner) => Promise<T>, setup?: TransactionSetup): Promise<T>;
   /**
    * Runs one statement in a transaction of its own, begun as `setup` says, and answers its rows.
-   * The engine sends the transaction in as few round trips as it safely can: a read-only one, whole.
+   * The engine sends the transaction in as few round trips as it safely can: a read-only one, whole;
+   * a writing one with the statement's values as bound parameters, which no statement text holds.
    */
   once<T = Record<string, unknown>>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]>;
   /** How long one statement of a request may run, in milliseconds (`statement_timeout` of requests). */
@@ -279,13 +280,15 @@ class ServerEngine implements Engine {
 
   /**
    * A read-only transaction goes in one message (begin, settings, the statement, commit), the
-   * statement's values written into it as literals; a writing one in two, so that only its
-   * beginning is ever sent twice.
+   * statement's values written into it as literals. A writing one goes in three: its beginning (the
+   * only part ever sent twice), the statement with its values as bound parameters, and the commit.
+   * Writes carry what must not show in the server's record of statements (the passwords of a
+   * sign-in and of a password change), and bound values are never part of a statement's text.
    */
   async once<T>(sql: string, params: unknown[], setup: TransactionSetup): Promise<T[]> {
-    const statement = `${inlineParams(sql, params)};\ncommit`;
     if (setup.readOnly) {
-      const [client, results] = await this.connectAndRun(`${beginStatement(setup)};\n${statement}`);
+      const statement = `${beginStatement(setup)};\n${inlineParams(sql, params)};\ncommit`;
+      const [client, results] = await this.connectAndRun(statement);
       client.release();
       this.availability.served();
       return (results[results.length - 2]?.rows ?? []) as T[];
@@ -293,9 +296,10 @@ class ServerEngine implements Engine {
     const client = await this.begin(setup);
     let broken = false;
     try {
-      const results = (await client.query(statement)) as unknown as pg.QueryResult[];
+      const rows = (await client.query(sql, params)).rows as T[];
+      await client.query('commit');
       this.availability.served();
-      return (results[0]?.rows ?? []) as T[];
+      return rows;
     } catch (error) {
       broken = connectionFailure(error)?.code === 'PGRST000';
       // After a failed statement the transaction is still open, and ends here; after a failed
@@ -762,8 +766,8 @@ export async function openEngine(databaseUrl?: string, options: EngineOptions = 
 /**
  * Applies the migrations in file-name order, then the seed when asked, unless the schema is there
  * already (a database that has `public.profiles` is taken as set up), and analyzes what it made, so
- * that the first plans see the tables as they are. An advisory lock keeps two gateways starting on
- * one empty database from applying it twice.
+ * that the first plans see the tables as they are: on a server, the tables the scripts made and no
+ * others. An advisory lock keeps two gateways starting on one empty database from applying it twice.
  */
 export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABASE_DIR): Promise<boolean> {
   const lockKey = 727_001;
@@ -771,8 +775,12 @@ export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABAS
     return engine.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock($1)', [lockKey]);
       if (await hasSchema(tx)) return false;
+      const before = new Set(await tables(tx));
       for (const script of await schemaScripts(dir, seed)) await tx.query(script);
-      await tx.query('analyze');
+      // The tables the scripts made, and no other application's: on a shared server an ANALYZE of
+      // everything would read every table of every application, inside this transaction.
+      const made = (await tables(tx)).filter((table) => !before.has(table));
+      if (made.length > 0) await tx.query(`analyze ${made.join(', ')}`);
       return true;
     });
   }
@@ -780,6 +788,18 @@ export async function prepareSchema(engine: Engine, seed: boolean, dir = SUPABAS
   for (const script of await schemaScripts(dir, seed)) await engine.exec(script);
   await engine.exec('analyze');
   return true;
+}
+
+/** Every table of the database but the system's and temporary ones, by its quoted qualified name. */
+async function tables(db: SqlRunner): Promise<string[]> {
+  const rows = await db.query<{ name: string }>(
+    `select pg_catalog.format('%I.%I', n.nspname, c.relname) as name
+     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     where c.relkind in ('r', 'p', 'm')
+       and n.nspname not in ('pg_catalog', 'information_schema')
+       and n.nspname !~ '^pg_(toast|temp_|toast_temp_)'`,
+  );
+  return rows.map((row) => row.name);
 }
 
 async function hasSchema(db: SqlRunner): Promise<boolean> {

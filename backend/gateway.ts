@@ -18,7 +18,6 @@ import {
   type FunctionInfo,
   loadFunctions,
   loadSchema,
-  pageOf,
   planCall,
   planRead,
   planUpdate,
@@ -390,7 +389,7 @@ class RequestHandler {
     const total = row?.total ?? 0;
     if (one && total !== 1) throw singleRowError(total);
     const body = row?.body ?? (one ? 'null' : '[]');
-    const { offset } = pageOf(url.searchParams, this.limits.maxRows);
+    const { offset } = statement;
     res.writeHead(200, {
       'Content-Type': `${one ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
       'Content-Range': total > 0 ? `${offset}-${offset + total - 1}/*` : '*/*',

@@ -179,3 +179,70 @@ describe.skipIf(databaseUrl)('statistics of the embedded database', () => {
     expect(await plannedSessions()).toBe(WRITES + WRITES * 10);
   });
 });
+
+// On a server the schema's setup analyzes the tables its scripts made, so that the first plans see
+// the demo data, and no table of the other applications that share the database.
+describe.skipIf(!databaseUrl)('statistics after the schema is set up on a server', () => {
+  const name = `tervalo_setup_${randomBytes(4).toString('hex')}`;
+  let admin: pg.Client;
+  let database: pg.Client;
+
+  /** The row count of each table as the planner knows it (-1: never analyzed). */
+  async function planned(tables: string[]): Promise<number[]> {
+    const { rows } = await database.query<{ reltuples: number }>(
+      `select c.reltuples from unnest($1::regclass[]) with ordinality t(oid, at)
+       join pg_catalog.pg_class c on c.oid = t.oid order by t.at`,
+      [tables],
+    );
+    return rows.map((row) => Number(row.reltuples));
+  }
+
+  beforeAll(async () => {
+    // The shared test database set up first, so that this file's two set-ups of the server's roles
+    // do not race with another file's (as in the plans above).
+    const shared = await openEngine(databaseUrl);
+    try {
+      await prepareSchema(shared, true);
+    } finally {
+      await shared.close();
+    }
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(databaseUrl as string);
+    url.pathname = `/${name}`;
+    database = new pg.Client({ connectionString: url.href });
+    await database.connect();
+    // Another application's table, in a schema of its own and in public, with rows, never analyzed
+    // (autovacuum kept off it).
+    await database.query(`create schema field_office;
+      create table field_office.visits (id int) with (autovacuum_enabled = false);
+      insert into field_office.visits select generate_series(1, 10);
+      create table public.lab_queue (id int) with (autovacuum_enabled = false);
+      insert into public.lab_queue select generate_series(1, 10)`);
+    const engine = await openEngine(url.href);
+    try {
+      expect(await prepareSchema(engine, true)).toBe(true);
+    } finally {
+      await engine.close();
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await database?.end();
+    await admin?.query(`drop database if exists ${name} with (force)`);
+    await admin?.end();
+  });
+
+  it("counts the rows of the app's tables, and leaves the other application's alone", async () => {
+    const [profiles, sessions, visits, queue] = await planned([
+      'public.profiles',
+      'farmer_auth.sessions',
+      'field_office.visits',
+      'public.lab_queue',
+    ]);
+    expect(profiles).toBeGreaterThan(0);
+    expect(sessions).toBe(0);
+    expect([visits, queue]).toEqual([-1, -1]);
+  });
+});

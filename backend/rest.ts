@@ -443,6 +443,11 @@ export function pageOf(query: URLSearchParams, maxRows: number): { limit: number
   return { limit: Math.min(count('limit') ?? maxRows, maxRows), offset: count('offset') ?? 0 };
 }
 
+/** A read's statement, and the position of its first row, which the answer's range starts at. */
+export interface ReadStatement extends Statement {
+  offset: number;
+}
+
 /**
  * A read: one text column `body` with the rows as a JSON array (or the first row alone when `one`
  * is set) built by Postgres itself, and `total`, the number of rows in it (at most `maxRows`, from
@@ -454,7 +459,7 @@ export function planRead(
   query: URLSearchParams,
   one: boolean,
   limits: ReadLimits,
-): Statement {
+): ReadStatement {
   const table = findTable(schema, tableName);
   refuseUnsupported(query, ['select', 'order', 'limit', 'offset']);
   const select = query.get('select') ?? '*';
@@ -489,7 +494,7 @@ export function planRead(
   }
   const rows = `select ${columns} from ${qualified(table.name)} ${alias}${joins.join('')}${where}${order}${page}`;
   const body = one ? '(json_agg(_r) -> 0)::text' : `coalesce(json_agg(_r), '[]'::json)::text`;
-  return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params };
+  return { sql: `select ${body} as body, count(*)::int as total from (${rows}) _r`, params, offset };
 }
 
 /** An update of the columns in `values` on the filtered rows; answers the number of rows changed. */

@@ -1,11 +1,18 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openEngine, prepareSchema, type SqlRunner, SUPABASE_DIR } from './database';
-import { type Gateway, signKey, startGateway } from './gateway';
+import { type SqlRunner, SUPABASE_DIR } from './database';
+import type { Gateway } from './gateway';
+import {
+  freshDatabase,
+  newNumber,
+  schemaWith,
+  startTestApi,
+  type TestApi,
+  type TestFarmer,
+} from './test-api';
 
 // The sign-in's defences as an attacker tries them: many attempts at once (through the gateway on
 // both engines; over many direct connections on PostgreSQL, as the hosted REST layer's large pool
@@ -13,80 +20,38 @@ import { type Gateway, signKey, startGateway } from './gateway';
 // writes of the service's other applications that the defences must not get in the way of.
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const onServer = databaseUrl !== undefined;
-const secret = randomBytes(32).toString('hex');
 /** Migrations from this one on are those not yet applied to the live backend. */
 const FIRST_PENDING = '20261221090000';
 const SHARED_TABLES = ['profiles', 'soil_samples', 'test_results', 'test_ranges', 'projects'];
 
+let api: TestApi;
 let gateway: Gateway;
-let anonKey: string;
 
 beforeAll(async () => {
-  gateway = await startGateway({ jwtSecret: secret, databaseUrl });
-  anonKey = await signKey(secret, 'anon');
+  api = await startTestApi({ databaseUrl });
+  gateway = api.gateway;
 });
 
 afterAll(async () => {
-  await gateway?.close();
+  await api?.close();
 });
 
-interface Farmer {
-  id: string;
-  contact_number: string;
-  temp_password: string;
-}
+type Farmer = TestFarmer;
 
-let serial = 0;
-const newNumber = () => {
-  serial += 1;
-  return `4${String(process.pid % 1e4).padStart(4, '0')}${String(serial).padStart(5, '0')}`;
-};
+const nextNumber = () => newNumber('4');
 
-async function addFarmer(
-  values: { contact_number?: string; farm_size_acres?: string; village?: string } = {},
-) {
-  const farmer: Farmer = {
-    id: randomUUID(),
-    contact_number: values.contact_number ?? newNumber(),
-    temp_password: `pw-${randomBytes(6).toString('hex')}`,
-  };
-  await gateway.db.query(
-    `insert into profiles (id, contact_number, temp_password, role, full_name, village, farm_size_acres)
-     values ($1, $2, $3, 'farmer', 'Defence test', $4, $5)`,
-    [
-      farmer.id,
-      farmer.contact_number,
-      farmer.temp_password,
-      values.village ?? 'Vadgaon',
-      values.farm_size_acres ?? null,
-    ],
-  );
-  return farmer;
-}
+const addFarmer = (values: { contact_number?: string; farm_size_acres?: string; village?: string } = {}) =>
+  api.addFarmer('4', { full_name: 'Defence test', ...values });
 
-function rest(path: string, init: RequestInit & { token?: string } = {}) {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', anonKey);
-  headers.set('authorization', `Bearer ${anonKey}`);
-  if (init.token) headers.set('x-session-token', init.token);
-  if (init.body) headers.set('content-type', 'application/json');
-  return fetch(`${gateway.apiUrl}/rest/v1/${path}`, { ...init, headers });
-}
+const rest = (path: string, init: RequestInit & { token?: string } = {}) => api.request(path, init);
 
-async function call(fn: string, args: Record<string, unknown>, token?: string) {
-  const answer = await rest(`rpc/${fn}`, { method: 'POST', body: JSON.stringify(args), token });
-  return { status: answer.status, body: (await answer.json().catch(() => null)) as unknown };
-}
+const call = (fn: string, args: Record<string, unknown>, token?: string) => api.call(fn, args, token);
 
 const signIn = (contact_number: unknown, password: unknown) =>
   call('farmer_sign_in', { contact_number, password });
 
-async function tokenOf(farmer: Farmer, password = farmer.temp_password): Promise<string> {
-  const { body } = await signIn(farmer.contact_number, password);
-  const token = (body as { session_token?: unknown }).session_token;
-  if (typeof token !== 'string') throw new Error(`no token: ${JSON.stringify(body)}`);
-  return token;
-}
+const tokenOf = (farmer: Farmer, password = farmer.temp_password) =>
+  api.tokenOf(farmer.contact_number, password);
 
 const changePassword = (token: string, current_password: string, new_password: string) =>
   call('farmer_change_password', { current_password, new_password }, token);
@@ -377,12 +342,12 @@ describe('made-up input', () => {
        select 'sign_in:old-' || $1 || '-recent-' || g, now() - interval '29 minutes' from generate_series(1, 3) g`,
       [tag],
     );
-    await signIn(newNumber(), 'wrong');
+    await signIn(nextNumber(), 'wrong');
     const afterOne = await rows(`< now() - interval '30 minutes'`);
     expect(afterOne).toBeLessThan(150);
     // At most 100 at a time. (On a shared server, other files' failures remove old rows too.)
     if (!onServer) expect(afterOne).toBe(50);
-    await signIn(newNumber(), 'wrong');
+    await signIn(nextNumber(), 'wrong');
     expect(await rows(`< now() - interval '30 minutes'`)).toBe(0);
     expect(await rows(`>= now() - interval '30 minutes'`)).toBe(3);
   });
@@ -440,6 +405,184 @@ describe('a password change', () => {
   });
 });
 
+/** Direct connections of the PostgreSQL-only cases, as the login user; ended after the file. */
+const opened: pg.Client[] = [];
+const connect = async () => {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  client.on('error', () => {});
+  await client.connect();
+  opened.push(client);
+  return client;
+};
+const pidOf = async (client: pg.Client) =>
+  Number((await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]?.pid);
+const sessionsOf = async (id: string) =>
+  Number(
+    (
+      await gateway.db.query<{ n: number | string }>(
+        'select count(*) as n from farmer_auth.sessions where farmer_id = $1',
+        [id],
+      )
+    )[0]?.n,
+  );
+
+/**
+ * Waits until `work` has settled or a statement of another connection waits for a lock that the
+ * connection `holder` holds, whichever comes first; polled, as the server reports a lock wait only
+ * to those who ask.
+ */
+async function settledOrWaitingFor(watcher: pg.Client, holder: number, work: Promise<unknown>) {
+  let settled = false;
+  work.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  while (!settled) {
+    const [row] = (
+      await watcher.query<{ waiting: boolean }>(
+        'select exists (select 1 from pg_catalog.pg_stat_activity where $1 = any(pg_catalog.pg_blocking_pids(pid))) as waiting',
+        [holder],
+      )
+    ).rows;
+    if (row?.waiting) return;
+    await watcher.query('select pg_catalog.pg_sleep(0.02)');
+  }
+}
+
+afterAll(async () => {
+  await Promise.all(opened.map((client) => client.end()));
+});
+
+describe.runIf(onServer)('a sign-in and a password change at the same time', () => {
+  // Each change begins a transaction on `client` and leaves it open once the password is written.
+  const changes: Array<
+    [string, number, (client: pg.Client, farmer: Farmer, phone: string) => Promise<unknown>]
+  > = [
+    [
+      'a staff reset',
+      0,
+      async (client, farmer) => {
+        await client.query('begin');
+        await client.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+      },
+    ],
+    [
+      "the farmer's own change on his phone",
+      1,
+      async (client, farmer, phone) => {
+        await client.query('begin');
+        await client.query("select set_config('request.headers', $1, true)", [
+          JSON.stringify({ 'x-session-token': phone }),
+        ]);
+        const [row] = (
+          await client.query<{ answer: unknown }>('select public.farmer_change_password($1, $2) as answer', [
+            farmer.temp_password,
+            'naya-1',
+          ])
+        ).rows;
+        if (row?.answer !== 'changed') throw new Error(`not changed: ${JSON.stringify(row?.answer)}`);
+      },
+    ],
+  ];
+
+  it.each(changes)(
+    'a sign-in with the old password still uncommitted when %s comes: %i sessions are left, not its own',
+    async (_case, left, change) => {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const [writer, watcher] = [await connect(), await connect()];
+      const { clients, end } = await anonConnections(1);
+      const signer = clients[0] as pg.Client;
+      try {
+        await signer.query('begin');
+        const [row] = (
+          await signer.query<{ answer: { session_token?: string } }>(
+            'select public.farmer_sign_in($1, $2) as answer',
+            [farmer.contact_number, farmer.temp_password],
+          )
+        ).rows;
+        const held = row?.answer.session_token;
+        expect(held).toMatch(/^[0-9a-f]{96}$/);
+        const changing = change(writer, farmer, phone).then(() => writer.query('commit'));
+        await settledOrWaitingFor(watcher, await pidOf(signer), changing);
+        await signer.query('commit');
+        await changing;
+        expect(await sessionsOf(farmer.id)).toBe(left);
+        expect(await opens(held as string)).toBe(false);
+      } finally {
+        await end();
+      }
+    },
+  );
+
+  it.each(changes)(
+    'a sign-in with the old password that comes while %s is uncommitted is refused: %i sessions are left',
+    async (_case, left, change) => {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const [writer, watcher] = [await connect(), await connect()];
+      await change(writer, farmer, phone);
+      const signingIn = signIn(farmer.contact_number, farmer.temp_password);
+      await settledOrWaitingFor(watcher, await pidOf(writer), signingIn);
+      await writer.query('commit');
+      expect(await signingIn).toEqual({ status: 200, body: { error: 'invalid_credentials' } });
+      expect(await sessionsOf(farmer.id)).toBe(left);
+    },
+  );
+});
+
+describe.runIf(onServer)('what the server shows of a request in flight', () => {
+  const NEW_PASSWORD = `naya-${randomBytes(6).toString('hex')}`;
+  // Each request is held at its first step, where attempts at its subject wait for each other,
+  // by a transaction that has taken that step for the subject already.
+  const requests: Array<
+    [string, (farmer: Farmer) => string, (farmer: Farmer, phone: string) => Promise<unknown>, unknown]
+  > = [
+    [
+      'a sign-in',
+      (farmer) => `sign_in:${farmer.contact_number}`,
+      async (farmer) => (await signIn(farmer.contact_number, farmer.temp_password)).body,
+      expect.objectContaining({ session_token: expect.stringMatching(/^[0-9a-f]{96}$/) }),
+    ],
+    [
+      'a password change',
+      (farmer) => `password:${farmer.id}`,
+      async (farmer, phone) => (await changePassword(phone, farmer.temp_password, NEW_PASSWORD)).body,
+      'changed',
+    ],
+  ];
+
+  it.each(requests)(
+    '%s: its statement names the function and holds none of its passwords',
+    async (_case, subject, send, answered) => {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const [holder, watcher] = [await connect(), await connect()];
+      await holder.query('begin');
+      await holder.query('select farmer_auth.serialise_attempts($1)', [subject(farmer)]);
+      const sending = send(farmer, phone);
+      await settledOrWaitingFor(watcher, await pidOf(holder), sending);
+      const waiting = (
+        await watcher.query<{ query: string }>(
+          'select query from pg_catalog.pg_stat_activity where $1 = any(pg_catalog.pg_blocking_pids(pid))',
+          [await pidOf(holder)],
+        )
+      ).rows.map((row) => row.query);
+      await holder.query('commit');
+      const answer = await sending;
+      expect(waiting).toHaveLength(1);
+      expect(waiting[0]).toMatch(/"public"\."farmer_(sign_in|change_password)"\(/);
+      for (const password of [farmer.temp_password, NEW_PASSWORD]) expect(waiting[0]).not.toContain(password);
+      // The request went on once the holder was done, as one that never waited.
+      expect(answer).toEqual(answered);
+    },
+  );
+});
+
 describe('sessions', () => {
   it('a farmer keeps his ten newest; an eleventh sign-in ends the oldest', async () => {
     const farmer = await addFarmer();
@@ -452,7 +595,7 @@ describe('sessions', () => {
 
 describe('a number shared by two accounts', () => {
   it('four guesses at one, a sign-in to the other, and one more guess lock the number', async () => {
-    const number = newNumber();
+    const number = nextNumber();
     const victim = await addFarmer({ contact_number: number });
     const attacker = await addFarmer({ contact_number: number });
     for (let i = 0; i < 4; i++)
@@ -568,25 +711,8 @@ describe('migrations on a live database', () => {
 
     beforeAll(async () => {
       // A database as the live backend is: the migrations applied before these.
-      const name = `pending_${process.pid}_${Date.now()}`;
-      await gateway.db.query(`create database ${name}`);
-      const server = new URL(databaseUrl as string);
-      server.pathname = `/${name}`;
-      url = server.toString();
-      const applied = await mkdtemp(join(tmpdir(), 'applied-migrations-'));
-      try {
-        await mkdir(join(applied, 'migrations'));
-        for (const { name: file, sql } of await migrationFiles())
-          if (file < FIRST_PENDING) await writeFile(join(applied, 'migrations', file), sql);
-        const engine = await openEngine(url);
-        try {
-          await prepareSchema(engine, false, applied);
-        } finally {
-          await engine.close();
-        }
-      } finally {
-        await rm(applied, { recursive: true, force: true });
-      }
+      url = await freshDatabase(databaseUrl as string, 'pending');
+      await schemaWith(url, (name) => name < FIRST_PENDING);
     });
 
     afterAll(async () => {

@@ -13,14 +13,13 @@
  *
  * Prints one line per case and writes the figures to `bench-results/attack-sign-in.json`.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { openEngine, prepareSchema, SUPABASE_DIR } from '../backend/database';
-import { type Gateway, signKey, startGateway } from '../backend/gateway';
+import { SUPABASE_DIR } from '../backend/database';
+import { freshDatabase, schemaWith, startTestApi, type TestApi, type TestFarmer } from '../backend/test-api';
 
 const { values: args } = parseArgs({
   options: {
@@ -45,39 +44,11 @@ function report(name: string, value: unknown) {
 }
 
 /** A new, empty database on the server; answers its URL. */
-async function newDatabase(label: string): Promise<string> {
-  const name = `attack_${label}_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl as string);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+const newDatabase = (label: string) => freshDatabase(serverUrl as string, `attack_${label}`);
 
-/** A folder with the migrations of `supabaseDir` that `keep` accepts, for prepareSchema. */
-async function migrationsWhere(keep: (name: string) => boolean): Promise<{ dir: string; names: string[] }> {
-  const dir = await mkdtemp(join(tmpdir(), 'attack-migrations-'));
-  await mkdir(join(dir, 'migrations'));
-  const names = (await readdir(join(supabaseDir, 'migrations'))).filter((n) => n.endsWith('.sql')).sort();
-  const kept = names.filter(keep);
-  for (const name of kept)
-    await copyFile(join(supabaseDir, 'migrations', name), join(dir, 'migrations', name));
-  return { dir, names: kept };
-}
-
-async function schemaOn(url: string, keep: (name: string) => boolean = () => true) {
-  const { dir, names } = await migrationsWhere(keep);
-  const engine = await openEngine(url);
-  try {
-    await prepareSchema(engine, false, dir);
-  } finally {
-    await engine.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-  return names;
-}
+/** The database of `url` set up with the migrations of `supabaseDir` that `keep` accepts. */
+const schemaOn = (url: string, keep: (name: string) => boolean = () => true) =>
+  schemaWith(url, keep, supabaseDir);
 
 async function anonClient(url: string): Promise<pg.Client> {
   const client = new pg.Client({ connectionString: url });
@@ -88,56 +59,17 @@ async function anonClient(url: string): Promise<pg.Client> {
 }
 
 const ROUNDS = 5;
-const secret = randomBytes(32).toString('hex');
-let gateway: Gateway;
-let anonKey: string;
-let serial = 0;
+let api: TestApi;
 
-async function addFarmer(number?: string): Promise<{ id: string; number: string; password: string }> {
-  serial += 1;
-  const farmer = {
-    id: randomUUID(),
-    number: number ?? `7${String(process.pid % 1e4).padStart(4, '0')}${String(serial).padStart(5, '0')}`,
-    password: `pw-${randomBytes(6).toString('hex')}`,
-  };
-  await gateway.db.query(
-    `insert into profiles (id, contact_number, temp_password, role, full_name) values ($1, $2, $3, 'farmer', 'Attack')`,
-    [farmer.id, farmer.number, farmer.password],
-  );
-  return farmer;
-}
+const addFarmer = (contact_number?: string) => api.addFarmer('7', { contact_number, full_name: 'Attack' });
 
-async function call(fn: string, body: unknown, token?: string) {
-  const headers: Record<string, string> = {
-    apikey: anonKey,
-    authorization: `Bearer ${anonKey}`,
-    'content-type': 'application/json',
-  };
-  if (token) headers['x-session-token'] = token;
-  const answer = await fetch(`${gateway.apiUrl}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  const text = await answer.text();
-  let json: unknown = null;
-  try {
-    json = JSON.parse(text);
-  } catch {}
-  return { status: answer.status, text, json };
-}
+const call = (fn: string, body: Record<string, unknown>, token?: string) => api.callText(fn, body, token);
 
-async function tokenOf(farmer: { number: string; password: string }): Promise<string> {
-  const answer = await call('farmer_sign_in', { contact_number: farmer.number, password: farmer.password });
-  const token = (answer.json as { session_token?: string } | null)?.session_token;
-  if (!token) throw new Error(`no token: ${answer.text}`);
-  return token;
-}
+const tokenOf = (farmer: TestFarmer, password = farmer.temp_password) =>
+  api.tokenOf(farmer.contact_number, password);
 
 async function sessionValid(token: string): Promise<boolean> {
-  const answer = await fetch(`${gateway.apiUrl}/rest/v1/profiles?select=id`, {
-    headers: { apikey: anonKey, 'x-session-token': token },
-  });
+  const answer = await api.request('profiles?select=id', { token });
   return ((await answer.json()) as unknown[]).length === 1;
 }
 
@@ -151,8 +83,8 @@ async function main() {
   console.log(`attack-sign-in: migrations of ${supabaseDir}`);
   const url = await newDatabase('main');
   await schemaOn(url);
-  gateway = await startGateway({ jwtSecret: secret, databaseUrl: url, seed: false });
-  anonKey = await signKey(secret, 'anon');
+  api = await startTestApi({ databaseUrl: url, seed: false });
+  const { gateway } = api;
   try {
     // 1. Parallel wrong attempts at one subject, five rounds each (the race's outcome varies).
     const evaluated: Record<string, number[]> = { '1a': [], '1b': [], '1c': [] };
@@ -161,8 +93,8 @@ async function main() {
         const farmer = await addFarmer();
         const answers = await Promise.all(
           Array.from({ length: 50 }, (_, i) =>
-            call('farmer_sign_in', { contact_number: farmer.number, password: `wrong-${i}` }).then(
-              (a) => (a.json as { error?: string })?.error ?? a.text,
+            call('farmer_sign_in', { contact_number: farmer.contact_number, password: `wrong-${i}` }).then(
+              (a) => (a.body as { error?: string })?.error ?? a.text,
             ),
           ),
         );
@@ -175,7 +107,10 @@ async function main() {
           const answers = await Promise.all(
             clients.map((client, i) =>
               client
-                .query('select public.farmer_sign_in($1, $2) as answer', [farmer.number, `wrong-${i}`])
+                .query('select public.farmer_sign_in($1, $2) as answer', [
+                  farmer.contact_number,
+                  `wrong-${i}`,
+                ])
                 .then((r) => String(r.rows[0]?.answer?.error)),
             ),
           );
@@ -193,7 +128,7 @@ async function main() {
               'farmer_change_password',
               { current_password: `wrong-${i}`, new_password: 'naya1' },
               token,
-            ).then((a) => String(a.json)),
+            ).then((a) => String(a.body)),
           ),
         );
         evaluated['1c']?.push(tally(answers)['wrong current password'] ?? 0);
@@ -248,7 +183,7 @@ async function main() {
                 contact_number: randomBytes(1300).toString('hex'),
                 password: 'x',
               }).then((a) =>
-                a.status === 200 ? String((a.json as { error?: string })?.error) : `${a.status} ${a.text}`,
+                a.status === 200 ? String((a.body as { error?: string })?.error) : `${a.status} ${a.text}`,
               ),
             ),
           )),
@@ -272,9 +207,13 @@ async function main() {
       const farmer = await addFarmer();
       const a = await tokenOf(farmer);
       const b = await tokenOf(farmer);
-      await call('farmer_change_password', { current_password: farmer.password, new_password: 'naya-1' }, a);
+      await call(
+        'farmer_change_password',
+        { current_password: farmer.temp_password, new_password: 'naya-1' },
+        a,
+      );
       const afterOwn = { changingDevice: await sessionValid(a), otherDevice: await sessionValid(b) };
-      const c = await tokenOf({ ...farmer, password: 'naya-1' });
+      const c = await tokenOf(farmer, 'naya-1');
       await gateway.db.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
       const afterStaff = [await sessionValid(a), await sessionValid(c)].filter(Boolean).length;
       report('4 sessions after a password change', {
@@ -295,13 +234,13 @@ async function main() {
             contact_number: number,
             password: `guess-${guesses}`,
           });
-          if ((answer.json as { error?: string })?.error === 'too_many_attempts') {
+          if ((answer.body as { error?: string })?.error === 'too_many_attempts') {
             lockedAfter = guesses;
             break rounds;
           }
           guesses += 1;
         }
-        await call('farmer_sign_in', { contact_number: number, password: own.password });
+        await call('farmer_sign_in', { contact_number: number, password: own.temp_password });
       }
       report('5 shared number, 4 guesses + 1 own sign-in per round (8 rounds at most)', {
         guessesEvaluated: guesses,
@@ -332,9 +271,9 @@ async function main() {
       // The app's own write of NaN, on a row of a finite farm size.
       const writer = await addFarmer();
       const token = await tokenOf(writer);
-      const nan = await fetch(`${gateway.apiUrl}/rest/v1/profiles?id=eq.${writer.id}`, {
+      const nan = await api.request(`profiles?id=eq.${writer.id}`, {
         method: 'PATCH',
-        headers: { apikey: anonKey, 'x-session-token': token, 'content-type': 'application/json' },
+        token,
         body: JSON.stringify({ farm_size_acres: 'NaN' }),
       });
       report('6 staff reset of a row stored with farm size NaN', {
@@ -349,7 +288,7 @@ async function main() {
       const token = await tokenOf(farmer);
       const answer = await call(
         'farmer_change_password',
-        { current_password: farmer.password, new_password: 'p'.repeat(60_000) },
+        { current_password: farmer.temp_password, new_password: 'p'.repeat(60_000) },
         token,
       );
       const [row] = await gateway.db.query<{ length: number }>(
@@ -369,7 +308,7 @@ async function main() {
       report('9 session rows after 30 sign-ins', Number(row?.n));
     }
   } finally {
-    await gateway.close();
+    await api.close();
   }
   await lockCase();
   await mkdir('bench-results', { recursive: true });
@@ -383,7 +322,9 @@ async function main() {
 async function lockCase() {
   const url = await newDatabase('lock');
   const applied = await schemaOn(url, (name) => name < pendingFrom);
-  const { names: pending } = await migrationsWhere((name) => name >= pendingFrom);
+  const pending = (await readdir(join(supabaseDir, 'migrations')))
+    .filter((name) => name.endsWith('.sql') && name >= pendingFrom)
+    .sort();
   if (pending.length === 0) {
     report('7 lock', `no migration from ${pendingFrom} on`);
     return;

@@ -37,6 +37,8 @@ const clientCounts = (args.clients ?? '50,200')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0 && n <= 1000);
 const farmers = demoAccounts.filter((account) => !account.shows.includes('"warrior"'));
+/** The farmer of client `i`: the accounts taken in turn. */
+const accountOf = (i: number) => farmers[i % farmers.length] as (typeof farmers)[number];
 
 interface Row {
   database: string;
@@ -64,7 +66,6 @@ async function runCase(
   flow: 'sign-in' | 'dashboard',
   clients: number,
 ) {
-  const accountOf = (i: number) => farmers[i % farmers.length] as (typeof farmers)[number];
   const sessions: FarmerSession[] = [];
   if (flow === 'dashboard') {
     for (let i = 0; i < farmers.length; i++) {
@@ -163,7 +164,6 @@ interface Driven {
 
 /** Runs the clients of `job`, each sending one request after another until the end time. */
 async function drive(job: Job): Promise<Driven> {
-  const accountOf = (i: number) => farmers[i % farmers.length] as (typeof farmers)[number];
   const times: number[] = [];
   let errors = 0;
   let firstError: string | undefined;
