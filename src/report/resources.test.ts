@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   directoryReader,
   fontAsset,
   googleFontsDownloader,
   LOGO_ASSET,
+  RESOURCE_DEADLINE_MS,
   resourceSource,
   urlReader,
 } from './resources';
@@ -108,5 +109,82 @@ describe('the font source', () => {
     };
     const source = resourceSource({ assetBase: PUBLIC_DIR, readAsset: damaged, downloadFace: null });
     expect((await source.face('NotoSans-Regular')).kind).toBe('builtin');
+  });
+});
+
+describe('reads over a network that stops answering', () => {
+  /** How the network answers a request: whole, never, or with a head whose body never ends. */
+  type Answer = 'whole' | 'none' | 'endless body';
+  const signals: AbortSignal[] = [];
+
+  /** The network as `answer` says for each address: the CSS and the file of a face, the assets. */
+  function network(answer: (url: string) => Answer): void {
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (init?.signal) signals.push(init.signal);
+      const kind = answer(url);
+      if (kind === 'none') return new Promise<never>(() => {});
+      if (kind === 'endless body') return new Response(new ReadableStream({ start() {} }));
+      return new Response(url.includes('css2') ? css('http://fonts.test') : devanagariTtf);
+    });
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    signals.length = 0;
+  });
+
+  /** Whether the promise has settled, kept up to date; its failure counts as handled. */
+  function watch(promise: Promise<unknown>): { settled: boolean } {
+    const state = { settled: false };
+    promise.then(
+      () => {
+        state.settled = true;
+      },
+      () => {
+        state.settled = true;
+      },
+    );
+    return state;
+  }
+
+  it.each([
+    { read: 'an asset', how: 'no answer', stall: (): Answer => 'none' },
+    { read: 'an asset', how: 'a body that never ends', stall: (): Answer => 'endless body' },
+    { read: 'a face download', how: 'no answer to its CSS', stall: (): Answer => 'none' },
+    {
+      read: 'a face download',
+      how: 'a font file that never ends',
+      stall: (url: string): Answer => (url.includes('css2') ? 'whole' : 'endless body'),
+    },
+  ])('fail $read within the deadline, its requests aborted: $how', async ({ read, stall }) => {
+    vi.useFakeTimers();
+    network(stall);
+    const reading =
+      read === 'an asset'
+        ? urlReader('http://app.test/')(LOGO_ASSET)
+        : googleFontsDownloader('http://fonts.test/css2')('NotoSansDevanagari-Regular');
+    const state = watch(reading);
+    await vi.advanceTimersByTimeAsync(RESOURCE_DEADLINE_MS - 1);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(reading).rejects.toThrow(/in time/);
+    expect(signals.length).toBeGreaterThan(0);
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+  });
+
+  it('gives Helvetica for a face whose read and download both stop answering', async () => {
+    vi.useFakeTimers();
+    network(() => 'none');
+    const source = resourceSource({
+      assetBase: 'http://app.test/',
+      downloadFace: googleFontsDownloader('http://fonts.test/css2'),
+    });
+    const face = source.face('NotoSans-Regular');
+    const state = watch(face);
+    await vi.advanceTimersByTimeAsync(RESOURCE_DEADLINE_MS);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(RESOURCE_DEADLINE_MS);
+    expect(await face).toEqual({ kind: 'builtin', name: 'Helvetica' });
   });
 });

@@ -38,13 +38,47 @@ function joinPath(base: string, path: string): string {
   return `${base.replace(/[\\/]+$/, '')}/${path}`;
 }
 
-export function urlReader(base: string): AssetReader {
-  return async (path) => {
-    const url = new URL(path, base.endsWith('/') ? base : `${base}/`).href;
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`The asset ${path} could not be read (${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
-  };
+/**
+ * The longest a read of an asset or the download of a face may take over the network, its whole
+ * answer included; then it fails as a read that failed. The app's default deadline of a backend
+ * request: the report imports none of the app's settings, so that it runs in Node and in a worker.
+ */
+export const RESOURCE_DEADLINE_MS = 20_000;
+
+/**
+ * The result of `work`, given a signal that aborts it after `ms`; then it fails with `late`, even
+ * where the work does not heed the signal.
+ */
+async function withinDeadline<T>(
+  ms: number,
+  late: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(late);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads assets under a URL base; a read fails when it has not been answered whole within `deadlineMs`. */
+export function urlReader(base: string, deadlineMs = RESOURCE_DEADLINE_MS): AssetReader {
+  return (path) =>
+    withinDeadline(deadlineMs, `The asset ${path} could not be read (no answer in time)`, async (signal) => {
+      const url = new URL(path, base.endsWith('/') ? base : `${base}/`).href;
+      const response = await fetch(url, { signal });
+      if (!response.ok) throw new Error(`The asset ${path} could not be read (${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    });
 }
 
 export function directoryReader(base: string): AssetReader {
@@ -67,14 +101,18 @@ const GOOGLE_FACES: Record<string, { family: string; weight: number; subset: str
 /**
  * Downloads a face through the Google Fonts CSS interface under `cssBase`. Where the answer splits the
  * face by script, the part for the face's own script is taken (Latin for Noto Sans), which keeps
- * Devanagari out of the Latin face as in the shipped copies.
+ * Devanagari out of the Latin face as in the shipped copies. A download, the CSS and the font file
+ * together, fails when it has not ended within `deadlineMs`.
  */
-export function googleFontsDownloader(cssBase = 'https://fonts.googleapis.com/css2'): FaceDownloader {
-  return async (name) => {
+export function googleFontsDownloader(
+  cssBase = 'https://fonts.googleapis.com/css2',
+  deadlineMs = RESOURCE_DEADLINE_MS,
+): FaceDownloader {
+  const download = async (name: string, signal: AbortSignal) => {
     const face = GOOGLE_FACES[name];
     if (!face) throw new Error(`No Google Fonts face is known as ${name}`);
     const query = `family=${encodeURIComponent(face.family).replace(/%20/g, '+')}:wght@${face.weight}`;
-    const cssResponse = await fetch(`${cssBase}?${query}`);
+    const cssResponse = await fetch(`${cssBase}?${query}`, { signal });
     if (!cssResponse.ok) throw new Error(`Google Fonts answered ${cssResponse.status} for ${name}`);
     const css = await cssResponse.text();
     // Each @font-face block follows a comment naming its script.
@@ -85,10 +123,14 @@ export function googleFontsDownloader(cssBase = 'https://fonts.googleapis.com/cs
     const block = pieces[marked >= 0 ? marked + 1 : 1];
     const url = block ? /url\(\s*['"]?([^'")\s]+)['"]?\s*\)/.exec(block)?.[1] : undefined;
     if (!url) throw new Error(`Google Fonts gave no file for ${name}`);
-    const fontResponse = await fetch(new URL(url, cssBase).href);
+    const fontResponse = await fetch(new URL(url, cssBase).href, { signal });
     if (!fontResponse.ok) throw new Error(`The font file of ${name} could not be downloaded`);
     return new Uint8Array(await fontResponse.arrayBuffer());
   };
+  return (name) =>
+    withinDeadline(deadlineMs, `The face ${name} was not downloaded in time`, (signal) =>
+      download(name, signal),
+    );
 }
 
 export interface ResourceSource {

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PdfService, type ReportMaker } from './PdfService';
 import { PUBLIC_DIR, pdfText } from './testing/helpers';
-import { type ReportWorker, WORKER_START_DEADLINE_MS, workerReportMaker } from './worker-client';
+import {
+  REPORT_JOB_DEADLINE_MS,
+  type ReportWorker,
+  WORKER_START_DEADLINE_MS,
+  workerReportMaker,
+} from './worker-client';
 import { answerReportJobs, type JobPort, type WorkerRequest } from './worker-jobs';
 
 /**
@@ -225,6 +230,83 @@ describe('reports made in a worker', () => {
     expect(workers[0]?.terminated).toBe(true);
     await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
     expect(workers).toHaveLength(2);
+  });
+
+  describe('within the deadline of a job', () => {
+    /** Workers whose maker holds the first job's answer until released; later jobs answer at once. */
+    function heldWorkers() {
+      const workers: ChannelWorker[] = [];
+      let received: () => void = () => {};
+      const receiving = new Promise<void>((resolve) => {
+        received = resolve;
+      });
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let jobs = 0;
+      const start = () => {
+        const first = workers.length === 0;
+        const worker = new ChannelWorker(async (profile, lang, sample, tests) => {
+          if (first && jobs++ === 0) {
+            received();
+            await held;
+          }
+          return bytesOf(
+            `${String(profile.full_name)}/${lang}/${String(sample.sample_code)}/${tests.length}`,
+          );
+        });
+        workers.push(worker);
+        return worker;
+      };
+      const reports = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
+      return { workers, receiving, release, make: reports.make };
+    }
+
+    /** Whether the promise has settled, kept up to date; its failure counts as handled. */
+    function watch(promise: Promise<unknown>): { settled: boolean } {
+      const state = { settled: false };
+      promise.then(
+        () => {
+          state.settled = true;
+        },
+        () => {
+          state.settled = true;
+        },
+      );
+      return state;
+    }
+
+    it('fail a report the worker does not answer in time, stop that worker and start a new one for the next', async () => {
+      vi.useFakeTimers();
+      const { workers, receiving, make } = heldWorkers();
+      const first = make(...rows('S-1'));
+      const state = watch(first);
+      await receiving;
+      await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS - 1);
+      expect(state.settled).toBe(false);
+      expect(workers[0]?.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(first).rejects.toThrow('The report worker did not answer in time');
+      expect(workers[0]?.terminated).toBe(true);
+      await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
+      expect(workers).toHaveLength(2);
+    });
+
+    it('keep the worker when the answer comes in time, its deadline cleared', async () => {
+      vi.useFakeTimers();
+      const { workers, receiving, release, make } = heldWorkers();
+      const first = make(...rows('S-1'));
+      await receiving;
+      await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS - 1);
+      release();
+      expect(textOf(await first)).toBe('Ramesh/en/S-1/2');
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS);
+      expect(workers[0]?.terminated).toBe(false);
+      await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
+      expect(workers).toHaveLength(1);
+    });
   });
 });
 
