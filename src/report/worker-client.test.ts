@@ -7,7 +7,7 @@ import {
   WORKER_START_DEADLINE_MS,
   workerReportMaker,
 } from './worker-client';
-import { answerReportJobs, type JobPort, type WorkerRequest } from './worker-jobs';
+import { answerReportJobs, type JobPort, type WorkerAnswer, type WorkerRequest } from './worker-jobs';
 
 /**
  * A worker in this process: the worker's side of the jobs on one end of a message channel, so that
@@ -97,6 +97,12 @@ const rows = (code: string): Parameters<ReportMaker> => [
   { sample_code: code },
   [{}, {}],
 ];
+
+/** The rows of a report job. */
+const reportRows = (code: string) => {
+  const [profile, lang, sample, tests] = rows(code);
+  return { profile, lang, sample, tests };
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -307,6 +313,51 @@ describe('reports made in a worker', () => {
       await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
       expect(workers).toHaveLength(1);
     });
+  });
+});
+
+describe("the worker's side of the jobs", () => {
+  /** The answer to the report job `id`, as the page would get it. */
+  const answerTo = (worker: ChannelWorker, id: number) =>
+    new Promise<WorkerAnswer>((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
+        if (event.data.type !== 'ready' && event.data.id === id) resolve(event.data);
+      });
+    });
+
+  it.each([
+    { failing: 'the switch to the assets', configureFails: true, prepareFails: false },
+    { failing: 'the preparation', configureFails: false, prepareFails: true },
+  ])('run each preparation and then the report after $failing failed once', async (failure) => {
+    const steps: string[] = [];
+    let configures = 0;
+    let prepares = 0;
+    const worker = new ChannelWorker(
+      async (...args) => {
+        steps.push('report');
+        return echo()(...args);
+      },
+      {
+        configure: (base) => {
+          steps.push(`configure ${base}`);
+          if (failure.configureFails && configures++ === 0) throw new Error('no assets there');
+        },
+        prepare: async () => {
+          steps.push('prepare');
+          if (failure.prepareFails && prepares++ === 0) throw new Error('the engine did not load');
+        },
+      },
+    );
+    const answer = answerTo(worker, 7);
+    worker.postMessage({ type: 'prepare', assetBase: 'http://app/' });
+    worker.postMessage({ type: 'prepare', assetBase: 'http://other/' });
+    worker.postMessage({ type: 'report', id: 7, assetBase: 'http://other/', ...reportRows('S-1') });
+    const answered = await answer;
+    expect(answered.type === 'done' && textOf(new Uint8Array(answered.bytes))).toBe('Ramesh/en/S-1/2');
+    const firstPreparation = failure.configureFails
+      ? ['configure http://app/']
+      : ['configure http://app/', 'prepare'];
+    expect(steps).toEqual([...firstPreparation, 'configure http://other/', 'prepare', 'report']);
   });
 });
 
