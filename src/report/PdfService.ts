@@ -184,18 +184,40 @@ export class PdfService {
     return PdfService.logoLoading;
   }
 
+  private static fontsLoading: Promise<void> | null = null;
+
   /**
    * Loads the four faces, read at once in their order and parsed by the engine as it comes in, and
    * the glyph-less face. A face that cannot be had is Helvetica for the run; an engine that cannot
-   * load fails the report and keeps no face, so that the next report tries again.
+   * load fails the report, has no face downloaded and keeps none, so that the next report tries
+   * again. A load under way is shared rather than made again.
    */
-  static async _loadFonts(): Promise<void> {
+  static _loadFonts(): Promise<void> {
+    if (!PdfService.fontsLoading) {
+      const loading = PdfService.loadFonts();
+      PdfService.fontsLoading = loading;
+      const done = () => {
+        if (PdfService.fontsLoading === loading) PdfService.fontsLoading = null;
+      };
+      loading.then(done, done);
+    }
+    return PdfService.fontsLoading;
+  }
+
+  private static async loadFonts(): Promise<void> {
     const source = PdfService.source();
     const engine = PdfService.theEngine();
-    const regular = PdfService._regularFont ?? source.face('NotoSans-Regular');
-    const bold = PdfService._boldFont ?? source.face('NotoSans-Bold');
-    const deva = PdfService._devanagariFont ?? source.face('NotoSansDevanagari-Regular');
-    const devaBold = PdfService._devanagariBoldFont ?? source.face('NotoSansDevanagari-Bold');
+    const face = (loaded: ReportFace | null, name: string) => {
+      if (loaded) return Promise.resolve(loaded);
+      const loading = source.face(name, engine);
+      // Met below, or left with the engine's failure when the engine did not load.
+      loading.catch(() => undefined);
+      return loading;
+    };
+    const regular = face(PdfService._regularFont, 'NotoSans-Regular');
+    const bold = face(PdfService._boldFont, 'NotoSans-Bold');
+    const deva = face(PdfService._devanagariFont, 'NotoSansDevanagari-Regular');
+    const devaBold = face(PdfService._devanagariBoldFont, 'NotoSansDevanagari-Bold');
     const loaded = await engine;
     PdfService._regularFont ??= await regular;
     PdfService._boldFont ??= await bold;

@@ -102,6 +102,42 @@ describe('the font source', () => {
     expect(await nowhere.face('NotoSans-Regular')).toEqual({ kind: 'builtin', name: 'Helvetica' });
   });
 
+  describe('downloading only once the report can go on', () => {
+    const engineFailure = new Error('the engine did not load');
+    const shipped = async () => new Uint8Array(devanagariTtf);
+    const unparsable = async () => Promise.reject(engineFailure);
+    it.each([
+      { name: 'missing, the report going on', read: noAssets, parse: undefined, after: true, downloads: 1 },
+      { name: 'missing, the report failing', read: noAssets, parse: undefined, after: false, downloads: 0 },
+      {
+        name: 'not parsed, the report failing',
+        read: shipped,
+        parse: unparsable,
+        after: false,
+        downloads: 0,
+      },
+    ])('a face from the assets $name', async ({ read, parse, after, downloads }) => {
+      const downloaded: string[] = [];
+      const source = resourceSource({
+        assetBase: PUBLIC_DIR,
+        readAsset: read,
+        parseFont: parse,
+        downloadFace: async (name) => {
+          downloaded.push(name);
+          return new Uint8Array(devanagariTtf);
+        },
+      });
+      // A face not downloaded before in this run.
+      const face = source.face(
+        'NotoSansDevanagari-Bold',
+        after ? Promise.resolve() : Promise.reject(engineFailure),
+      );
+      if (after) expect((await face).kind).toBe('embedded');
+      else await expect(face).rejects.toBe(engineFailure);
+      expect(downloaded).toHaveLength(downloads);
+    });
+  });
+
   it('does not take a damaged font file from the assets', async () => {
     const damaged = async (file: string) => {
       if (file === fontAsset('NotoSans-Regular')) return new TextEncoder().encode('not a font');

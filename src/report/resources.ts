@@ -135,8 +135,12 @@ export function googleFontsDownloader(
 
 export interface ResourceSource {
   readAsset: AssetReader;
-  /** A face by its font name: from the assets, else downloaded, else the built-in Helvetica. */
-  face(name: string): Promise<ReportFace>;
+  /**
+   * A face by its font name: from the assets, else downloaded, else the built-in Helvetica. Given
+   * `downloadAfter`, a download starts only once it has resolved, and the face fails with it where it
+   * rejects: the faces of a report that fails anyway are not downloaded.
+   */
+  face(name: string, downloadAfter?: Promise<unknown>): Promise<ReportFace>;
 }
 
 /** Downloaded font files, kept for the run. */
@@ -191,13 +195,14 @@ export function resourceSource(settings: Partial<ResourceSettings> = {}): Resour
   const parse = settings.parseFont ?? parseFont;
   return {
     readAsset,
-    async face(name) {
+    async face(name, downloadAfter) {
       const fromAssets = await readAsset(fontAsset(name)).then(
         (bytes) => parseFace(parse, name, bytes),
         () => null,
       );
       if (fromAssets) return fromAssets;
       if (!download) return HELVETICA;
+      await downloadAfter;
       let bytes = downloaded.get(name);
       if (!bytes) {
         bytes = await download(name).catch(() => undefined);
