@@ -81,13 +81,9 @@ class ChannelWorker implements ReportWorker {
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-/** A maker that writes what it was asked for, after a wait of its own. */
-const echo =
-  (wait = 0): ReportMaker =>
-  async (profile, lang, sample, tests) => {
-    await new Promise((done) => setTimeout(done, wait));
-    return bytesOf(`${String(profile.full_name)}/${lang}/${String(sample.sample_code)}/${tests.length}`);
-  };
+/** A maker that writes what it was asked for. */
+const echo = (): ReportMaker => async (profile, lang, sample, tests) =>
+  bytesOf(`${String(profile.full_name)}/${lang}/${String(sample.sample_code)}/${tests.length}`);
 
 const notInPage: ReportMaker = () => Promise.reject(new Error('made on the page'));
 
@@ -128,16 +124,30 @@ describe('reports made in a worker', () => {
   });
 
   it('start one worker for all reports, each job answered by its own id', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const start = vi.fn(
       () =>
         new ChannelWorker(async (profile, lang, sample, tests) => {
-          // The first job takes longest, so that the answers come back in another order.
-          return echo(sample.sample_code === 'S-1' ? 30 : 0)(profile, lang, sample, tests);
+          // The first job is answered after the others, so that the answers come back in another order.
+          if (sample.sample_code === 'S-1') await held;
+          return echo()(profile, lang, sample, tests);
         }),
     );
     const { make } = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
-    const answers = await Promise.all([make(...rows('S-1')), make(...rows('S-2')), make(...rows('S-3'))]);
-    expect(answers.map(textOf)).toEqual(['Ramesh/en/S-1/2', 'Ramesh/en/S-2/2', 'Ramesh/en/S-3/2']);
+    const answered: string[] = [];
+    const reports = ['S-1', 'S-2', 'S-3'].map((code) =>
+      make(...rows(code)).then((bytes) => {
+        answered.push(code);
+        return textOf(bytes);
+      }),
+    );
+    await Promise.all(reports.slice(1));
+    release();
+    expect(await Promise.all(reports)).toEqual(['Ramesh/en/S-1/2', 'Ramesh/en/S-2/2', 'Ramesh/en/S-3/2']);
+    expect(answered[2]).toBe('S-1');
     expect(start).toHaveBeenCalledTimes(1);
   });
 
@@ -258,9 +268,7 @@ describe('reports made in a worker', () => {
             received();
             await held;
           }
-          return bytesOf(
-            `${String(profile.full_name)}/${lang}/${String(sample.sample_code)}/${tests.length}`,
-          );
+          return echo()(profile, lang, sample, tests);
         });
         workers.push(worker);
         return worker;
