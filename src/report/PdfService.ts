@@ -10,7 +10,7 @@ import {
   ReportEngine,
 } from './engine';
 import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { inLanguage, memoizeLayout, type ReportFace, shareLineMetrics } from './fallback/faces';
+import { inLanguage, type ReportFace, shareLineMetrics } from './fallback/faces';
 import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
 import { breakBeforeKeepRegion, markKeepRegions, type Unit } from './keep';
 import { _l, _tField, reportLabels } from './labels';
@@ -133,7 +133,10 @@ export class PdfService {
   static configure(settings: ReportSettings): void {
     const { loadEngine, printService, clock, ...resources } = settings;
     if (Object.keys(resources).length > 0) {
-      PdfService.resources = resourceSource({ parseFont: PdfService.parseFont, ...resources });
+      PdfService.resources = resourceSource({
+        ...resources,
+        parseFont: resources.parseFont ?? PdfService.parseFont,
+      });
     }
     if (loadEngine) {
       PdfService.loadEngine = loadEngine;
@@ -218,15 +221,12 @@ export class PdfService {
     const bold = face(PdfService._boldFont, 'NotoSans-Bold');
     const deva = face(PdfService._devanagariFont, 'NotoSansDevanagari-Regular');
     const devaBold = face(PdfService._devanagariBoldFont, 'NotoSansDevanagari-Bold');
-    const loaded = await engine;
+    await engine;
     PdfService._regularFont ??= await regular;
     PdfService._boldFont ??= await bold;
     PdfService._devanagariFont ??= await deva;
     PdfService._devanagariBoldFont ??= await devaBold;
-    if (!boxFont) {
-      boxFont = loaded.parseFont(decodeBase64(BOX_FONT_BASE64));
-      memoizeLayout(boxFont);
-    }
+    boxFont ??= await PdfService.parseFont(decodeBase64(BOX_FONT_BASE64));
   }
 
   private static theme(): ReportTheme {

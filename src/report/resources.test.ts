@@ -3,8 +3,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultEngineLoader, ReportEngine } from './engine';
 import {
   directoryReader,
+  engineFontParser,
   fontAsset,
   googleFontsDownloader,
   LOGO_ASSET,
@@ -15,6 +17,12 @@ import {
 import { PUBLIC_DIR } from './testing/helpers';
 
 const devanagariTtf = readFileSync(path.join(PUBLIC_DIR, 'assets/fonts/NotoSansDevanagari-Regular.ttf'));
+let engine: Promise<ReportEngine> | null = null;
+/** Font files parsed as the report parses them: by the PDF engine's own parser. */
+const parseFont = engineFontParser(() => {
+  engine ??= ReportEngine.load(defaultEngineLoader);
+  return engine;
+});
 const requests: string[] = [];
 let server: Server;
 let base = '';
@@ -72,7 +80,7 @@ describe('the font source', () => {
   const noAssets = async (file: string) => Promise.reject(new Error(`no ${file}`));
 
   it('takes a face from the assets first', async () => {
-    const source = resourceSource({ assetBase: PUBLIC_DIR, downloadFace: null });
+    const source = resourceSource({ parseFont, assetBase: PUBLIC_DIR, downloadFace: null });
     const face = await source.face('NotoSans-Bold');
     expect(face.kind === 'embedded' && face.font.postscriptName).toBe('NotoSans-Bold');
   });
@@ -80,6 +88,7 @@ describe('the font source', () => {
   it('downloads the script part of a face missing from the assets, once per run', async () => {
     requests.length = 0;
     const source = resourceSource({
+      parseFont,
       assetBase: PUBLIC_DIR,
       readAsset: noAssets,
       downloadFace: googleFontsDownloader(`${base}/css2`),
@@ -93,12 +102,18 @@ describe('the font source', () => {
 
   it('gives the built-in Helvetica when the face is neither in the assets nor to be downloaded', async () => {
     const offline = resourceSource({
+      parseFont,
       assetBase: PUBLIC_DIR,
       readAsset: noAssets,
       downloadFace: googleFontsDownloader(`${base}/css2`),
     });
     expect(await offline.face('NotoSans-Regular')).toEqual({ kind: 'builtin', name: 'Helvetica' });
-    const nowhere = resourceSource({ assetBase: PUBLIC_DIR, readAsset: noAssets, downloadFace: null });
+    const nowhere = resourceSource({
+      parseFont,
+      assetBase: PUBLIC_DIR,
+      readAsset: noAssets,
+      downloadFace: null,
+    });
     expect(await nowhere.face('NotoSans-Regular')).toEqual({ kind: 'builtin', name: 'Helvetica' });
   });
 
@@ -107,8 +122,8 @@ describe('the font source', () => {
     const shipped = async () => new Uint8Array(devanagariTtf);
     const unparsable = async () => Promise.reject(engineFailure);
     it.each([
-      { name: 'missing, the report going on', read: noAssets, parse: undefined, after: true, downloads: 1 },
-      { name: 'missing, the report failing', read: noAssets, parse: undefined, after: false, downloads: 0 },
+      { name: 'missing, the report going on', read: noAssets, parse: parseFont, after: true, downloads: 1 },
+      { name: 'missing, the report failing', read: noAssets, parse: parseFont, after: false, downloads: 0 },
       {
         name: 'not parsed, the report failing',
         read: shipped,
@@ -143,7 +158,12 @@ describe('the font source', () => {
       if (file === fontAsset('NotoSans-Regular')) return new TextEncoder().encode('not a font');
       throw new Error('missing');
     };
-    const source = resourceSource({ assetBase: PUBLIC_DIR, readAsset: damaged, downloadFace: null });
+    const source = resourceSource({
+      parseFont,
+      assetBase: PUBLIC_DIR,
+      readAsset: damaged,
+      downloadFace: null,
+    });
     expect((await source.face('NotoSans-Regular')).kind).toBe('builtin');
   });
 });
@@ -213,6 +233,7 @@ describe('reads over a network that stops answering', () => {
     vi.useFakeTimers();
     network(() => 'none');
     const source = resourceSource({
+      parseFont,
       assetBase: 'http://app.test/',
       downloadFace: googleFontsDownloader('http://fonts.test/css2'),
     });

@@ -1,5 +1,4 @@
 import type { Font } from 'fontkit';
-import { defaultEngineLoader, ReportEngine } from './engine';
 import { HELVETICA, memoizeLayout, type ReportFace } from './fallback/faces';
 
 /**
@@ -22,8 +21,8 @@ export interface ResourceSettings {
   readAsset?: AssetReader;
   /** Where faces missing from the assets come from; null: nowhere, so Helvetica takes their place. */
   downloadFace?: FaceDownloader | null;
-  /** How font files are parsed; by default with the font parser of a PDF engine of its own. */
-  parseFont?: FontParser;
+  /** How font files are parsed: by the report's PDF engine (`engineFontParser`). */
+  parseFont: FontParser;
 }
 
 function defaultAssetBase(): string {
@@ -154,29 +153,13 @@ export type FontParser = (bytes: Uint8Array) => Promise<Font>;
  * first font, not with the app), so that the report carries that one parser; each font keeps the
  * shaped form of its words for the run.
  */
-export function engineFontParser(engine: () => Promise<ReportEngine>): FontParser {
+export function engineFontParser(engine: () => Promise<{ parseFont(bytes: Uint8Array): Font }>): FontParser {
   return async (bytes) => {
     const font = (await engine()).parseFont(bytes);
     memoizeLayout(font);
     return font;
   };
 }
-
-let ownEngine: Promise<ReportEngine> | null = null;
-
-/** The engine of the sources that are given no parser: loaded on first use, again after a failure. */
-function theOwnEngine(): Promise<ReportEngine> {
-  if (!ownEngine) {
-    const loading = ReportEngine.load(defaultEngineLoader);
-    ownEngine = loading;
-    loading.catch(() => {
-      if (ownEngine === loading) ownEngine = null;
-    });
-  }
-  return ownEngine;
-}
-
-export const parseFont: FontParser = engineFontParser(theOwnEngine);
 
 async function parseFace(parse: FontParser, name: string, bytes: Uint8Array): Promise<ReportFace | null> {
   try {
@@ -186,13 +169,15 @@ async function parseFace(parse: FontParser, name: string, bytes: Uint8Array): Pr
   }
 }
 
-export function resourceSource(settings: Partial<ResourceSettings> = {}): ResourceSource {
+export function resourceSource(
+  settings: Partial<ResourceSettings> & Pick<ResourceSettings, 'parseFont'>,
+): ResourceSource {
   const assetBase = settings.assetBase ?? defaultAssetBase();
   const readAsset =
     settings.readAsset ??
     (isUrl(assetBase) || typeof window !== 'undefined' ? urlReader(assetBase) : directoryReader(assetBase));
   const download = settings.downloadFace === undefined ? googleFontsDownloader() : settings.downloadFace;
-  const parse = settings.parseFont ?? parseFont;
+  const parse = settings.parseFont;
   return {
     readAsset,
     async face(name, downloadAfter) {
