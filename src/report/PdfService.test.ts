@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type * as fontkit from 'fontkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultEngineLoader } from './engine';
 import { type PrintJob, type PrintService, shareSheetPrintService } from './output';
 import { PdfService } from './PdfService';
 import { fontAsset, LOGO_ASSET } from './resources';
@@ -496,6 +497,45 @@ describe('resources', () => {
     await report('hi');
     await report('mr');
     expect(reads).toEqual([]);
+  });
+
+  it('reads the faces and the logo once for reports made at the same time', async () => {
+    await Promise.all([report('en'), report('hi'), report('mr')]);
+    expect(reads).toEqual([...fonts.map(fontAsset), LOGO_ASSET]);
+  });
+
+  describe('while the engine cannot load', () => {
+    afterEach(() => PdfService.configure({ loadEngine: defaultEngineLoader }));
+
+    it('fails the report, downloads no face and keeps none, and loads them all on the next report', async () => {
+      const downloads: string[] = [];
+      PdfService.configure({
+        assetBase: PUBLIC_DIR,
+        readAsset: readFromPublic,
+        downloadFace: async (name) => {
+          downloads.push(name);
+          throw new Error('offline');
+        },
+        loadEngine: () => Promise.reject(new Error('the engine did not arrive')),
+      });
+      for (const name of fonts) missing.add(fontAsset(name));
+      await expect(report('en')).rejects.toThrow('the engine did not arrive');
+      expect([PdfService._regularFont, PdfService._boldFont, PdfService._devanagariFont]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      expect(PdfService._devanagariBoldFont).toBeNull();
+      PdfService.configure({ loadEngine: defaultEngineLoader });
+      missing.clear();
+      reads.length = 0;
+      await report('en');
+      // The logo the failed report read is kept; the faces are read again.
+      expect(reads).toEqual(fonts.map(fontAsset));
+      expect(PdfService._regularFont?.kind).toBe('embedded');
+      // The first report's faces, read while its engine loaded, went no further than the assets.
+      expect(downloads).toEqual([]);
+    });
   });
 
   it('fails the report while the logo is missing, and tries the asset again on the next one', async () => {

@@ -10,7 +10,7 @@ import {
   ReportEngine,
 } from './engine';
 import { BOX_FONT_BASE64 } from './fallback/box-font';
-import { inLanguage, memoizeLayout, type ReportFace, shareLineMetrics } from './fallback/faces';
+import { inLanguage, type ReportFace, shareLineMetrics } from './fallback/faces';
 import { FAMILY, type ReportTheme, Typesetter } from './fallback/typesetter';
 import { breakBeforeKeepRegion, markKeepRegions, type Unit } from './keep';
 import { _l, _tField, reportLabels } from './labels';
@@ -133,7 +133,10 @@ export class PdfService {
   static configure(settings: ReportSettings): void {
     const { loadEngine, printService, clock, ...resources } = settings;
     if (Object.keys(resources).length > 0) {
-      PdfService.resources = resourceSource({ parseFont: PdfService.parseFont, ...resources });
+      PdfService.resources = resourceSource({
+        ...resources,
+        parseFont: resources.parseFont ?? PdfService.parseFont,
+      });
     }
     if (loadEngine) {
       PdfService.loadEngine = loadEngine;
@@ -184,27 +187,46 @@ export class PdfService {
     return PdfService.logoLoading;
   }
 
+  private static fontsLoading: Promise<void> | null = null;
+
   /**
    * Loads the four faces, read at once in their order and parsed by the engine as it comes in, and
    * the glyph-less face. A face that cannot be had is Helvetica for the run; an engine that cannot
-   * load fails the report and keeps no face, so that the next report tries again.
+   * load fails the report, has no face downloaded and keeps none, so that the next report tries
+   * again. A load under way is shared rather than made again.
    */
-  static async _loadFonts(): Promise<void> {
+  static _loadFonts(): Promise<void> {
+    if (!PdfService.fontsLoading) {
+      const loading = PdfService.loadFonts();
+      PdfService.fontsLoading = loading;
+      const done = () => {
+        if (PdfService.fontsLoading === loading) PdfService.fontsLoading = null;
+      };
+      loading.then(done, done);
+    }
+    return PdfService.fontsLoading;
+  }
+
+  private static async loadFonts(): Promise<void> {
     const source = PdfService.source();
     const engine = PdfService.theEngine();
-    const regular = PdfService._regularFont ?? source.face('NotoSans-Regular');
-    const bold = PdfService._boldFont ?? source.face('NotoSans-Bold');
-    const deva = PdfService._devanagariFont ?? source.face('NotoSansDevanagari-Regular');
-    const devaBold = PdfService._devanagariBoldFont ?? source.face('NotoSansDevanagari-Bold');
-    const loaded = await engine;
+    const face = (loaded: ReportFace | null, name: string) => {
+      if (loaded) return Promise.resolve(loaded);
+      const loading = source.face(name, engine);
+      // Met below, or left with the engine's failure when the engine did not load.
+      loading.catch(() => undefined);
+      return loading;
+    };
+    const regular = face(PdfService._regularFont, 'NotoSans-Regular');
+    const bold = face(PdfService._boldFont, 'NotoSans-Bold');
+    const deva = face(PdfService._devanagariFont, 'NotoSansDevanagari-Regular');
+    const devaBold = face(PdfService._devanagariBoldFont, 'NotoSansDevanagari-Bold');
+    await engine;
     PdfService._regularFont ??= await regular;
     PdfService._boldFont ??= await bold;
     PdfService._devanagariFont ??= await deva;
     PdfService._devanagariBoldFont ??= await devaBold;
-    if (!boxFont) {
-      boxFont = loaded.parseFont(decodeBase64(BOX_FONT_BASE64));
-      memoizeLayout(boxFont);
-    }
+    boxFont ??= await PdfService.parseFont(decodeBase64(BOX_FONT_BASE64));
   }
 
   private static theme(): ReportTheme {

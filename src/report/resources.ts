@@ -1,5 +1,4 @@
 import type { Font } from 'fontkit';
-import { defaultEngineLoader, ReportEngine } from './engine';
 import { HELVETICA, memoizeLayout, type ReportFace } from './fallback/faces';
 
 /**
@@ -22,8 +21,8 @@ export interface ResourceSettings {
   readAsset?: AssetReader;
   /** Where faces missing from the assets come from; null: nowhere, so Helvetica takes their place. */
   downloadFace?: FaceDownloader | null;
-  /** How font files are parsed; by default with the font parser of a PDF engine of its own. */
-  parseFont?: FontParser;
+  /** How font files are parsed: by the report's PDF engine (`engineFontParser`). */
+  parseFont: FontParser;
 }
 
 function defaultAssetBase(): string {
@@ -38,13 +37,47 @@ function joinPath(base: string, path: string): string {
   return `${base.replace(/[\\/]+$/, '')}/${path}`;
 }
 
-export function urlReader(base: string): AssetReader {
-  return async (path) => {
-    const url = new URL(path, base.endsWith('/') ? base : `${base}/`).href;
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`The asset ${path} could not be read (${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
-  };
+/**
+ * The longest a read of an asset or the download of a face may take over the network, its whole
+ * answer included; then it fails as a read that failed. The app's default deadline of a backend
+ * request: the report imports none of the app's settings, so that it runs in Node and in a worker.
+ */
+export const RESOURCE_DEADLINE_MS = 20_000;
+
+/**
+ * The result of `work`, given a signal that aborts it after `ms`; then it fails with `late`, even
+ * where the work does not heed the signal.
+ */
+async function withinDeadline<T>(
+  ms: number,
+  late: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(late);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads assets under a URL base; a read fails when it has not been answered whole within `deadlineMs`. */
+export function urlReader(base: string, deadlineMs = RESOURCE_DEADLINE_MS): AssetReader {
+  return (path) =>
+    withinDeadline(deadlineMs, `The asset ${path} could not be read (no answer in time)`, async (signal) => {
+      const url = new URL(path, base.endsWith('/') ? base : `${base}/`).href;
+      const response = await fetch(url, { signal });
+      if (!response.ok) throw new Error(`The asset ${path} could not be read (${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    });
 }
 
 export function directoryReader(base: string): AssetReader {
@@ -67,14 +100,18 @@ const GOOGLE_FACES: Record<string, { family: string; weight: number; subset: str
 /**
  * Downloads a face through the Google Fonts CSS interface under `cssBase`. Where the answer splits the
  * face by script, the part for the face's own script is taken (Latin for Noto Sans), which keeps
- * Devanagari out of the Latin face as in the shipped copies.
+ * Devanagari out of the Latin face as in the shipped copies. A download, the CSS and the font file
+ * together, fails when it has not ended within `deadlineMs`.
  */
-export function googleFontsDownloader(cssBase = 'https://fonts.googleapis.com/css2'): FaceDownloader {
-  return async (name) => {
+export function googleFontsDownloader(
+  cssBase = 'https://fonts.googleapis.com/css2',
+  deadlineMs = RESOURCE_DEADLINE_MS,
+): FaceDownloader {
+  const download = async (name: string, signal: AbortSignal) => {
     const face = GOOGLE_FACES[name];
     if (!face) throw new Error(`No Google Fonts face is known as ${name}`);
     const query = `family=${encodeURIComponent(face.family).replace(/%20/g, '+')}:wght@${face.weight}`;
-    const cssResponse = await fetch(`${cssBase}?${query}`);
+    const cssResponse = await fetch(`${cssBase}?${query}`, { signal });
     if (!cssResponse.ok) throw new Error(`Google Fonts answered ${cssResponse.status} for ${name}`);
     const css = await cssResponse.text();
     // Each @font-face block follows a comment naming its script.
@@ -85,16 +122,24 @@ export function googleFontsDownloader(cssBase = 'https://fonts.googleapis.com/cs
     const block = pieces[marked >= 0 ? marked + 1 : 1];
     const url = block ? /url\(\s*['"]?([^'")\s]+)['"]?\s*\)/.exec(block)?.[1] : undefined;
     if (!url) throw new Error(`Google Fonts gave no file for ${name}`);
-    const fontResponse = await fetch(new URL(url, cssBase).href);
+    const fontResponse = await fetch(new URL(url, cssBase).href, { signal });
     if (!fontResponse.ok) throw new Error(`The font file of ${name} could not be downloaded`);
     return new Uint8Array(await fontResponse.arrayBuffer());
   };
+  return (name) =>
+    withinDeadline(deadlineMs, `The face ${name} was not downloaded in time`, (signal) =>
+      download(name, signal),
+    );
 }
 
 export interface ResourceSource {
   readAsset: AssetReader;
-  /** A face by its font name: from the assets, else downloaded, else the built-in Helvetica. */
-  face(name: string): Promise<ReportFace>;
+  /**
+   * A face by its font name: from the assets, else downloaded, else the built-in Helvetica. Given
+   * `downloadAfter`, a download starts only once it has resolved, and the face fails with it where it
+   * rejects: the faces of a report that fails anyway are not downloaded.
+   */
+  face(name: string, downloadAfter?: Promise<unknown>): Promise<ReportFace>;
 }
 
 /** Downloaded font files, kept for the run. */
@@ -108,29 +153,13 @@ export type FontParser = (bytes: Uint8Array) => Promise<Font>;
  * first font, not with the app), so that the report carries that one parser; each font keeps the
  * shaped form of its words for the run.
  */
-export function engineFontParser(engine: () => Promise<ReportEngine>): FontParser {
+export function engineFontParser(engine: () => Promise<{ parseFont(bytes: Uint8Array): Font }>): FontParser {
   return async (bytes) => {
     const font = (await engine()).parseFont(bytes);
     memoizeLayout(font);
     return font;
   };
 }
-
-let ownEngine: Promise<ReportEngine> | null = null;
-
-/** The engine of the sources that are given no parser: loaded on first use, again after a failure. */
-function theOwnEngine(): Promise<ReportEngine> {
-  if (!ownEngine) {
-    const loading = ReportEngine.load(defaultEngineLoader);
-    ownEngine = loading;
-    loading.catch(() => {
-      if (ownEngine === loading) ownEngine = null;
-    });
-  }
-  return ownEngine;
-}
-
-export const parseFont: FontParser = engineFontParser(theOwnEngine);
 
 async function parseFace(parse: FontParser, name: string, bytes: Uint8Array): Promise<ReportFace | null> {
   try {
@@ -140,22 +169,25 @@ async function parseFace(parse: FontParser, name: string, bytes: Uint8Array): Pr
   }
 }
 
-export function resourceSource(settings: Partial<ResourceSettings> = {}): ResourceSource {
+export function resourceSource(
+  settings: Partial<ResourceSettings> & Pick<ResourceSettings, 'parseFont'>,
+): ResourceSource {
   const assetBase = settings.assetBase ?? defaultAssetBase();
   const readAsset =
     settings.readAsset ??
     (isUrl(assetBase) || typeof window !== 'undefined' ? urlReader(assetBase) : directoryReader(assetBase));
   const download = settings.downloadFace === undefined ? googleFontsDownloader() : settings.downloadFace;
-  const parse = settings.parseFont ?? parseFont;
+  const parse = settings.parseFont;
   return {
     readAsset,
-    async face(name) {
+    async face(name, downloadAfter) {
       const fromAssets = await readAsset(fontAsset(name)).then(
         (bytes) => parseFace(parse, name, bytes),
         () => null,
       );
       if (fromAssets) return fromAssets;
       if (!download) return HELVETICA;
+      await downloadAfter;
       let bytes = downloaded.get(name);
       if (!bytes) {
         bytes = await download(name).catch(() => undefined);

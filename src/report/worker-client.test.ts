@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PdfService, type ReportMaker } from './PdfService';
 import { PUBLIC_DIR, pdfText } from './testing/helpers';
-import { type ReportWorker, WORKER_START_DEADLINE_MS, workerReportMaker } from './worker-client';
-import { answerReportJobs, type JobPort, type WorkerRequest } from './worker-jobs';
+import {
+  REPORT_JOB_DEADLINE_MS,
+  type ReportWorker,
+  WORKER_START_DEADLINE_MS,
+  workerReportMaker,
+} from './worker-client';
+import { answerReportJobs, type JobPort, type WorkerAnswer, type WorkerRequest } from './worker-jobs';
 
 /**
  * A worker in this process: the worker's side of the jobs on one end of a message channel, so that
@@ -76,13 +81,9 @@ class ChannelWorker implements ReportWorker {
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-/** A maker that writes what it was asked for, after a wait of its own. */
-const echo =
-  (wait = 0): ReportMaker =>
-  async (profile, lang, sample, tests) => {
-    await new Promise((done) => setTimeout(done, wait));
-    return bytesOf(`${String(profile.full_name)}/${lang}/${String(sample.sample_code)}/${tests.length}`);
-  };
+/** A maker that writes what it was asked for. */
+const echo = (): ReportMaker => async (profile, lang, sample, tests) =>
+  bytesOf(`${String(profile.full_name)}/${lang}/${String(sample.sample_code)}/${tests.length}`);
 
 const notInPage: ReportMaker = () => Promise.reject(new Error('made on the page'));
 
@@ -92,6 +93,12 @@ const rows = (code: string): Parameters<ReportMaker> => [
   { sample_code: code },
   [{}, {}],
 ];
+
+/** The rows of a report job. */
+const reportRows = (code: string) => {
+  const [profile, lang, sample, tests] = rows(code);
+  return { profile, lang, sample, tests };
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -117,16 +124,30 @@ describe('reports made in a worker', () => {
   });
 
   it('start one worker for all reports, each job answered by its own id', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const start = vi.fn(
       () =>
         new ChannelWorker(async (profile, lang, sample, tests) => {
-          // The first job takes longest, so that the answers come back in another order.
-          return echo(sample.sample_code === 'S-1' ? 30 : 0)(profile, lang, sample, tests);
+          // The first job is answered after the others, so that the answers come back in another order.
+          if (sample.sample_code === 'S-1') await held;
+          return echo()(profile, lang, sample, tests);
         }),
     );
     const { make } = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
-    const answers = await Promise.all([make(...rows('S-1')), make(...rows('S-2')), make(...rows('S-3'))]);
-    expect(answers.map(textOf)).toEqual(['Ramesh/en/S-1/2', 'Ramesh/en/S-2/2', 'Ramesh/en/S-3/2']);
+    const answered: string[] = [];
+    const reports = ['S-1', 'S-2', 'S-3'].map((code) =>
+      make(...rows(code)).then((bytes) => {
+        answered.push(code);
+        return textOf(bytes);
+      }),
+    );
+    await Promise.all(reports.slice(1));
+    release();
+    expect(await Promise.all(reports)).toEqual(['Ramesh/en/S-1/2', 'Ramesh/en/S-2/2', 'Ramesh/en/S-3/2']);
+    expect(answered[2]).toBe('S-1');
     expect(start).toHaveBeenCalledTimes(1);
   });
 
@@ -225,6 +246,126 @@ describe('reports made in a worker', () => {
     expect(workers[0]?.terminated).toBe(true);
     await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
     expect(workers).toHaveLength(2);
+  });
+
+  describe('within the deadline of a job', () => {
+    /** Workers whose maker holds the first job's answer until released; later jobs answer at once. */
+    function heldWorkers() {
+      const workers: ChannelWorker[] = [];
+      let received: () => void = () => {};
+      const receiving = new Promise<void>((resolve) => {
+        received = resolve;
+      });
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let jobs = 0;
+      const start = () => {
+        const first = workers.length === 0;
+        const worker = new ChannelWorker(async (profile, lang, sample, tests) => {
+          if (first && jobs++ === 0) {
+            received();
+            await held;
+          }
+          return echo()(profile, lang, sample, tests);
+        });
+        workers.push(worker);
+        return worker;
+      };
+      const reports = workerReportMaker({ start, inPage: notInPage, assetBase: () => 'http://app/' });
+      return { workers, receiving, release, make: reports.make };
+    }
+
+    /** Whether the promise has settled, kept up to date; its failure counts as handled. */
+    function watch(promise: Promise<unknown>): { settled: boolean } {
+      const state = { settled: false };
+      promise.then(
+        () => {
+          state.settled = true;
+        },
+        () => {
+          state.settled = true;
+        },
+      );
+      return state;
+    }
+
+    it('fail a report the worker does not answer in time, stop that worker and start a new one for the next', async () => {
+      vi.useFakeTimers();
+      const { workers, receiving, make } = heldWorkers();
+      const first = make(...rows('S-1'));
+      const state = watch(first);
+      await receiving;
+      await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS - 1);
+      expect(state.settled).toBe(false);
+      expect(workers[0]?.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(first).rejects.toThrow('The report worker did not answer in time');
+      expect(workers[0]?.terminated).toBe(true);
+      await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
+      expect(workers).toHaveLength(2);
+    });
+
+    it('keep the worker when the answer comes in time, its deadline cleared', async () => {
+      vi.useFakeTimers();
+      const { workers, receiving, release, make } = heldWorkers();
+      const first = make(...rows('S-1'));
+      await receiving;
+      await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS - 1);
+      release();
+      expect(textOf(await first)).toBe('Ramesh/en/S-1/2');
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS);
+      expect(workers[0]?.terminated).toBe(false);
+      await expect(make(...rows('S-2')).then(textOf)).resolves.toBe('Ramesh/en/S-2/2');
+      expect(workers).toHaveLength(1);
+    });
+  });
+});
+
+describe("the worker's side of the jobs", () => {
+  /** The answer to the report job `id`, as the page would get it. */
+  const answerTo = (worker: ChannelWorker, id: number) =>
+    new Promise<WorkerAnswer>((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
+        if (event.data.type !== 'ready' && event.data.id === id) resolve(event.data);
+      });
+    });
+
+  it.each([
+    { failing: 'the switch to the assets', configureFails: true, prepareFails: false },
+    { failing: 'the preparation', configureFails: false, prepareFails: true },
+  ])('run each preparation and then the report after $failing failed once', async (failure) => {
+    const steps: string[] = [];
+    let configures = 0;
+    let prepares = 0;
+    const worker = new ChannelWorker(
+      async (...args) => {
+        steps.push('report');
+        return echo()(...args);
+      },
+      {
+        configure: (base) => {
+          steps.push(`configure ${base}`);
+          if (failure.configureFails && configures++ === 0) throw new Error('no assets there');
+        },
+        prepare: async () => {
+          steps.push('prepare');
+          if (failure.prepareFails && prepares++ === 0) throw new Error('the engine did not load');
+        },
+      },
+    );
+    const answer = answerTo(worker, 7);
+    worker.postMessage({ type: 'prepare', assetBase: 'http://app/' });
+    worker.postMessage({ type: 'prepare', assetBase: 'http://other/' });
+    worker.postMessage({ type: 'report', id: 7, assetBase: 'http://other/', ...reportRows('S-1') });
+    const answered = await answer;
+    expect(answered.type === 'done' && textOf(new Uint8Array(answered.bytes))).toBe('Ramesh/en/S-1/2');
+    const firstPreparation = failure.configureFails
+      ? ['configure http://app/']
+      : ['configure http://app/', 'prepare'];
+    expect(steps).toEqual([...firstPreparation, 'configure http://other/', 'prepare', 'report']);
   });
 });
 

@@ -12,6 +12,13 @@ export interface ReportWorker {
 /** How long a worker may take to start (its script fetched and run) before the page makes the report. */
 export const WORKER_START_DEADLINE_MS = 10_000;
 
+/**
+ * How long a running worker may take to answer a report's job. Longer than the longest wait for the
+ * report's resources: its faces read from the assets and then downloaded, each within the deadline
+ * of a read (`RESOURCE_DEADLINE_MS`, 20 s), with the engine's code and the layout on a slow phone.
+ */
+export const REPORT_JOB_DEADLINE_MS = 60_000;
+
 interface Connection {
   worker: ReportWorker;
   /** False once the worker has stopped: it takes no more jobs. */
@@ -19,6 +26,8 @@ interface Connection {
   /** Whether it has been asked to load what every report needs. */
   prepared: boolean;
   jobs: Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>;
+  /** Stops the worker as a crash does: its jobs fail with `message`, the next report starts a new one. */
+  stop(message: string): void;
 }
 
 export interface WorkerReportOptions {
@@ -34,8 +43,9 @@ export interface WorkerReportOptions {
  * Makes reports in a worker, started with the first report and kept for the next ones. Where the
  * platform has no worker, or one cannot start (refused, its script failing or not arriving in time),
  * the report is made on the page instead: for good when the platform refused it, else for this
- * report only, and the next one tries again. A worker that stops while making a report fails the
- * reports it had (the caller tells the farmer), and the next report starts a new one.
+ * report only, and the next one tries again. A worker that stops while making a report, or does not
+ * answer one in time, fails the reports it had (the caller tells the farmer), and the next report
+ * starts a new one.
  */
 export interface WorkerReports {
   make: ReportMaker;
@@ -62,7 +72,13 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
         resolve(null);
         return;
       }
-      const connection: Connection = { worker, alive: true, prepared: false, jobs: new Map() };
+      const connection: Connection = {
+        worker,
+        alive: true,
+        prepared: false,
+        jobs: new Map(),
+        stop: (message) => stopped(message),
+      };
       let ready = false;
       const notStarted = () => {
         clearTimeout(deadline);
@@ -124,7 +140,22 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
     if (!connection) return inPage(profile, lang, sample, tests);
     const id = nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      connection.jobs.set(id, { resolve, reject });
+      // A worker that does not answer in time is taken for stuck: stopped, as one that crashed.
+      const deadline = setTimeout(
+        () => connection.stop('The report worker did not answer in time'),
+        REPORT_JOB_DEADLINE_MS,
+      );
+      const job = {
+        resolve(bytes: Uint8Array) {
+          clearTimeout(deadline);
+          resolve(bytes);
+        },
+        reject(error: Error) {
+          clearTimeout(deadline);
+          reject(error);
+        },
+      };
+      connection.jobs.set(id, job);
       try {
         connection.worker.postMessage({
           type: 'report',
@@ -138,7 +169,7 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
       } catch (error) {
         // Rows that cannot be copied to the worker.
         connection.jobs.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        job.reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   };

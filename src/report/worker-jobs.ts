@@ -60,15 +60,19 @@ export function answerReportJobs(
   port.addEventListener('message', (event) => {
     const job = event.data;
     if (job.type === 'prepare') {
-      prepared = prepared.then(() => {
-        switchAssets(job.assetBase);
-        return prepare();
-      });
+      prepared = prepared
+        .then(() => {
+          switchAssets(job.assetBase);
+          return prepare();
+        })
+        // A failed preparation is left for the reports to meet, each loading again what failed; the
+        // next preparation still runs.
+        .catch(() => undefined);
       return;
     }
     void (async () => {
       try {
-        await prepared.catch(() => undefined);
+        await prepared;
         switchAssets(job.assetBase);
         const bytes = ownBuffer(await make(job.profile, job.lang, job.sample, job.tests));
         port.postMessage({ type: 'done', id: job.id, bytes }, [bytes]);
