@@ -418,6 +418,32 @@ describe('where no worker can start', () => {
     expect(textOf(await report)).toBe('made on the page');
     expect(silent.terminated).toBe(true);
   });
+
+  it('fails a report on the page that has not ended in time, and makes the next one', async () => {
+    vi.useFakeTimers();
+    let stuck = true;
+    const onPage = vi.fn(() =>
+      stuck ? new Promise<Uint8Array>(() => {}) : Promise.resolve(bytesOf('made')),
+    );
+    const { make } = workerReportMaker({
+      start: () => {
+        throw new Error('This platform has no Web Workers');
+      },
+      inPage: onPage,
+      assetBase: () => 'http://app/',
+    });
+    const report = make(...rows('S-1'));
+    let failure: unknown = null;
+    report.catch((error) => {
+      failure = error;
+    });
+    await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS - 1);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(report).rejects.toThrow('The report did not end in time');
+    stuck = false;
+    expect(textOf(await make(...rows('S-2')))).toBe('made');
+  });
 });
 
 describe('the report worker with the real report', () => {

@@ -19,6 +19,23 @@ export const WORKER_START_DEADLINE_MS = 10_000;
  */
 export const REPORT_JOB_DEADLINE_MS = 60_000;
 
+/** `work`, failed with `message` where it has not ended within `ms`. */
+function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const deadline = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(deadline);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(deadline);
+        reject(error);
+      },
+    );
+  });
+}
+
 interface Connection {
   worker: ReportWorker;
   /** False once the worker has stopped: it takes no more jobs. */
@@ -137,7 +154,14 @@ export function workerReportMaker({ start, inPage, assetBase }: WorkerReportOpti
 
   const make: ReportMaker = async (profile, lang, sample, tests) => {
     const connection = await running();
-    if (!connection) return inPage(profile, lang, sample, tests);
+    // On the page too a report ends in time: its engine's code may be stuck on the way.
+    if (!connection) {
+      return within(
+        inPage(profile, lang, sample, tests),
+        REPORT_JOB_DEADLINE_MS,
+        'The report did not end in time',
+      );
+    }
     const id = nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       // A worker that does not answer in time is taken for stuck: stopped, as one that crashed.
