@@ -37,7 +37,8 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     if (load === 'failed' && hadData && stillShown()) void showSnackBar(locale.t('refresh_failed'), 'red');
   }, [stillShown, endRejectedSession, locale]);
 
-  // Loading again after a failed first load: one at a time, with the button busy meanwhile.
+  // Loading again after a failed first load, and every pull: one at a time, with the button busy
+  // meanwhile.
   const [isRetrying, runRetry] = useBusy(stillShown);
   const retry = useCallback(() => runRetry(fetchData), [runRetry, fetchData]);
   useEffect(
@@ -85,11 +86,12 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     void fetchData();
   });
 
+  // A pull loads under the same guard: one that comes while a retry runs ends without a second load.
   const onRefresh = useCallback(
     (event: RefresherCustomEvent) => {
-      void fetchData().then(() => event.detail.complete());
+      void retry().then(() => event.detail.complete());
     },
-    [fetchData],
+    [retry],
   );
 
   const steps = useCardSteps(state);
