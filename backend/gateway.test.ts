@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_COLUMNS, SAMPLE_COLUMNS, TEST_RANGE_COLUMNS } from '../src/core/rows';
 import { type BackendClient, createBackendClient } from '../src/core/supabase';
 import { conditionLabel } from '../src/features/dashboard/dashboard-display';
-import { _getColor, statusColours } from '../src/features/dashboard/result-levels';
+import { resultLevel, statusColours } from '../src/features/dashboard/result-levels';
 import { type Engine, SUPABASE_DIR } from './database';
 import { demoAccounts } from './demo-accounts';
 import { type Gateway, signKey, startGateway } from './gateway';
@@ -1040,7 +1040,9 @@ describe('schema and demo data', () => {
       temp_password: pawarAccount.password,
     });
     const results = await client.from('test_results').select('*').eq('farmer_id', pawar?.id);
-    const colours = new Set((results.data ?? []).map((row) => _getColor(String(row.result_summary))));
+    const colours = new Set(
+      (results.data ?? []).map((row) => statusColours[resultLevel(String(row.result_summary))]),
+    );
     expect(colours).toEqual(new Set(Object.values(statusColours)));
     expect(results.data?.some((row) => row.sample_id === null)).toBe(true);
     const samples = await client.from('soil_samples').select(SAMPLE_COLUMNS).eq('farmer_id', pawar?.id);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import {
   field,
+  isEnabled,
   loseConnection,
   openLoginScreen,
   readSnackBar,
@@ -155,6 +156,21 @@ describe('the dashboard', () => {
       await pullToRefresh(page);
       await waitForDashboardData(page);
       await expectSeen(dashboard(page).locator('.dash-card').first());
+    });
+
+    it('ends a pull that comes while Try again loads, without a second load', async () => {
+      const { page } = await failedFirstLoad();
+      await page.unroute('**/api/rest/v1/profiles**');
+      // Every profile request from now on is counted and gets no answer: the retry stays under way.
+      let asked = 0;
+      await page.route('**/api/rest/v1/profiles**', () => {
+        asked += 1;
+      });
+      await dashboard(page).getByTestId('retry-button').tap();
+      await expect.poll(() => asked).toBe(1);
+      await pullToRefresh(page);
+      expect(asked).toBe(1);
+      expect(await isEnabled(page, 'retry-button')).toBe(false);
     });
   });
 

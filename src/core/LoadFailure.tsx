@@ -25,9 +25,9 @@ export function LoadFailure({
 }) {
   return (
     <div className="screen-panel" data-testid={testId}>
-      <InlineIcon name="cloudOffline" className="load-failed-icon" />
-      <h2 className="load-failed-title">{title}</h2>
-      <p className="load-failed-hint">{hint}</p>
+      <InlineIcon name="cloudOffline" className="screen-panel-icon" />
+      <h2 className="screen-panel-title">{title}</h2>
+      <p className="screen-panel-hint">{hint}</p>
       <BusyButton
         testId={retryTestId}
         className="app-button app-button-brand load-failed-retry"

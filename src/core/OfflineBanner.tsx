@@ -4,7 +4,7 @@ import { useLocale } from './locale-context';
 import { isOnline, onNetworkChange } from './network';
 
 /** Whether the device has a network connection; the caller redraws when that changes. */
-export function useOnline(): boolean {
+function useOnline(): boolean {
   return useSyncExternalStore(onNetworkChange, isOnline, isOnline);
 }
 

@@ -136,7 +136,7 @@ async function sendOnce<T>(send: Send<T>, repeat: Repeat, deadline: Deadline): P
  * Rows of one page of a list. The hosted REST layer answers at most 1,000 rows by default, the
  * local gateway too: a page never asks for more than one answer may hold.
  */
-export const PAGE_ROWS = 1000;
+const PAGE_ROWS = 1000;
 
 /**
  * Every row of a list, read page after page until one comes back short, all within the one
@@ -313,7 +313,7 @@ export async function fetchConditionTexts(conditionNames: readonly string[]): Pr
  * A list for the `in` filter, every value in double quotes with its quotes and backslashes
  * escaped: a laboratory's names may hold commas and brackets, which would otherwise split them.
  */
-export function inList(values: readonly string[]): string {
+function inList(values: readonly string[]): string {
   return `(${values.map((value) => `"${value.replace(/[\\"]/g, '\\$&')}"`).join(',')})`;
 }
 

@@ -3,8 +3,6 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import type { RefresherCustomEvent } from '@ionic/react';
 import type { Attributes } from './top-bar-parts';
 
-export { IonButtons, IonHeader, IonTitle, IonToolbar } from './top-bar-parts';
-
 /**
  * The toolkit's pull-to-refresh, for the screens after the login, beside the top bar's parts
  * (`top-bar-parts.tsx`). Its elements are defined when this module loads, which happens with the

@@ -3,7 +3,7 @@
  * or variables of the same names). They point the app at a backend and name the default password
  * that new farmer accounts are given.
  */
-export const DEFAULT_REQUEST_DEADLINE_MS = 20_000;
+const DEFAULT_REQUEST_DEADLINE_MS = 20_000;
 
 export const settings = {
   /** Base URL of the backend; by default the origin the app is served from, followed by "/api". */

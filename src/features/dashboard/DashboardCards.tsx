@@ -75,9 +75,9 @@ export function _summaryCard(label: string, count: number, icon: IconName, colou
 export function EmptyState({ title, hint }: { title: string; hint: string }) {
   return (
     <div className="screen-panel" data-testid="empty-state">
-      <InlineIcon name="flask" className="dash-empty-icon" />
-      <div className="dash-empty-title">{title}</div>
-      <div className="dash-empty-hint">{hint}</div>
+      <InlineIcon name="flask" className="screen-panel-icon dash-empty-icon" />
+      <div className="screen-panel-title dash-empty-title">{title}</div>
+      <div className="screen-panel-hint">{hint}</div>
     </div>
   );
 }

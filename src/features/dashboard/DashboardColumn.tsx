@@ -1,4 +1,4 @@
-import { type IconName, IconsAhead } from '../../core/InlineIcon';
+import { IconsAhead, SPRITE_ICONS } from '../../core/InlineIcon';
 import type { TestResultRow } from '../../core/rows';
 import type { useCardSteps } from './card-steps';
 import {
@@ -13,25 +13,15 @@ import { _findSample, type DashboardState } from './dashboard-data';
 import { reportButtonLabel } from './dashboard-display';
 import './dashboard.css';
 
-/** The icons of the tiles and cards. */
-const CARD_ICONS: readonly IconName[] = [
-  'cube',
-  'flask',
-  'documentText',
-  'check',
-  'speaker',
-  'document',
-  'hourglass',
-];
-
 /**
- * What the cards need made ready while the data loads, drawn nowhere: their icons, and the
- * heading's face, which the browser fetches only once a text uses it.
+ * What the cards need made ready while the data loads, drawn nowhere: their icons (those of the
+ * shared picture, the listen button's stop among them), and the heading's face, which the browser
+ * fetches only once a text uses it.
  */
 export function CardsAhead({ t }: { t: (key: string) => string }) {
   return (
     <>
-      <IconsAhead names={CARD_ICONS} />
+      <IconsAhead names={SPRITE_ICONS} />
       <span className="dash-heading headline drawn-nowhere" aria-hidden="true">
         {t('my_soil_reports')}
       </span>

@@ -70,6 +70,7 @@ export async function _fetchData(
 ): Promise<'loaded' | 'failed' | 'session_rejected'> {
   if (!userId) return 'failed';
   let loaded: Pick<DashboardState, 'profile' | 'testResults' | 'samples'>;
+  let groups: SampleGroups;
   // Data already on the screen stays there; without any, the failure is shown.
   const fail = () => {
     if (stillShown())
@@ -87,13 +88,13 @@ export async function _fetchData(
     const testResults = await backend.fetchTestResults(userId);
     const samples = await backend.fetchSoilSamples(userId);
     // A sample id of the wrong kind would break every later grouping: it fails the load instead.
-    _groupTestsBySample(testResults);
+    groups = _groupTestsBySample(testResults);
     loaded = { profile, testResults, samples };
   } catch {
     return fail();
   }
   if (!stillShown()) return 'loaded';
-  const names = shownConditionNames(_groupTestsBySample(loaded.testResults));
+  const names = shownConditionNames(groups);
   setState((state) => ({
     ...state,
     ...loaded,

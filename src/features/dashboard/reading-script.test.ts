@@ -11,6 +11,11 @@ function textsIn(lang: string): (key: string) => string {
   return (key) => locale.t(key);
 }
 
+/** The spoken lines of one test row in `lang`, without the sample line. */
+function lineOf(row: BackendRow, lang: string): string[] {
+  return readingScript({ sampleCode: null, tests: [row] }, lang, textsIn(lang)).slice(1);
+}
+
 /** A nitrogen result as it comes from the laboratory, with its Hindi and Marathi texts merged in. */
 const nitrogen: BackendRow = {
   test_type: 'Nitrogen (N)',
@@ -82,7 +87,7 @@ describe('readingScript', () => {
       ['Nitrogen: Very High.', 'Advice: Skip urea this season.'],
     ],
   ])('falls back as the report does: %s', (_case, row, lang, expected) => {
-    expect(readingScript({ sampleCode: null, tests: [row] }, lang, textsIn(lang)).slice(1)).toEqual(expected);
+    expect(lineOf(row, lang)).toEqual(expected);
   });
 
   it.each<[string, BackendRow, string[]]>([
@@ -104,7 +109,7 @@ describe('readingScript', () => {
       ['Boron: Low.'],
     ],
   ])('leaves out what says nothing: %s', (_case, row, expected) => {
-    expect(readingScript({ sampleCode: 'X', tests: [row] }, 'en', textsIn('en')).slice(1)).toEqual(expected);
+    expect(lineOf(row, 'en')).toEqual(expected);
   });
 
   it.each([
@@ -117,7 +122,7 @@ describe('readingScript', () => {
 });
 
 describe('spokenText', () => {
-  it.each([
+  it.each<[string, string, string]>([
     ['en', 'pH 6.5-7.5 is best', 'pH 6.5 to 7.5 is best'],
     ['en', 'Keep the pH at 6.5-7.5.', 'Keep the pH at 6.5 to 7.5.'],
     ['en', 'Apply 2.5 kg.', 'Apply 2.5 kilograms.'],
@@ -131,6 +136,48 @@ describe('spokenText', () => {
     ['hi', 'जैविक कार्बन < 0.5%', 'जैविक कार्बन 0.5 प्रतिशत से कम'],
     ['mr', 'सेंद्रिय कर्ब >0.75%', 'सेंद्रिय कर्ब 0.75 टक्क्यांपेक्षा जास्त'],
     ['en', 'Keep 280-560 kg/ha', 'Keep 280 to 560 kilograms per hectare'],
+    // टक्के before पेक्षा takes its oblique form, joined
+    ['mr', '0.5 टक्के पेक्षा कमी', '0.5 टक्क्यांपेक्षा कमी'],
+    // a comparison with %
+    ['mr', '< 0.5 %', '0.5 टक्क्यांपेक्षा कमी'],
+    // one per cent in the singular
+    ['mr', '< 1 %', '1 टक्क्यापेक्षा कमी'],
+    // पेक्षा joined to मीटर
+    ['mr', '< 1 dS/m', '1 डेसी सीमेन्स प्रति मीटरपेक्षा कमी'],
+    // at least, before the amount
+    ['mr', '≥ 4.5 mg/kg पुरेसे', 'किमान 4.5 मिलिग्रॅम प्रति किलो पुरेसे'],
+    // "@": "या दराने" after the rate
+    ['mr', 'जिप्सम @ 2 t/ha', 'जिप्सम 2 टन प्रति हेक्टर या दराने'],
+    // per plant is प्रति झाड
+    ['mr', '50 g/plant', '50 ग्रॅम प्रति झाड'],
+    // पेक्षा joined to हेक्टर
+    ['mr', '> 280 kg/ha', '280 किलो प्रति हेक्टरपेक्षा जास्त'],
+    // पर्यंत joined to किलो
+    ['mr', '≤ 2 kg', '2 किलोपर्यंत'],
+    // पर्यंत written apart by the lab
+    ['mr', 'MOP 20 किलो/एकर पर्यंत कमी करा', 'म्युरेट ऑफ पोटॅश 20 किलो प्रति एकरपर्यंत कमी करा'],
+    // मधून after an abbreviation
+    ['mr', 'SSP मधून द्या', 'सिंगल सुपर फॉस्फेटमधून द्या'],
+    // मध्ये after FYM, in its oblique form
+    ['mr', 'FYM मध्ये मिसळा', 'शेणखतामध्ये मिसळा'],
+    // खत, पाणी and कर्ब in their oblique forms
+    ['mr', 'खत तून, पाणी मध्ये, सेंद्रिय कर्ब चे', 'खतातून, पाण्यामध्ये, सेंद्रिय कर्बाचे'],
+    // ची after a symbol, in its oblique form
+    ['mr', 'N ची कमतरता', 'नत्राची कमतरता'],
+    // a number keeps its postposition apart
+    ['mr', '5 पेक्षा कमी', '5 पेक्षा कमी'],
+    // half in the gender of the noun after it
+    ['mr', '1/2 पोते, 1/2 गोणी, 1/2 बॅग, 1/2 kg', 'अर्धे पोते, अर्धी गोणी, अर्धी बॅग, अर्धा किलो'],
+    // words that are not units keep theirs as written
+    ['mr', 'मर्यादा पेक्षा कमी', 'मर्यादा पेक्षा कमी'],
+    // a comparison after the amount, its postposition apart
+    ['hi', '< 0.5 %', '0.5 प्रतिशत से कम'],
+    // at most
+    ['hi', '≤ 2 kg', '2 किलोग्राम तक'],
+    // half in the gender of the noun after it
+    ['hi', '1/2 बोरी, 1/2 किलो, 1/2 kg, 1/2 बैग', 'आधी बोरी, आधा किलो, आधा किलोग्राम, आधा बैग'],
+    // at least, before the amount
+    ['hi', '>= 4.5 mg/kg', 'कम से कम 4.5 मिलीग्राम प्रति किलोग्राम'],
   ])('in %s: %s', (lang, text, expected) => {
     expect(spokenText(text, lang)).toBe(expected);
   });
@@ -142,11 +189,6 @@ describe('spokenText', () => {
     },
   );
 });
-
-/** The spoken line of one test row, in each language. */
-function lineOf(row: BackendRow, lang: string): string[] {
-  return readingScript({ sampleCode: null, tests: [row] }, lang, textsIn(lang)).slice(1);
-}
 
 describe('each test named once, in the reading language', () => {
   it.each<[string, BackendRow, [string, string, string]]>([
@@ -541,53 +583,6 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
     ],
   ])('%s: %s', (_case, text, [en, hi, mr]) => {
     expect([spokenText(text, 'en'), spokenText(text, 'hi'), spokenText(text, 'mr')]).toEqual([en, hi, mr]);
-  });
-
-  it.each<[string, string, string]>([
-    ['टक्के before पेक्षा takes its oblique form, joined', '0.5 टक्के पेक्षा कमी', '0.5 टक्क्यांपेक्षा कमी'],
-    ['a comparison with %', '< 0.5 %', '0.5 टक्क्यांपेक्षा कमी'],
-    ['one per cent in the singular', '< 1 %', '1 टक्क्यापेक्षा कमी'],
-    ['पेक्षा joined to मीटर', '< 1 dS/m', '1 डेसी सीमेन्स प्रति मीटरपेक्षा कमी'],
-    ['at least, before the amount', '≥ 4.5 mg/kg पुरेसे', 'किमान 4.5 मिलिग्रॅम प्रति किलो पुरेसे'],
-    ['"@": "या दराने" after the rate', 'जिप्सम @ 2 t/ha', 'जिप्सम 2 टन प्रति हेक्टर या दराने'],
-    ['per plant is प्रति झाड', '50 g/plant', '50 ग्रॅम प्रति झाड'],
-    ['पेक्षा joined to हेक्टर', '> 280 kg/ha', '280 किलो प्रति हेक्टरपेक्षा जास्त'],
-    ['पर्यंत joined to किलो', '≤ 2 kg', '2 किलोपर्यंत'],
-    [
-      'पर्यंत written apart by the lab',
-      'MOP 20 किलो/एकर पर्यंत कमी करा',
-      'म्युरेट ऑफ पोटॅश 20 किलो प्रति एकरपर्यंत कमी करा',
-    ],
-    ['मधून after an abbreviation', 'SSP मधून द्या', 'सिंगल सुपर फॉस्फेटमधून द्या'],
-    ['मध्ये after FYM, in its oblique form', 'FYM मध्ये मिसळा', 'शेणखतामध्ये मिसळा'],
-    [
-      'खत, पाणी and कर्ब in their oblique forms',
-      'खत तून, पाणी मध्ये, सेंद्रिय कर्ब चे',
-      'खतातून, पाण्यामध्ये, सेंद्रिय कर्बाचे',
-    ],
-    ['ची after a symbol, in its oblique form', 'N ची कमतरता', 'नत्राची कमतरता'],
-    ['a number keeps its postposition apart', '5 पेक्षा कमी', '5 पेक्षा कमी'],
-    [
-      'half in the gender of the noun after it',
-      '1/2 पोते, 1/2 गोणी, 1/2 बॅग, 1/2 kg',
-      'अर्धे पोते, अर्धी गोणी, अर्धी बॅग, अर्धा किलो',
-    ],
-    ['words that are not units keep theirs as written', 'मर्यादा पेक्षा कमी', 'मर्यादा पेक्षा कमी'],
-  ])('Marathi: %s', (_case, text, expected) => {
-    expect(spokenText(text, 'mr')).toBe(expected);
-  });
-
-  it.each<[string, string, string]>([
-    ['a comparison after the amount, its postposition apart', '< 0.5 %', '0.5 प्रतिशत से कम'],
-    ['at most', '≤ 2 kg', '2 किलोग्राम तक'],
-    [
-      'half in the gender of the noun after it',
-      '1/2 बोरी, 1/2 किलो, 1/2 kg, 1/2 बैग',
-      'आधी बोरी, आधा किलो, आधा किलोग्राम, आधा बैग',
-    ],
-    ['at least, before the amount', '>= 4.5 mg/kg', 'कम से कम 4.5 मिलीग्राम प्रति किलोग्राम'],
-  ])('Hindi: %s', (_case, text, expected) => {
-    expect(spokenText(text, 'hi')).toBe(expected);
   });
 });
 

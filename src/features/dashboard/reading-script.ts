@@ -104,9 +104,8 @@ function spokenUnit(unit: string, language: SpokenLanguage, amount: string): str
   }
   const term = termOf(PLAIN_UNITS, unit) ?? termOf(MEASURES, unit);
   if (term?.said?.includes(unit)) return unit;
-  const spoken = term?.spoken[language] ?? unit;
-  // Marathi counts one per cent in the singular: "1 टक्का".
-  return language === 'mr' && spoken === 'टक्के' && /^(?:1|१)$/.test(amount) ? 'टक्का' : spoken;
+  const one = /^(?:1|१)$/.test(amount) ? term?.singular?.[language] : undefined;
+  return one ?? term?.spoken[language] ?? unit;
 }
 
 const NUMBER = '[0-9०-९]+(?:[.,][0-9०-९]+)*';
@@ -233,11 +232,10 @@ export function spokenText(text: string, lang: string): string {
   if (devanagari) {
     spoken = spoken.replace(SYMBOL_WORD, (symbol) => parameterBySymbol(symbol)?.name[language] ?? symbol);
   } else {
-    spoken = spoken.replace(
-      AVAILABLE_SYMBOL,
-      (_whole, available: string, symbol: string) =>
-        `${available}${parameterBySymbol(symbol)?.name.en.toLocaleLowerCase('en') ?? symbol}`,
-    );
+    spoken = spoken.replace(AVAILABLE_SYMBOL, (_whole, available: string, symbol: string) => {
+      const name = parameterBySymbol(symbol)?.name.en;
+      return `${available}${name === undefined ? symbol : lower(name)}`;
+    });
   }
   if (language === 'mr') {
     spoken = spoken.replace(MARATHI_JOIN, (whole, word: string, postposition: string) =>

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { blend, contrastRatio, hexOfArgb, NORMAL_TEXT } from '../../core/contrast';
 import { AppTheme } from '../../core/theme';
 import {
-  _getColor,
   LEVEL_TINT_ALPHA,
   levelClass,
   levelRules,
@@ -39,7 +38,7 @@ describe('resultLevel', () => {
     ['Potassium: Low', 0xffef6c00],
     ['Organic Carbon: Medium', 0xff388e3c],
   ])('colours %j %s', (summary, colour) => {
-    expect(_getColor(summary).toString(16)).toBe(colour.toString(16));
+    expect(statusColours[resultLevel(summary)].toString(16)).toBe(colour.toString(16));
   });
 });
 
@@ -70,7 +69,10 @@ describe('the levels as classes', () => {
     };
     const colour = hexOfArgb(statusColours[level]).toUpperCase();
     expect(triplet('status-rgb')).toBe(colour);
-    const tint = blend(colour, LEVEL_TINT_ALPHA, backdrop);
+    // The chip's tint is drawn at the strength the rule gives it.
+    const alpha = Number(/--status-tint-alpha:([\d.]+);/.exec(rule ?? '')?.[1]) * 255;
+    expect(alpha).toBeCloseTo(LEVEL_TINT_ALPHA, 9);
+    const tint = blend(colour, alpha, backdrop);
     expect(contrastRatio(triplet('status-text-rgb'), tint)).toBeGreaterThanOrEqual(NORMAL_TEXT);
   });
 });

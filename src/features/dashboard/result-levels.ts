@@ -30,11 +30,6 @@ export function resultLevel(summary: string): ResultLevel {
   return 'normal';
 }
 
-/** The status colour of a result summary. */
-export function _getColor(summary: string): number {
-  return statusColours[resultLevel(summary)];
-}
-
 /** The class that gives a result row its level's colours: "level-very-high", "level-low", … */
 export function levelClass(level: ResultLevel): string {
   return `level-${level.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
@@ -48,7 +43,8 @@ function rgb(argb: number): string {
 const textShades = new Map<string, string>();
 
 /**
- * A colour (`--{name}-rgb`, for icon, tint and border) and the shade of it that its text takes
+ * A colour (`--{name}-rgb`, for icon, tint and border), the strength of its tint
+ * (`--{name}-tint-alpha`, `alpha` out of 255 as a fraction) and the shade of it that its text takes
  * (`--{name}-text-rgb`): a light one is darkened until it can be read on its own tint, which is
  * the colour at `alpha` over `backdrop`.
  */
@@ -59,15 +55,19 @@ export function colourVariables(name: string, argb: number, alpha: number, backd
     text = rgb(Number.parseInt(textOnTint(hexOfArgb(argb), alpha, backdrop).slice(1), 16));
     textShades.set(key, text);
   }
-  return { [`--${name}-rgb`]: rgb(argb), [`--${name}-text-rgb`]: text } as CSSProperties;
+  return {
+    [`--${name}-rgb`]: rgb(argb),
+    [`--${name}-tint-alpha`]: String(alpha / 255),
+    [`--${name}-text-rgb`]: text,
+  } as CSSProperties;
 }
 
 /** How strong a level's tint is behind its chip, out of 255. */
 export const LEVEL_TINT_ALPHA = 25;
 
 /**
- * The levels' classes, one per level, for result rows drawn on `backdrop`: `--status-rgb` and the
- * readable `--status-text-rgb`. A long history draws thousands of result rows: shared classes
+ * The levels' classes, one per level, for result rows drawn on `backdrop`: `--status-rgb`, the
+ * strength of its tint `--status-tint-alpha` and the readable `--status-text-rgb`. A long history draws thousands of result rows: shared classes
  * cost the browser one style per level, where a style attribute costs one per row.
  */
 export function levelRules(backdrop: string): string {

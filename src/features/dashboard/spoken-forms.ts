@@ -89,6 +89,8 @@ export interface WrittenTerm {
   /** Written forms that are already words a voice says right: kept as written when they stand alone. */
   said?: readonly string[];
   spoken: Spoken;
+  /** What a language says after an amount of one where it differs from `spoken`. */
+  singular?: Partial<Spoken>;
 }
 
 /** What an amount is counted in: a unit after a number, or before the slash of a rate. */
@@ -168,7 +170,8 @@ export const BASES: readonly WrittenTerm[] = [
 /** Units that stand alone after a number. */
 export const PLAIN_UNITS: readonly WrittenTerm[] = [
   { written: ['ppm', 'पीपीएम'], spoken: { en: 'parts per million', hi: 'पीपीएम', mr: 'पीपीएम' } },
-  { written: ['%'], spoken: { en: 'percent', hi: 'प्रतिशत', mr: 'टक्के' } },
+  // Marathi counts one per cent in the singular: "1 टक्का".
+  { written: ['%'], spoken: { en: 'percent', hi: 'प्रतिशत', mr: 'टक्के' }, singular: { mr: 'टक्का' } },
 ];
 
 /** The word between the two units of a rate. */

@@ -1,9 +1,9 @@
 import { type RefresherCustomEvent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
-import { onNetworkChange } from '../../core/network';
 import { UserSession } from '../../core/session';
-import { showSnackBar, useBusy } from '../../core/ui';
+import { showSnackBar } from '../../core/ui';
+import { useRetryWhileFailed } from '../../core/use-retry-while-failed';
 import { useSessionExpiry } from '../../core/use-session-expiry';
 import { useCardSteps } from './card-steps';
 import {
@@ -37,16 +37,9 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     if (load === 'failed' && hadData && stillShown()) void showSnackBar(locale.t('refresh_failed'), 'red');
   }, [stillShown, endRejectedSession, locale]);
 
-  // Loading again after a failed first load: one at a time, with the button busy meanwhile.
-  const [isRetrying, runRetry] = useBusy(stillShown);
-  const retry = useCallback(() => runRetry(fetchData), [runRetry, fetchData]);
-  useEffect(
-    () =>
-      onNetworkChange((online) => {
-        if (online && stateRef.current.loadFailed && stillShown()) void retry();
-      }),
-    [retry, stillShown],
-  );
+  // Loading again after a failed first load, and every pull: one at a time, with the button busy
+  // meanwhile.
+  const { isRetrying, retry } = useRetryWhileFailed(state.loadFailed, fetchData, stillShown);
 
   // The first show loads once; every later return to this screen (the profile closed by its back
   // button, the hardware back button or a swipe) loads again. The return also redraws at once,
@@ -85,11 +78,12 @@ export function useDashboardData(stillShown: () => boolean, locale: AppLocale) {
     void fetchData();
   });
 
+  // A pull loads under the same guard: one that comes while a retry runs ends without a second load.
   const onRefresh = useCallback(
     (event: RefresherCustomEvent) => {
-      void fetchData().then(() => event.detail.complete());
+      void retry().then(() => event.detail.complete());
     },
-    [fetchData],
+    [retry],
   );
 
   const steps = useCardSteps(state);

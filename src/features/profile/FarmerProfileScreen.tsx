@@ -15,7 +15,7 @@ import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/screen-parts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/top-bar-parts';
 import { initialOf, latinTextLang } from '../../core/text';
 import { useShownUntilLeaving } from '../../core/use-shown-until-leaving';
 import { contactLine, districtLine } from './profile-form';

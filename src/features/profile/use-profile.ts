@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
-import { onNetworkChange } from '../../core/network';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 import { showSnackBar, useBusy } from '../../core/ui';
+import { useRetryWhileFailed } from '../../core/use-retry-while-failed';
 import { useSessionExpiry } from '../../core/use-session-expiry';
 import { nameProblem, passwordEntryProblem } from './profile-form';
 import { _changePassword, _loadProfile, _saveProfile } from './profile-operations';
@@ -47,7 +47,6 @@ export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
   const [_isLoading, setIsLoading] = useState(true);
   // The load ended without the row: the details are not known, so they are neither shown nor saved.
   const [_loadFailed, setLoadFailed] = useState(false);
-  const loadFailed = useRef(false);
   const [_isSaving, runSave] = useBusy(stillShown);
   const [_isChangingPassword, runPasswordChange] = useBusy(stillShown);
 
@@ -67,28 +66,17 @@ export function useProfile(stillShown: () => boolean, localeOnce: AppLocale) {
       fields._talukaController.setText(load.fields.taluka);
       fields._farmSizeController.setText(load.fields.farmSize);
     }
-    loadFailed.current = load.outcome === 'failed';
-    setLoadFailed(loadFailed.current);
+    setLoadFailed(load.outcome === 'failed');
     setIsLoading(false);
   };
 
-  // Loading again after a failed load: one at a time, with the button busy meanwhile; by the
-  // farmer's "Try again", or by itself when the network comes back.
-  const [isRetrying, runRetry] = useBusy(stillShown);
-  const retryLoad = () => runRetry(loadProfile);
-  const latestRetry = useRef(retryLoad);
-  latestRetry.current = retryLoad;
-  useEffect(
-    () =>
-      onNetworkChange((online) => {
-        if (online && loadFailed.current && stillShown()) void latestRetry.current();
-      }),
-    [stillShown],
-  );
+  // Loading again after a failed load: by the farmer's "Try again", or by itself when the network
+  // comes back.
+  const { isRetrying, retry: retryLoad } = useRetryWhileFailed(_loadFailed, loadProfile, stillShown);
 
   const saveProfile = async (): Promise<void> => {
     // Only details that were loaded are written back: never the blanks of a form that was not filled.
-    if (loadFailed.current) return;
+    if (_loadFailed) return;
     const details = {
       fullName: fields._fullNameController.current(),
       village: fields._villageController.current(),
