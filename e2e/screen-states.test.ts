@@ -86,8 +86,8 @@ describe('the dashboard', () => {
     expect(parts).toHaveLength(1);
     expect(parts[0]).toMatch(/^ion-spinner/);
     // The heading and the icons made ready meanwhile are in the page, drawn nowhere.
-    await expectUnseen(dashboard(page).locator('.dash-loading .dash-heading'));
-    await expectUnseen(dashboard(page).locator('.dash-loading .inline-icon').first());
+    await expectUnseen(dashboard(page).locator('.dash-loading .dash-heading'), { inPage: true });
+    await expectUnseen(dashboard(page).locator('.dash-loading .inline-icon').first(), { inPage: true });
     await photograph(page, 'dashboard-loading');
   });
 

@@ -184,7 +184,7 @@ describe('start-up', () => {
         within.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
       await frame.locator('[data-all-cards="true"]').waitFor();
       // Scrolled down to the last card, which the first screenful does not show.
-      await expectUnseen(oldest(frame));
+      await expectUnseen(oldest(frame), { inPage: true });
       await oldest(frame).scrollIntoViewIfNeeded();
       await expectSeen(oldest(frame));
       const before = await oldest(frame).boundingBox();
