@@ -4,6 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Account } from './fixtures';
 import type { SnackBar } from './harness';
 
 export type Screen = 'login' | 'dashboard' | 'profile';
@@ -294,6 +295,24 @@ export async function storeSession(page: Page, session: StoredSession): Promise<
     for (const [key, value] of entries) if (key) localStorage.setItem(key, value ?? '');
     sessionStorage.setItem('e2e-session-stored', 'yes');
   }, entries);
+}
+
+/**
+ * Puts the farmer's session on the device before the app first starts on this phone, as a sign-in
+ * on an earlier run would have left it: his id, role, name (`name`, by default his own; none when
+ * null) and session token.
+ */
+export async function storeFarmerSession(
+  page: Page,
+  farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+  name: string | null = farmer.fullName,
+): Promise<void> {
+  await storeSession(page, {
+    userId: farmer.id,
+    userRole: 'farmer',
+    ...(name === null ? {} : { userName: name }),
+    sessionToken: farmer.sessionToken,
+  });
 }
 
 /** The session entries stored on the device now; absent keys are left out. */

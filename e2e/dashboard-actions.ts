@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { type LanguageCode, nextFrame, openApp, storeSession, waitForScreen } from './actions';
+import { type LanguageCode, nextFrame, openApp, storeFarmerSession, waitForScreen } from './actions';
 import type { Account } from './fixtures';
 
 const run = promisify(execFile);
@@ -17,12 +17,7 @@ export async function startSignedIn(
   page: Page,
   farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
 ): Promise<void> {
-  await storeSession(page, {
-    userId: farmer.id,
-    userRole: 'farmer',
-    ...(farmer.fullName === null ? {} : { userName: farmer.fullName }),
-    sessionToken: farmer.sessionToken,
-  });
+  await storeFarmerSession(page, farmer);
   await openApp(page);
   await waitForScreen(page, 'dashboard');
   await waitForFirstFrameGone(page);

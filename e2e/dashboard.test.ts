@@ -9,6 +9,7 @@ import {
   snackBarsShown,
   snackBarsStarted,
   storedSession,
+  storeFarmerSession,
   storeSession,
   waitForScreen,
 } from './actions';
@@ -395,12 +396,7 @@ describe('the dashboard', () => {
       await end(farmer);
       const page = await app.newPhone();
       const requests = recordBackendRequests(page);
-      await storeSession(page, {
-        userId: farmer.id,
-        userRole: 'farmer',
-        userName: 'Ramesh Patil',
-        sessionToken: farmer.sessionToken,
-      });
+      await storeFarmerSession(page, farmer, 'Ramesh Patil');
       await openApp(page);
       await waitForScreen(page, 'login');
       expect(await readSnackBar(page)).toMatchObject({
