@@ -21,7 +21,6 @@ import {
   setOwnPassword,
   signIn,
   snackBarsStarted,
-  storeSession,
   waitForPresented,
   waitForScreen,
 } from './actions';
@@ -36,23 +35,17 @@ import {
 } from './clock';
 import {
   logOut,
+  openDashboardAs,
   openProfileFromDashboard,
+  startSignedIn,
   viewReport,
   waitForDashboardData,
-  waitForFirstFrameGone,
 } from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp } from './harness';
 import { comeOnline, type Fault, type FaultyLink, goOffline, openFaultyLink } from './network-faults';
-import {
-  changePassword,
-  editField,
-  fieldText,
-  isBusy,
-  pressSave,
-  waitForProfileForm,
-} from './profile-actions';
+import { changePassword, editField, fieldText, isBusy, openProfile, pressSave } from './profile-actions';
 
 /** The request deadline the app under test is built with. */
 const DEADLINE_MS = 4000;
@@ -91,26 +84,6 @@ async function farmerWithSample(): Promise<Account & { code: string }> {
   const sample = await addSample(app.db, farmer.id, { code });
   await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', summary: 'Nitrogen: Low' });
   return { ...farmer, code };
-}
-
-/** Starts the app through the link on a phone holding the farmer's session; `loaded` waits for the data. */
-async function startSignedIn(page: Page, farmer: Account, loaded: boolean): Promise<void> {
-  await storeSession(page, {
-    userId: farmer.id,
-    userRole: 'farmer',
-    userName: farmer.fullName ?? '',
-    sessionToken: farmer.sessionToken,
-  });
-  await openApp(page, link);
-  await waitForScreen(page, 'dashboard');
-  await waitForFirstFrameGone(page);
-  if (loaded) await waitForDashboardData(page);
-}
-
-async function openProfileForm(page: Page, farmer: Account): Promise<void> {
-  await startSignedIn(page, farmer, true);
-  await openProfileFromDashboard(page);
-  await waitForProfileForm(page);
 }
 
 /** One request of the app: how a farmer gets to the point of sending it, sends it, and what he then sees. */
@@ -177,7 +150,7 @@ const flows: Flow[] = [
       request: new RegExp(`^GET /api/rest/v1/${table}\\?`),
       read: true,
       prepare: farmerWithSample,
-      act: (page, farmer) => startSignedIn(page, farmer, false),
+      act: (page, farmer) => startSignedIn(page, farmer, link),
       async failed(page) {
         await page.getByTestId('load-failed').waitFor({ timeout: SHOWN_WITHIN_MS });
         expect(await page.getByTestId('empty-state').count()).toBe(0);
@@ -191,7 +164,7 @@ const flows: Flow[] = [
     // Never sent again: the cards keep their stored English texts instead.
     read: false,
     prepare: farmerWithSample,
-    act: (page, farmer) => startSignedIn(page, farmer, false),
+    act: (page, farmer) => startSignedIn(page, farmer, link),
     async failed(page) {
       await page
         .locator('[data-testid="dashboard-column"][data-texts-pending="false"]')
@@ -208,7 +181,7 @@ const flows: Flow[] = [
     read: true,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await startSignedIn(page, farmer, true);
+      await openDashboardAs(page, farmer, link);
       return farmer;
     },
     act: (page, farmer) => viewReport(page, farmer.code),
@@ -220,7 +193,7 @@ const flows: Flow[] = [
     read: true,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await startSignedIn(page, farmer, true);
+      await openDashboardAs(page, farmer, link);
       return farmer;
     },
     act: (page) => openProfileFromDashboard(page),
@@ -238,7 +211,8 @@ const flows: Flow[] = [
     read: false,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await openProfileForm(page, farmer);
+      await openDashboardAs(page, farmer, link);
+      await openProfile(page);
       await editField(page, 'fullName', 'Sunil Pawar');
       return farmer;
     },
@@ -255,7 +229,8 @@ const flows: Flow[] = [
     read: false,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await openProfileForm(page, farmer);
+      await openDashboardAs(page, farmer, link);
+      await openProfile(page);
       return farmer;
     },
     act: (page, farmer) => changePassword(page, farmer.password, 'naya2024'),
@@ -272,7 +247,7 @@ const flows: Flow[] = [
     read: false,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await startSignedIn(page, farmer, true);
+      await openDashboardAs(page, farmer, link);
       return farmer;
     },
     async act(page) {
@@ -391,7 +366,7 @@ describe('a request whose answer breaks off', () => {
     const since = performance.now();
     const results = /^GET \/api\/rest\/v1\/test_results\?/;
     link.fault(results, { kind: 'drop' }, 1);
-    await startSignedIn(page, farmer, true);
+    await openDashboardAs(page, farmer, link);
     await page.getByTestId('farmer-card').waitFor();
     const sent = link.arrivals.filter((arrival) => arrival.at >= since && results.test(arrival.line));
     expect(sent).toHaveLength(2);
@@ -415,7 +390,7 @@ describe('an answer whose body comes slowly', () => {
     const farmer = await farmerWithSample();
     const page = await app.newPhone();
     link.fault(/^GET \/api\/rest\/v1\/soil_samples\?/, { kind: 'slow', bodyAfterMs: 1000 });
-    await startSignedIn(page, farmer, true);
+    await openDashboardAs(page, farmer, link);
     await expect(page.getByTestId('report-card').count()).resolves.toBe(1);
   });
 });
