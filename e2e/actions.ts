@@ -327,11 +327,16 @@ export async function storedSession(page: Page): Promise<StoredSession> {
   }, SESSION_KEYS);
 }
 
-/** The phone loses its connection: every request fails before reaching the backend. */
+/**
+ * The phone loses its connection, by the browser's own network emulation: the page sees
+ * `navigator.onLine` change and its `offline` event, and every request fails before reaching
+ * the backend.
+ */
 export async function loseConnection(page: Page): Promise<void> {
   await page.context().setOffline(true);
 }
 
+/** The phone's connection comes back: the page sees its `online` event. */
 export async function restoreConnection(page: Page): Promise<void> {
   await page.context().setOffline(false);
 }

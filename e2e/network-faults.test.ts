@@ -16,8 +16,10 @@ import { buildApp } from '../scripts/build-app';
 import {
   field,
   isEnabled,
+  loseConnection,
   openApp,
   readSnackBar,
+  restoreConnection,
   setOwnPassword,
   signIn,
   snackBarsStarted,
@@ -44,7 +46,7 @@ import {
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp } from './harness';
-import { comeOnline, type Fault, type FaultyLink, goOffline, openFaultyLink } from './network-faults';
+import { type Fault, type FaultyLink, openFaultyLink } from './network-faults';
 import { changePassword, editField, fieldText, isBusy, openProfile, pressSave } from './profile-actions';
 
 /** The request deadline the app under test is built with. */
@@ -412,7 +414,7 @@ describe('a request made while the phone is offline', () => {
       const page = await app.newPhone();
       await holdClock(page);
       const farmer = await flow.prepare(page);
-      await goOffline(page);
+      await loseConnection(page);
       const since = performance.now();
       await stopClock(page);
       const before = (await timedRequests(page, flow.request)).length;
@@ -432,7 +434,7 @@ describe('a request made while the phone is offline', () => {
       expect(
         link.arrivals.filter((arrival) => arrival.at >= since && flow.request.test(arrival.line)),
       ).toEqual([]);
-      await comeOnline(page);
+      await restoreConnection(page);
     },
   );
 
@@ -440,10 +442,10 @@ describe('a request made while the phone is offline', () => {
     const farmer = await farmerWithSample();
     const page = await app.newPhone();
     await openApp(page, link);
-    await goOffline(page);
+    await loseConnection(page);
     await signIn(page, farmer.mobile, farmer.password);
     await expectMessage(page, 'Network error. Check your internet connection.', 'red');
-    await comeOnline(page);
+    await restoreConnection(page);
     await page.getByTestId('login-button').tap();
     await waitForScreen(page, 'dashboard');
     await waitForDashboardData(page);
