@@ -31,7 +31,7 @@ import {
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer } from './fixtures';
 import { type App, launchApp } from './harness';
-import { waitForProfileFailure, waitForProfileForm } from './profile-actions';
+import { openProfile, waitForProfileFailure } from './profile-actions';
 import { expectSeen, expectUnseen, seenParts } from './visibility';
 
 /** The request deadline of the app as shipped (the build these tests run sets none of its own). */
@@ -232,8 +232,7 @@ describe('the profile screen', () => {
     const farmer = await farmerWithResults();
     const page = await app.newPhone();
     await openDashboardAs(page, farmer);
-    await openProfileFromDashboard(page);
-    await waitForProfileForm(page);
+    await openProfile(page);
     for (const testId of ['profile-avatar', 'full-name-field', 'village-field', 'save-button'])
       await expectSeen(profile(page).getByTestId(testId));
     await expectUnseen(profile(page).getByTestId('profile-loading'));
@@ -274,8 +273,7 @@ describe('the profile screen', () => {
     const farmer = await farmerWithResults();
     const page = await app.newPhone();
     await openDashboardAs(page, farmer);
-    await openProfileFromDashboard(page);
-    await waitForProfileForm(page);
+    await openProfile(page);
     await loseConnection(page);
     await expectSeen(profile(page).getByTestId('offline-banner'));
     await restoreConnection(page);
