@@ -31,7 +31,7 @@ import {
   waitForProfileFailure,
   waitForProfileForm,
 } from './profile-actions';
-import { clippedText, scaleText } from './text-size';
+import { clippedText, expectMenusFit, scaleText } from './text-size';
 
 /** Buttons showing only an icon, with their accessible name and tooltip. */
 function iconOnlyButtons(page: Page): Promise<{ name: string; tooltip: string; html: string }[]> {
@@ -290,13 +290,7 @@ describe('accessibility', () => {
     // A menu is placed on the screen as it opens, before its text here became large: what counts
     // is that it fits the screen's width, so that it can be placed on it.
     expect(await clippedText(page, { placedEarlier: 'ion-popover', shortened: DASHBOARD_TITLE })).toEqual([]);
-    const menuWidths = await page.evaluate(() =>
-      [...document.querySelectorAll('ion-popover')].map(
-        (popover) =>
-          popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().width ?? 0,
-      ),
-    );
-    for (const menuWidth of menuWidths) expect(menuWidth).toBeLessThanOrEqual(PHONE.viewport.width - 10);
+    await expectMenusFit(page, PHONE.viewport.width);
   });
 
   it.each(views)('on a 320 px wide phone, $name: holds without cut-off text', async (view) => {

@@ -4,6 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Account } from './fixtures';
 import type { SnackBar } from './harness';
 
 export type Screen = 'login' | 'dashboard' | 'profile';
@@ -296,6 +297,24 @@ export async function storeSession(page: Page, session: StoredSession): Promise<
   }, entries);
 }
 
+/**
+ * Puts the farmer's session on the device before the app first starts on this phone, as a sign-in
+ * on an earlier run would have left it: his id, role, name (`name`, by default his own; none when
+ * null) and session token.
+ */
+export async function storeFarmerSession(
+  page: Page,
+  farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+  name: string | null = farmer.fullName,
+): Promise<void> {
+  await storeSession(page, {
+    userId: farmer.id,
+    userRole: 'farmer',
+    ...(name === null ? {} : { userName: name }),
+    sessionToken: farmer.sessionToken,
+  });
+}
+
 /** The session entries stored on the device now; absent keys are left out. */
 export async function storedSession(page: Page): Promise<StoredSession> {
   return page.evaluate((keys) => {
@@ -308,11 +327,16 @@ export async function storedSession(page: Page): Promise<StoredSession> {
   }, SESSION_KEYS);
 }
 
-/** The phone loses its connection: every request fails before reaching the backend. */
+/**
+ * The phone loses its connection, by the browser's own network emulation: the page sees
+ * `navigator.onLine` change and its `offline` event, and every request fails before reaching
+ * the backend.
+ */
 export async function loseConnection(page: Page): Promise<void> {
   await page.context().setOffline(true);
 }
 
+/** The phone's connection comes back: the page sees its `online` event. */
 export async function restoreConnection(page: Page): Promise<void> {
   await page.context().setOffline(false);
 }

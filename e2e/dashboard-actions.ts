@@ -7,23 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { type LanguageCode, nextFrame, openApp, storeSession, waitForScreen } from './actions';
+import { type LanguageCode, nextFrame, openApp, storeFarmerSession, waitForScreen } from './actions';
 import type { Account } from './fixtures';
 
 const run = promisify(execFile);
 
-/** Puts the farmer's stored session on the phone and starts the app, without waiting for the data. */
+/**
+ * Puts the farmer's stored session on the phone and starts the app, without waiting for the data;
+ * from `app` (an origin other than the test's gateway, e.g. a faulty link to it) when given.
+ */
 export async function startSignedIn(
   page: Page,
   farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+  app?: { url: string },
 ): Promise<void> {
-  await storeSession(page, {
-    userId: farmer.id,
-    userRole: 'farmer',
-    ...(farmer.fullName === null ? {} : { userName: farmer.fullName }),
-    sessionToken: farmer.sessionToken,
-  });
-  await openApp(page);
+  await storeFarmerSession(page, farmer);
+  await openApp(page, app);
   await waitForScreen(page, 'dashboard');
   await waitForFirstFrameGone(page);
 }
@@ -36,12 +35,13 @@ export async function waitForFirstFrameGone(page: Page): Promise<void> {
   await page.getByTestId('dashboard-first-frame').waitFor({ state: 'detached' });
 }
 
-/** Starts the app on a phone that already holds the farmer's session, and waits for his data. */
+/** Starts the app (from `app` when given) on a phone that already holds the farmer's session, and waits for his data. */
 export async function openDashboardAs(
   page: Page,
   farmer: Pick<Account, 'id' | 'fullName' | 'sessionToken'>,
+  app?: { url: string },
 ): Promise<void> {
-  await startSignedIn(page, farmer);
+  await startSignedIn(page, farmer, app);
   await waitForDashboardData(page);
 }
 

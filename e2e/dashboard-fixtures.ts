@@ -110,6 +110,24 @@ export async function addTestRange(db: Database, fields: TestRangeFields): Promi
   );
 }
 
+/**
+ * Adds the farmer's results in the order given, newest first: those without a time of their own
+ * made a minute apart, the first of them a minute before the fixed moment of `minutesAgo`, the
+ * next two minutes, and so on. Answers their ids.
+ */
+export async function addResults(db: Database, farmerId: string, rows: ResultFields[]): Promise<number[]> {
+  const ids: number[] = [];
+  let minutes = 0;
+  for (const row of rows)
+    ids.push(
+      await addResult(db, farmerId, {
+        ...row,
+        createdAt: 'createdAt' in row ? row.createdAt : minutesAgo(++minutes),
+      }),
+    );
+  return ids;
+}
+
 /** A timestamp `minutes` before a fixed moment, so that rows sort in a known order. */
 export function minutesAgo(minutes: number): string {
   return new Date(Date.UTC(2024, 5, 1, 12, 0, 0) - minutes * 60_000).toISOString();

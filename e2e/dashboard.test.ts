@@ -9,6 +9,7 @@ import {
   snackBarsShown,
   snackBarsStarted,
   storedSession,
+  storeFarmerSession,
   storeSession,
   waitForScreen,
 } from './actions';
@@ -31,7 +32,7 @@ import {
   summaryTiles,
   viewReport,
 } from './dashboard-actions';
-import { addResult, addSample, addTestRange, minutesAgo, uniqueWord } from './dashboard-fixtures';
+import { addResult, addResults, addSample, addTestRange, minutesAgo, uniqueWord } from './dashboard-fixtures';
 import { type Account, createFarmer, endSessions } from './fixtures';
 import { type App, type BackendRequest, launchApp, recordBackendRequests } from './harness';
 
@@ -133,50 +134,46 @@ describe('the dashboard', () => {
       // A result of a sample that is not among the farmer's samples.
       const foreign = await addSample(app.db, neighbour.id, { code: 'NOT-HIS' });
 
-      await addResult(app.db, farmer.id, {
-        sampleId: a,
-        testType: 'Nitrogen',
-        summary: 'Nitrogen: Very High',
-        advice: 'Reduce urea',
-        createdAt: minutesAgo(1),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: b,
-        testType: 'pH',
-        summary: 'pH: High',
-        createdAt: minutesAgo(2),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: a,
-        testType: 'Zinc',
-        summary: 'Zinc: Deficient',
-        advice: 'Apply zinc sulphate',
-        createdAt: minutesAgo(3),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: null,
-        testType: 'Boron',
-        summary: 'Boron: Low',
-        createdAt: minutesAgo(4),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: foreign,
-        testType: 'Carbon',
-        summary: 'Organic Carbon: Medium',
-        createdAt: minutesAgo(5),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: b,
-        testType: 'Potassium',
-        summary: 'Potassium: Low',
-        createdAt: null,
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: a,
-        testType: 'Sulphur',
-        summary: 'Normal',
-        createdAt: minutesAgo(6),
-      });
+      await addResults(app.db, farmer.id, [
+        {
+          sampleId: a,
+          testType: 'Nitrogen',
+          summary: 'Nitrogen: Very High',
+          advice: 'Reduce urea',
+        },
+        {
+          sampleId: b,
+          testType: 'pH',
+          summary: 'pH: High',
+        },
+        {
+          sampleId: a,
+          testType: 'Zinc',
+          summary: 'Zinc: Deficient',
+          advice: 'Apply zinc sulphate',
+        },
+        {
+          sampleId: null,
+          testType: 'Boron',
+          summary: 'Boron: Low',
+        },
+        {
+          sampleId: foreign,
+          testType: 'Carbon',
+          summary: 'Organic Carbon: Medium',
+        },
+        {
+          sampleId: b,
+          testType: 'Potassium',
+          summary: 'Potassium: Low',
+          createdAt: null,
+        },
+        {
+          sampleId: a,
+          testType: 'Sulphur',
+          summary: 'Normal',
+        },
+      ]);
 
       page = await app.newPhone();
       requests = recordBackendRequests(page);
@@ -399,12 +396,7 @@ describe('the dashboard', () => {
       await end(farmer);
       const page = await app.newPhone();
       const requests = recordBackendRequests(page);
-      await storeSession(page, {
-        userId: farmer.id,
-        userRole: 'farmer',
-        userName: 'Ramesh Patil',
-        sessionToken: farmer.sessionToken,
-      });
+      await storeFarmerSession(page, farmer, 'Ramesh Patil');
       await openApp(page);
       await waitForScreen(page, 'login');
       expect(await readSnackBar(page)).toMatchObject({
@@ -614,27 +606,26 @@ describe('the dashboard', () => {
       const zinc = uniqueWord('Zinc ');
       const ph = uniqueWord('pH ');
       const sample = await addSample(app.db, farmer.id, { code });
-      await addResult(app.db, farmer.id, {
-        sampleId: sample,
-        testType: 'Zinc (Zn)',
-        summary: `${zinc}: Deficient`,
-        advice: 'Apply 25 kg of zinc sulphate per hectare',
-        createdAt: minutesAgo(1),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: sample,
-        testType: 'Soil pH',
-        summary: `${ph}: High`,
-        advice: 'Add gypsum',
-        createdAt: minutesAgo(2),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: sample,
-        testType: 'Boron',
-        summary: `${uniqueWord('Boron ')}: Low`,
-        advice: 'Apply borax',
-        createdAt: minutesAgo(3),
-      });
+      await addResults(app.db, farmer.id, [
+        {
+          sampleId: sample,
+          testType: 'Zinc (Zn)',
+          summary: `${zinc}: Deficient`,
+          advice: 'Apply 25 kg of zinc sulphate per hectare',
+        },
+        {
+          sampleId: sample,
+          testType: 'Soil pH',
+          summary: `${ph}: High`,
+          advice: 'Add gypsum',
+        },
+        {
+          sampleId: sample,
+          testType: 'Boron',
+          summary: `${uniqueWord('Boron ')}: Low`,
+          advice: 'Apply borax',
+        },
+      ]);
       await addTestRange(app.db, {
         conditionName: zinc,
         conditionNameHi: 'जिंक की कमी',
@@ -739,27 +730,22 @@ describe('the dashboard', () => {
       const nitrogen = uniqueWord('Nitrogen ');
       const zinc = uniqueWord('Zinc ');
       const sample = await addSample(app.db, farmer.id, { code, collectionDate: '2024-03-05' });
-      await addResult(app.db, farmer.id, {
-        sampleId: sample,
-        testType: 'Nitrogen',
-        summary: `${nitrogen}: Very High`,
-        advice: 'Reduce urea',
-        createdAt: minutesAgo(1),
-      });
-      await addResult(app.db, farmer.id, {
-        sampleId: sample,
-        testType: 'Zinc',
-        summary: `${zinc}: Deficient`,
-        advice: 'Apply zinc sulphate',
-        createdAt: minutesAgo(2),
-      });
-      // A result without a test type goes into the report without a lookup.
-      await addResult(app.db, farmer.id, {
-        sampleId: sample,
-        testType: null,
-        summary: 'Boron: Low',
-        createdAt: minutesAgo(3),
-      });
+      await addResults(app.db, farmer.id, [
+        {
+          sampleId: sample,
+          testType: 'Nitrogen',
+          summary: `${nitrogen}: Very High`,
+          advice: 'Reduce urea',
+        },
+        {
+          sampleId: sample,
+          testType: 'Zinc',
+          summary: `${zinc}: Deficient`,
+          advice: 'Apply zinc sulphate',
+        },
+        // A result without a test type goes into the report without a lookup.
+        { sampleId: sample, testType: null, summary: 'Boron: Low' },
+      ]);
       await addTestRange(app.db, {
         conditionName: nitrogen,
         conditionNameHi: 'नाइट्रोजन बहुत अधिक',

@@ -9,7 +9,7 @@ import {
   openLanguageMenu,
   openProfileFromDashboard,
 } from './dashboard-actions';
-import { addResult, addSample, addTestRange, minutesAgo, uniqueWord } from './dashboard-fixtures';
+import { addResults, addSample, addTestRange, uniqueWord } from './dashboard-fixtures';
 import { createFarmer } from './fixtures';
 import { type App, launchApp } from './harness';
 import {
@@ -51,25 +51,24 @@ describe('listening to a sample card', () => {
     const condition = uniqueWord('Nitro');
     const firstId = await addSample(app.db, farmer.id, { code: first });
     const secondId = await addSample(app.db, farmer.id, { code: second });
-    await addResult(app.db, farmer.id, {
-      sampleId: firstId,
-      testType: 'Nitrogen (N)',
-      summary: `${condition}: Low`,
-      advice: 'Apply 50 kg/ha of urea',
-      createdAt: minutesAgo(1),
-    });
-    await addResult(app.db, farmer.id, {
-      sampleId: firstId,
-      testType: 'Soil pH',
-      summary: 'pH: N/A',
-      createdAt: minutesAgo(2),
-    });
-    await addResult(app.db, farmer.id, {
-      sampleId: secondId,
-      testType: 'Zinc (Zn)',
-      summary: 'Zinc: Deficient',
-      createdAt: minutesAgo(3),
-    });
+    await addResults(app.db, farmer.id, [
+      {
+        sampleId: firstId,
+        testType: 'Nitrogen (N)',
+        summary: `${condition}: Low`,
+        advice: 'Apply 50 kg/ha of urea',
+      },
+      {
+        sampleId: firstId,
+        testType: 'Soil pH',
+        summary: 'pH: N/A',
+      },
+      {
+        sampleId: secondId,
+        testType: 'Zinc (Zn)',
+        summary: 'Zinc: Deficient',
+      },
+    ]);
     await addTestRange(app.db, {
       conditionName: condition,
       conditionNameHi: 'नाइट्रोजन',

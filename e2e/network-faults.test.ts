@@ -1,9 +1,11 @@
 /**
  * Every request the app sends, on a bad network: stalled, dropped in the middle of its answer,
- * answered slowly, or sent while the phone is offline. Each ends in its screen's failure state
- * within the request deadline and a margin, or at once when the phone is offline. The app under
- * test is built with a short deadline (the VITE_REQUEST_DEADLINE_MS setting), so that the
- * stalls end quickly; the tests wait for what the app shows, and measure how long it took.
+ * answered slowly, or sent while the phone is offline. Each ends in its screen's failure state:
+ * a stalled or slow one when its deadline has run out and not before, a dropped one before it
+ * has, and one made offline at once. The phone's clock is the test's (see clock.ts): stopped
+ * before the farmer acts, it moves on only as far as each check says, so what happens at the
+ * deadline is told apart from what happens before it whatever the speed of the machine. The app
+ * under test is built with a short deadline of its own (the VITE_REQUEST_DEADLINE_MS setting).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,39 +16,45 @@ import { buildApp } from '../scripts/build-app';
 import {
   field,
   isEnabled,
+  loseConnection,
   openApp,
   readSnackBar,
+  restoreConnection,
   setOwnPassword,
   signIn,
   snackBarsStarted,
-  storeSession,
   waitForPresented,
   waitForScreen,
 } from './actions';
 import {
+  holdClock,
+  runClockTo,
+  runClockUntilSent,
+  stopClock,
+  type TimedRequest,
+  timedRequests,
+  waitUntilEnded,
+} from './clock';
+import {
   logOut,
+  openDashboardAs,
   openProfileFromDashboard,
+  startSignedIn,
   viewReport,
   waitForDashboardData,
-  waitForFirstFrameGone,
 } from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp } from './harness';
-import { comeOnline, type Fault, type FaultyLink, goOffline, openFaultyLink } from './network-faults';
-import {
-  changePassword,
-  editField,
-  fieldText,
-  isBusy,
-  pressSave,
-  waitForProfileForm,
-} from './profile-actions';
+import { type Fault, type FaultyLink, openFaultyLink } from './network-faults';
+import { changePassword, editField, fieldText, isBusy, openProfile, pressSave } from './profile-actions';
 
 /** The request deadline the app under test is built with. */
 const DEADLINE_MS = 4000;
-/** What the app may take past the deadline to show the failure: the message sliding in, a redraw. */
-const MARGIN_MS = 2000;
+/** The app's pause before a read that got no answer is sent again. */
+const REPEAT_DELAY_MS = 1500;
+/** How long a check waits for a failure state that is due, before it counts it as never shown. */
+const SHOWN_WITHIN_MS = 11_000;
 
 let app: App;
 let link: FaultyLink;
@@ -65,12 +73,7 @@ beforeAll(async () => {
 
 afterEach(() => link.clear());
 
-/** How long each request took to end in its failure state, by fault, for the run's log. */
-const measured: string[] = [];
-
 afterAll(async () => {
-  if (measured.length > 0)
-    console.log(`time from the request to its failure state:\n  ${measured.join('\n  ')}`);
   await link?.close();
   await app?.close();
   if (builtDir) await rm(builtDir, { recursive: true, force: true });
@@ -83,26 +86,6 @@ async function farmerWithSample(): Promise<Account & { code: string }> {
   const sample = await addSample(app.db, farmer.id, { code });
   await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', summary: 'Nitrogen: Low' });
   return { ...farmer, code };
-}
-
-/** Starts the app through the link on a phone holding the farmer's session; `loaded` waits for the data. */
-async function startSignedIn(page: Page, farmer: Account, loaded: boolean): Promise<void> {
-  await storeSession(page, {
-    userId: farmer.id,
-    userRole: 'farmer',
-    userName: farmer.fullName ?? '',
-    sessionToken: farmer.sessionToken,
-  });
-  await openApp(page, link);
-  await waitForScreen(page, 'dashboard');
-  await waitForFirstFrameGone(page);
-  if (loaded) await waitForDashboardData(page);
-}
-
-async function openProfileForm(page: Page, farmer: Account): Promise<void> {
-  await startSignedIn(page, farmer, true);
-  await openProfileFromDashboard(page);
-  await waitForProfileForm(page);
 }
 
 /** One request of the app: how a farmer gets to the point of sending it, sends it, and what he then sees. */
@@ -121,7 +104,7 @@ interface Flow {
 }
 
 async function expectMessage(page: Page, text: string, tone: string): Promise<void> {
-  expect(await readSnackBar(page, DEADLINE_MS + MARGIN_MS + 5000)).toMatchObject({ text, tone });
+  expect(await readSnackBar(page, SHOWN_WITHIN_MS)).toMatchObject({ text, tone });
 }
 
 /** The end of the sign-out request of each phone, watched from before the farmer logs out. */
@@ -169,9 +152,9 @@ const flows: Flow[] = [
       request: new RegExp(`^GET /api/rest/v1/${table}\\?`),
       read: true,
       prepare: farmerWithSample,
-      act: (page, farmer) => startSignedIn(page, farmer, false),
+      act: (page, farmer) => startSignedIn(page, farmer, link),
       async failed(page) {
-        await page.getByTestId('load-failed').waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 });
+        await page.getByTestId('load-failed').waitFor({ timeout: SHOWN_WITHIN_MS });
         expect(await page.getByTestId('empty-state').count()).toBe(0);
         expect(await isEnabled(page, 'retry-button')).toBe(true);
       },
@@ -183,11 +166,11 @@ const flows: Flow[] = [
     // Never sent again: the cards keep their stored English texts instead.
     read: false,
     prepare: farmerWithSample,
-    act: (page, farmer) => startSignedIn(page, farmer, false),
+    act: (page, farmer) => startSignedIn(page, farmer, link),
     async failed(page) {
       await page
         .locator('[data-testid="dashboard-column"][data-texts-pending="false"]')
-        .waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 });
+        .waitFor({ timeout: SHOWN_WITHIN_MS });
       // The look-up fails nothing: the card is there, with its stored text, and no failure shows.
       await expect(page.getByTestId('status-chip').allTextContents()).resolves.toEqual(['Nitrogen']);
       expect(await page.getByTestId('load-failed').count()).toBe(0);
@@ -200,7 +183,7 @@ const flows: Flow[] = [
     read: true,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await startSignedIn(page, farmer, true);
+      await openDashboardAs(page, farmer, link);
       return farmer;
     },
     act: (page, farmer) => viewReport(page, farmer.code),
@@ -212,14 +195,14 @@ const flows: Flow[] = [
     read: true,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await startSignedIn(page, farmer, true);
+      await openDashboardAs(page, farmer, link);
       return farmer;
     },
     act: (page) => openProfileFromDashboard(page),
     // The load ends in the failure panel, with no form to save over the stored details.
     async failed(page) {
       const screen = page.getByTestId('profile-screen');
-      await screen.getByTestId('profile-load-failed').waitFor({ timeout: DEADLINE_MS + MARGIN_MS + 5000 });
+      await screen.getByTestId('profile-load-failed').waitFor({ timeout: SHOWN_WITHIN_MS });
       expect(await screen.getByTestId('save-button').count()).toBe(0);
       expect(await isEnabled(page, 'profile-retry-button')).toBe(true);
     },
@@ -230,7 +213,8 @@ const flows: Flow[] = [
     read: false,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await openProfileForm(page, farmer);
+      await openDashboardAs(page, farmer, link);
+      await openProfile(page);
       await editField(page, 'fullName', 'Sunil Pawar');
       return farmer;
     },
@@ -247,7 +231,8 @@ const flows: Flow[] = [
     read: false,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await openProfileForm(page, farmer);
+      await openDashboardAs(page, farmer, link);
+      await openProfile(page);
       return farmer;
     },
     act: (page, farmer) => changePassword(page, farmer.password, 'naya2024'),
@@ -264,13 +249,13 @@ const flows: Flow[] = [
     read: false,
     async prepare(page) {
       const farmer = await farmerWithSample();
-      await startSignedIn(page, farmer, true);
+      await openDashboardAs(page, farmer, link);
       return farmer;
     },
     async act(page) {
       const ended = page.waitForEvent('requestfailed', {
         predicate: (request) => request.url().endsWith('/rpc/farmer_sign_out'),
-        timeout: DEADLINE_MS + MARGIN_MS + 5000,
+        timeout: SHOWN_WITHIN_MS,
       });
       // Offline, nothing is sent and nothing ends: only the flows that send it wait for this.
       ended.catch(() => undefined);
@@ -286,47 +271,94 @@ const flows: Flow[] = [
   },
 ];
 
+/** A flow under way on a phone whose clock stands still: the farmer has acted, the request is sent. */
+interface Run {
+  page: Page;
+  farmer: Account & { code: string };
+  /** The farmer's action, which may wait for the clock to run again. */
+  acting: Promise<void>;
+  /** The flow's requests the page had sent before the farmer acted. */
+  before: number;
+  /** The request the action sent; the clock stands at most a frame past its sending. */
+  sent: TimedRequest;
+  /** When the test began to count the requests reaching the link (performance.now()). */
+  since: number;
+}
+
 /**
- * Prepares the flow on a fresh phone, puts the fault on its request, lets the farmer act, and
- * answers how long after the request reached the link the failure state was there.
+ * Prepares the flow on a fresh phone whose clock the test holds, puts the fault on its request,
+ * stops the clock and lets the farmer act, moving the clock on a frame at a time until the request
+ * is sent.
  */
-async function failureAfter(flow: Flow, fault: Fault): Promise<{ ms: number; sent: number }> {
+async function actWithFault(flow: Flow, fault: Fault): Promise<Run> {
   const page = await app.newPhone();
+  await holdClock(page);
   const farmer = await flow.prepare(page);
   const since = performance.now();
   link.fault(flow.request, fault);
-  const arrived = link.arrival(flow.request, since);
+  await stopClock(page);
+  const before = (await timedRequests(page, flow.request)).length;
   const acting = flow.act(page, farmer);
-  const { at } = await arrived;
+  // Awaited once the clock runs again; a failure meanwhile is reported then.
+  acting.catch(() => undefined);
+  const sent = await runClockUntilSent(page, flow.request, before);
+  return { page, farmer, acting, before, sent, since };
+}
+
+/** Expects the request to be under way a moment before its deadline, and cut when it runs out. */
+async function expectCutAtDeadline({ page, sent, before }: Run, request: RegExp): Promise<void> {
+  await runClockTo(page, sent.started + DEADLINE_MS - 1);
+  expect((await timedRequests(page, request))[before]).toMatchObject({ cut: null, ended: null });
+  await runClockTo(page, sent.started + DEADLINE_MS);
+  expect((await timedRequests(page, request))[before]?.cut).toBe(sent.started + DEADLINE_MS);
+}
+
+/** Lets the clock run again, and waits for the farmer's action to end and the flow's failure state. */
+async function expectFailureShown(flow: Flow, { page, farmer, acting }: Run): Promise<void> {
+  await page.clock.resume();
   await acting;
   await flow.failed(page, farmer);
-  const ms = performance.now() - at;
-  measured.push(`${fault.kind.padEnd(5)} ${flow.name.padEnd(30)} ${(ms / 1000).toFixed(2)} s`);
-  return {
-    ms,
-    sent: link.arrivals.filter((arrival) => arrival.at >= since && flow.request.test(arrival.line)).length,
-  };
+}
+
+/** How many of the flow's requests reached the link since `since`. */
+function reachedLink(flow: Flow, since: number): number {
+  return link.arrivals.filter((arrival) => arrival.at >= since && flow.request.test(arrival.line)).length;
 }
 
 describe('a request that never gets an answer', () => {
   it.each(flows.map((flow) => [flow.name, flow] as const))(
-    'fails (%s) within the deadline and the margin',
+    'fails (%s) when the deadline runs out, not before',
     async (_name, flow) => {
-      const { ms, sent } = await failureAfter(flow, { kind: 'stall' });
-      expect(ms).toBeLessThan(DEADLINE_MS + MARGIN_MS);
+      const run = await actWithFault(flow, { kind: 'stall' });
+      await expectCutAtDeadline(run, flow.request);
+      await expectFailureShown(flow, run);
       // A stall takes the whole deadline: no time is left to send it again.
-      expect(sent).toBe(1);
+      expect(reachedLink(flow, run.since)).toBe(1);
     },
   );
 });
 
 describe('a request whose answer breaks off', () => {
   it.each(flows.map((flow) => [flow.name, flow] as const))(
-    'fails (%s) within the deadline, sent again only if it is a read',
+    'fails (%s) before the deadline runs out, sent again only if it is a read',
     async (_name, flow) => {
-      const { ms, sent } = await failureAfter(flow, { kind: 'drop' });
-      expect(ms).toBeLessThan(DEADLINE_MS + MARGIN_MS);
-      expect(sent).toBe(flow.read ? 2 : 1);
+      const run = await actWithFault(flow, { kind: 'drop' });
+      const { page, sent, before } = run;
+      // The clock stands still while the answer breaks off: the deadline cannot end the request.
+      const first = await waitUntilEnded(page, flow.request, before);
+      let last = first;
+      if (flow.read) {
+        await runClockUntilSent(page, flow.request, before + 1, sent.started + DEADLINE_MS - 1);
+        last = await waitUntilEnded(page, flow.request, before + 1);
+      } else {
+        await runClockTo(page, first.ended + REPEAT_DELAY_MS);
+      }
+      const attempts = (await timedRequests(page, flow.request)).slice(before);
+      expect(attempts).toHaveLength(flow.read ? 2 : 1);
+      for (const attempt of attempts) expect(attempt.cut).toBeNull();
+      expect(last.ended).toBeLessThan(sent.started + DEADLINE_MS);
+      await expectFailureShown(flow, run);
+      expect(reachedLink(flow, run.since)).toBe(flow.read ? 2 : 1);
     },
   );
 
@@ -336,7 +368,7 @@ describe('a request whose answer breaks off', () => {
     const since = performance.now();
     const results = /^GET \/api\/rest\/v1\/test_results\?/;
     link.fault(results, { kind: 'drop' }, 1);
-    await startSignedIn(page, farmer, true);
+    await openDashboardAs(page, farmer, link);
     await page.getByTestId('farmer-card').waitFor();
     const sent = link.arrivals.filter((arrival) => arrival.at >= since && results.test(arrival.line));
     expect(sent).toHaveLength(2);
@@ -347,10 +379,12 @@ describe('a request whose answer breaks off', () => {
 
 describe('an answer whose body comes slowly', () => {
   it.each([flows[0], flows[3]] as Flow[])(
-    'ends at the deadline when the body is later than it ($name)',
+    'ends when the deadline runs out, not before, when the body is later than it ($name)',
     async (flow) => {
-      const { ms } = await failureAfter(flow, { kind: 'slow', bodyAfterMs: DEADLINE_MS + 4000 });
-      expect(ms).toBeLessThan(DEADLINE_MS + MARGIN_MS);
+      // The body would come long after the test: the page's deadline runs out first.
+      const run = await actWithFault(flow, { kind: 'slow', bodyAfterMs: 10 * 60_000 });
+      await expectCutAtDeadline(run, flow.request);
+      await expectFailureShown(flow, run);
     },
   );
 
@@ -358,7 +392,7 @@ describe('an answer whose body comes slowly', () => {
     const farmer = await farmerWithSample();
     const page = await app.newPhone();
     link.fault(/^GET \/api\/rest\/v1\/soil_samples\?/, { kind: 'slow', bodyAfterMs: 1000 });
-    await startSignedIn(page, farmer, true);
+    await openDashboardAs(page, farmer, link);
     await expect(page.getByTestId('report-card').count()).resolves.toBe(1);
   });
 });
@@ -378,21 +412,29 @@ describe('a request made while the phone is offline', () => {
     'fails at once, unsent (%s)',
     async (_name, flow) => {
       const page = await app.newPhone();
+      await holdClock(page);
       const farmer = await flow.prepare(page);
-      await goOffline(page);
+      await loseConnection(page);
       const since = performance.now();
-      if (flow.name === 'sign-out') {
-        // Nothing to wait for: the request is never sent, and the farmer is signed out on the device.
-        await flow.act(page, farmer);
-      } else {
-        await flow.act(page, farmer);
-        await flow.failed(page, farmer);
-        expect(performance.now() - since).toBeLessThan(DEADLINE_MS);
+      await stopClock(page);
+      const before = (await timedRequests(page, flow.request)).length;
+      const acting = flow.act(page, farmer);
+      acting.catch(() => undefined);
+      if (flow.name !== 'sign-out') {
+        // The failure's message is made while the clock stands still: no deadline has run out.
+        await page.waitForFunction(() => (window.__snackBarsStarted ?? 0) > 0, undefined, {
+          timeout: SHOWN_WITHIN_MS,
+        });
       }
+      await page.clock.resume();
+      // Nothing to wait for at sign-out: the request is never sent, and the farmer is signed out on the device.
+      await acting;
+      if (flow.name !== 'sign-out') await flow.failed(page, farmer);
+      expect(await timedRequests(page, flow.request)).toHaveLength(before);
       expect(
         link.arrivals.filter((arrival) => arrival.at >= since && flow.request.test(arrival.line)),
       ).toEqual([]);
-      await comeOnline(page);
+      await restoreConnection(page);
     },
   );
 
@@ -400,10 +442,10 @@ describe('a request made while the phone is offline', () => {
     const farmer = await farmerWithSample();
     const page = await app.newPhone();
     await openApp(page, link);
-    await goOffline(page);
+    await loseConnection(page);
     await signIn(page, farmer.mobile, farmer.password);
     await expectMessage(page, 'Network error. Check your internet connection.', 'red');
-    await comeOnline(page);
+    await restoreConnection(page);
     await page.getByTestId('login-button').tap();
     await waitForScreen(page, 'dashboard');
     await waitForDashboardData(page);

@@ -7,8 +7,8 @@
  * - drop: send the answer's headers and part of its body, then cut the connection;
  * - slow: send the headers at once and the body after some seconds.
  *
- * Offline and back is the browser's own network emulation (`goOffline`, `comeOnline`): the page
- * sees `navigator.onLine` change and its `offline` and `online` events.
+ * Offline and back is the browser's own network emulation, `loseConnection` and
+ * `restoreConnection` of actions.ts.
  *
  *   const link = await openFaultyLink(app.url);  // in beforeAll; link.close() in afterAll
  *   link.fault(/^POST \/api\/rest\/v1\/rpc\/farmer_sign_in/, { kind: 'stall' });
@@ -21,7 +21,6 @@
 import { once } from 'node:events';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Page } from 'playwright-core';
 
 export type Fault = { kind: 'stall' } | { kind: 'drop' } | { kind: 'slow'; bodyAfterMs: number };
 
@@ -158,14 +157,4 @@ export async function openFaultyLink(target: string): Promise<FaultyLink> {
       await once(server, 'close').catch(() => undefined);
     },
   };
-}
-
-/** The phone loses its network: the browser reports it offline and every request fails at once. */
-export async function goOffline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
-}
-
-/** The phone's network comes back. */
-export async function comeOnline(page: Page): Promise<void> {
-  await page.context().setOffline(false);
 }

@@ -12,12 +12,16 @@ import {
   field,
   isEnabled,
   loseConnection,
+  openApp,
   openLoginScreen,
+  pressLogin,
   readSnackBar,
   restoreConnection,
   signIn,
+  snackBarsStarted,
   typeInto,
 } from './actions';
+import { holdClock, runClockTo, runClockUntilSent, stopClock, timedRequests } from './clock';
 import {
   openDashboardAs,
   openProfileFromDashboard,
@@ -28,8 +32,11 @@ import {
 import { addResult, addSample } from './dashboard-fixtures';
 import { type Account, createFarmer } from './fixtures';
 import { type App, launchApp } from './harness';
-import { waitForProfileFailure, waitForProfileForm } from './profile-actions';
+import { openProfile, waitForProfileFailure } from './profile-actions';
 import { expectSeen, expectUnseen, seenParts } from './visibility';
+
+/** The request deadline of the app as shipped (the build these tests run sets none of its own). */
+const SHIPPED_DEADLINE_MS = 20_000;
 
 const photos = resolve(import.meta.dirname, '..', 'test-results', 'screen-states');
 
@@ -80,8 +87,8 @@ describe('the dashboard', () => {
     expect(parts).toHaveLength(1);
     expect(parts[0]).toMatch(/^ion-spinner/);
     // The heading and the icons made ready meanwhile are in the page, drawn nowhere.
-    await expectUnseen(dashboard(page).locator('.dash-loading .dash-heading'));
-    await expectUnseen(dashboard(page).locator('.dash-loading .inline-icon').first());
+    await expectUnseen(dashboard(page).locator('.dash-loading .dash-heading'), { inPage: true });
+    await expectUnseen(dashboard(page).locator('.dash-loading .inline-icon').first(), { inPage: true });
     await photograph(page, 'dashboard-loading');
   });
 
@@ -241,8 +248,7 @@ describe('the profile screen', () => {
     const farmer = await farmerWithResults();
     const page = await app.newPhone();
     await openDashboardAs(page, farmer);
-    await openProfileFromDashboard(page);
-    await waitForProfileForm(page);
+    await openProfile(page);
     for (const testId of ['profile-avatar', 'full-name-field', 'village-field', 'save-button'])
       await expectSeen(profile(page).getByTestId(testId));
     await expectUnseen(profile(page).getByTestId('profile-loading'));
@@ -283,8 +289,7 @@ describe('the profile screen', () => {
     const farmer = await farmerWithResults();
     const page = await app.newPhone();
     await openDashboardAs(page, farmer);
-    await openProfileFromDashboard(page);
-    await waitForProfileForm(page);
+    await openProfile(page);
     await loseConnection(page);
     await expectSeen(profile(page).getByTestId('offline-banner'));
     await restoreConnection(page);
@@ -311,19 +316,31 @@ describe('the login screen', () => {
 
   it('ends a sign-in that never gets an answer at the shipped deadline, 20 s, with the network message', async () => {
     const farmer = await createFarmer(app.db);
-    const page = await openLoginScreen(app);
+    const page = await app.newPhone();
+    await holdClock(page);
+    expect(await openApp(page)).toBe('login');
     await stall(page, '**/api/rest/v1/rpc/farmer_sign_in');
-    const asked = page.waitForRequest((request) => request.url().endsWith('/rpc/farmer_sign_in'));
-    await signIn(page, farmer.mobile, farmer.password);
-    await asked;
-    const sent = performance.now();
-    expect(await readSnackBar(page, 30_000)).toMatchObject({
+    await typeInto(page, 'mobile-field', farmer.mobile);
+    await typeInto(page, 'password-field', farmer.password);
+    await stopClock(page);
+    await pressLogin(page);
+    const signInRequest = /^POST \/api\/rest\/v1\/rpc\/farmer_sign_in$/;
+    const { started } = await runClockUntilSent(page, signInRequest);
+    // A moment before the deadline the request is still under way, the button busy, no message.
+    await runClockTo(page, started + SHIPPED_DEADLINE_MS - 1);
+    expect(await timedRequests(page, signInRequest)).toEqual([
+      { line: expect.any(String), started, cut: null, ended: null },
+    ]);
+    expect(await page.getByTestId('login-button').locator('ion-spinner').count()).toBe(1);
+    expect(await snackBarsStarted(page)).toBe(0);
+    // At the deadline it is cut, and the failure follows.
+    await runClockTo(page, started + SHIPPED_DEADLINE_MS);
+    expect((await timedRequests(page, signInRequest))[0]?.cut).toBe(started + SHIPPED_DEADLINE_MS);
+    await page.clock.resume();
+    expect(await readSnackBar(page)).toMatchObject({
       text: 'Network error. Check your internet connection.',
       tone: 'red',
     });
-    const seconds = (performance.now() - sent) / 1000;
-    expect(seconds).toBeGreaterThan(19);
-    expect(seconds).toBeLessThan(22);
     await expectSeen(page.getByTestId('login-button').getByText('LOGIN'));
     expect(await field(page, 'password-field').inputValue()).toBe(farmer.password);
   });

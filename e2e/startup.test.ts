@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
-import { openApp, storeSession, waitForScreen } from './actions';
+import { openApp, storeFarmerSession, storeSession, waitForScreen } from './actions';
 import {
   captureSharedFiles,
   nextSharedFile,
@@ -111,12 +111,7 @@ describe('start-up', () => {
     await captureSharedFiles(page);
     const requests = recordBackendRequests(page);
     const release = await holdRouterScript(page);
-    await storeSession(page, {
-      userId: farmer.id,
-      userRole: 'farmer',
-      userName: 'Meena Kale',
-      sessionToken: farmer.sessionToken,
-    });
+    await storeFarmerSession(page, farmer);
     await page.goto('/');
     const frame = page.getByTestId('dashboard-first-frame');
     await expect(frame.getByTestId('first-frame-title').textContent()).resolves.toBe('Meena Kale');
@@ -172,19 +167,14 @@ describe('start-up', () => {
       }
       const page = await app.newPhone({ serviceWorkers: 'block' });
       const release = await holdRouterScript(page);
-      await storeSession(page, {
-        userId: farmer.id,
-        userRole: 'farmer',
-        userName: farmer.fullName ?? '',
-        sessionToken: farmer.sessionToken,
-      });
+      await storeFarmerSession(page, farmer);
       await page.goto('/');
       const frame = page.getByTestId('dashboard-first-frame');
       const oldest = (within: typeof frame) =>
         within.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
       await frame.locator('[data-all-cards="true"]').waitFor();
       // Scrolled down to the last card, which the first screenful does not show.
-      await expectUnseen(oldest(frame));
+      await expectUnseen(oldest(frame), { inPage: true });
       await oldest(frame).scrollIntoViewIfNeeded();
       await expectSeen(oldest(frame));
       const before = await oldest(frame).boundingBox();

@@ -16,6 +16,7 @@ import {
   brokenWords,
   type ClippedTextOptions,
   clippedText,
+  expectMenusFit,
   overlappingText,
   PHONES,
   scaleText,
@@ -212,13 +213,7 @@ describe('text sizes', () => {
           }),
           at,
         ).toEqual([]);
-        const menuWidth = await page
-          .locator('ion-popover')
-          .evaluate(
-            (popover) =>
-              popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().width ?? 0,
-          );
-        expect(menuWidth, at).toBeLessThanOrEqual(viewport.width - 10);
+        await expectMenusFit(page, viewport.width, { count: 1, message: at });
         await chooseMenuLanguage(page, 'en');
       }
     });

@@ -3,6 +3,7 @@
  * broken across lines, texts drawn over each other, controls out of reach.
  */
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { settled } from './actions';
 
 /** Android's text sizes between normal and its largest, as factors. */
@@ -100,6 +101,25 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
   }, factor);
   // Laid out again, and whatever the toolkit moves in answer to the new sizes come to rest.
   await settled(page);
+}
+
+/**
+ * Expects each menu open in the page (the toolkit's popovers), `count` of them when given, to fit
+ * a screen `screenWidth` wide with 5 px to spare on each side, so that the toolkit can place it on
+ * the screen. A menu is placed as it opens, which may come before its text was scaled.
+ */
+export async function expectMenusFit(
+  page: Page,
+  screenWidth: number,
+  options: { count?: number; message?: string } = {},
+): Promise<void> {
+  const widths = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-popover')].map(
+      (popover) => popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().width ?? 0,
+    ),
+  );
+  if (options.count !== undefined) expect(widths, options.message).toHaveLength(options.count);
+  for (const width of widths) expect(width, options.message).toBeLessThanOrEqual(screenWidth - 10);
 }
 
 export interface ClippedTextOptions {

@@ -68,9 +68,17 @@ export async function expectSeen(target: Locator): Promise<void> {
   expect(await whyUnseen(target), `${target} should be seen`).toBeNull();
 }
 
-/** Expects a person not to see the element, whether it is in the page or not. */
-export async function expectUnseen(target: Locator): Promise<void> {
-  expect(await whyUnseen(target), `${target} should not be seen`).not.toBeNull();
+/**
+ * Expects a person not to see the element, whether it is in the page or not; with `inPage`, it
+ * must be in the page, exactly once, and drawn nowhere (a part made ready, hidden or scrolled away).
+ */
+export async function expectUnseen(target: Locator, options: { inPage?: boolean } = {}): Promise<void> {
+  const why = await whyUnseen(target);
+  expect(why, `${target} should not be seen`).not.toBeNull();
+  if (options.inPage) {
+    expect(await target.count(), `${target} should be in the page once`).toBe(1);
+    expect(why, `${target} should be in the page`).not.toBe('not in the page');
+  }
 }
 
 /**
