@@ -389,11 +389,16 @@ describe('an answer whose body comes slowly', () => {
   );
 
   it('is shown when the body comes within the deadline', async () => {
-    const farmer = await farmerWithSample();
-    const page = await app.newPhone();
-    link.fault(/^GET \/api\/rest\/v1\/soil_samples\?/, { kind: 'slow', bodyAfterMs: 1000 });
-    await openDashboardAs(page, farmer, link);
-    await expect(page.getByTestId('report-card').count()).resolves.toBe(1);
+    const flow = flows.find((candidate) => candidate.name === 'dashboard load: soil_samples') as Flow;
+    // The body comes a second later on the real clock, while the page's stands still: its
+    // deadline cannot run out first, however slow the machine.
+    const run = await actWithFault(flow, { kind: 'slow', bodyAfterMs: 1000 });
+    const answered = await waitUntilEnded(run.page, flow.request, run.before);
+    expect(answered.cut).toBeNull();
+    await run.page.clock.resume();
+    await run.acting;
+    await waitForDashboardData(run.page);
+    await expect(run.page.getByTestId('report-card').count()).resolves.toBe(1);
   });
 });
 
