@@ -65,7 +65,7 @@ const codeSplittingGroups = [
     name: 'react',
     tags: INITIAL,
     priority: 2,
-    test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|@oxc-project\+runtime/,
+    test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
   },
   {
     name: 'ionic',
@@ -73,7 +73,15 @@ const codeSplittingGroups = [
     priority: 2,
     test: /node_modules[\\/](@ionic[\\/]core|@stencil|@lit|ionicons)[\\/]/,
   },
-  { name: 'backend', tags: INITIAL, priority: 2, test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]/ },
+  {
+    // With the compiler's helpers and the bundler's preload helper, which the session's and the
+    // requests' code use: the page's first script then needs neither the toolkit nor React, and
+    // starts the first load while they are still arriving.
+    name: 'backend',
+    tags: INITIAL,
+    priority: 3,
+    test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]|@oxc-project\+runtime|vite\/preload-helper/,
+  },
   { name: 'app-element', priority: 1.5, test: isAppElementModule },
   {
     // The toolkit's top-bar elements and its icon, which the first frame of a start with a stored

@@ -15,7 +15,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import '../core/theme.css';
 
 import { initialize } from '@ionic/core/components';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from '../core/locale-context';
 import { watchNetwork } from '../core/network';
@@ -103,13 +103,16 @@ export async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
+  const root = createRoot(container);
+  const app = (
     <StrictMode>
       <LocaleProvider>
         <AppRoot signedInAtStart={isLoggedIn} />
       </LocaleProvider>
-    </StrictMode>,
+    </StrictMode>
   );
+  if (isLoggedIn) startTransition(() => root.render(app));
+  else root.render(app);
   if (isLoggedIn) {
     // After the dashboard's first load, whose answers would share a slow link with these files.
     void earlyLoadEnded().then(() => {

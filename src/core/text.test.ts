@@ -35,6 +35,26 @@ describe('initialOf', () => {
   ])('%j → %j', (name, initial) => {
     expect(initialOf(name)).toBe(initial);
   });
+
+  // Latin names skip the segmenter; each must still get what the segmenter would give.
+  it.each([
+    'ram',
+    'ßara',
+    ' ram',
+    'a\u0301b',
+    'a\u200db',
+    'a\ufe0fb',
+    'aक',
+    'x\u{1F3FB}',
+    '\r\nx',
+    '\u0085x',
+    'Ø',
+    '9',
+  ])('%j: as the segmenter finds it', (name) => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const first = segmenter.segment(name).containing(0)?.segment ?? name;
+    expect(initialOf(name)).toBe(first.toUpperCase());
+  });
 });
 
 describe('latinTextLang', () => {
