@@ -84,11 +84,11 @@ const codeSplittingGroups = [
   },
   { name: 'app-element', priority: 1.5, test: isAppElementModule },
   {
-    // The toolkit's top-bar elements and its icon, which the first frame of a start with a stored
-    // session draws before the router (and its script) is in.
+    // The toolkit's top-bar elements, which the first frame of a start with a stored session draws
+    // before the router (and its script) is in.
     name: 'top-bar',
     priority: 1.5,
-    test: /node_modules[\\/](@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|buttons)|ionicons[\\/]components[\\/]ion-icon)\.js$/,
+    test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|buttons)\.js$/,
   },
   {
     name: 'router',

@@ -2,11 +2,10 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import type { HTMLAttributes, ReactNode } from 'react';
 
 /**
- * The toolkit's header, toolbar, title and button group, and the icon element: a screen's top bar. Their elements are
+ * The toolkit's header, toolbar, title and button group: a screen's top bar. Their elements are
  * defined when this module loads, with the first screen that has a top bar, so the login's
  * start-up does not define them. They take no properties, only attributes, and are drawn as the
  * elements themselves.
@@ -15,7 +14,6 @@ defineHeader();
 defineToolbar();
 defineTitle();
 defineButtons();
-defineIcon();
 
 export type Attributes = HTMLAttributes<HTMLElement> & {
   slot?: string;
@@ -30,7 +28,6 @@ declare module 'react' {
       'ion-toolbar': Attributes;
       'ion-title': Attributes;
       'ion-buttons': Attributes;
-      'ion-icon': HTMLAttributes<HTMLElement> & { slot?: string; icon?: string };
     }
   }
 }

@@ -1,5 +1,5 @@
-import { globeOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
+import { type IconName, InlineIcon } from '../../core/InlineIcon';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { latinTextLang } from '../../core/text';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/top-bar-parts';
@@ -32,7 +32,7 @@ export function DashboardBar({
   titleTestId = 'dashboard-title',
   actions,
 }: DashboardBarProps) {
-  const button = (label: string, icon: string, onPress?: (event: Event) => void, menu = false) => (
+  const button = (label: string, icon: IconName, onPress?: (event: Event) => void, menu = false) => (
     <ion-button
       aria-label={label}
       title={label}
@@ -40,8 +40,7 @@ export function DashboardBar({
       aria-disabled={actions ? undefined : true}
       onClick={onPress ? (event) => onPress(event.nativeEvent) : undefined}
     >
-      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icon takes no focus; the rule does not know the element. */}
-      <ion-icon slot="icon-only" icon={icon} aria-hidden="true" />
+      <InlineIcon name={icon} slot="icon-only" />
     </ion-button>
   );
   return (
@@ -67,9 +66,9 @@ export function DashboardBar({
           </span>
         </IonTitle>
         <IonButtons slot="end" className="dash-actions">
-          {button(t('language'), globeOutline, actions?.onLanguage, true)}
-          {button(t('profile'), personOutline, actions && (() => actions.onProfile()))}
-          {button(t('logout'), logOutOutline, actions && (() => actions.onLogout()))}
+          {button(t('language'), 'globe', actions?.onLanguage, true)}
+          {button(t('profile'), 'personOutline', actions && (() => actions.onProfile()))}
+          {button(t('logout'), 'logOut', actions && (() => actions.onLogout()))}
         </IonButtons>
       </IonToolbar>
       <OfflineBanner />
