@@ -84,13 +84,6 @@ const codeSplittingGroups = [
   },
   { name: 'app-element', priority: 1.5, test: isAppElementModule },
   {
-    // The toolkit's top-bar elements, which the first frame of a start with a stored session draws
-    // before the router (and its script) is in.
-    name: 'top-bar',
-    priority: 1.5,
-    test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(header|toolbar|title|buttons)\.js$/,
-  },
-  {
     name: 'router',
     priority: 1,
     // Scripts only: the toolkit's style sheets are the first screen's.
@@ -108,7 +101,6 @@ export default defineConfig({
     inlineFavicon(),
     laterScreens({
       signedIn: [
-        'src/features/dashboard/FirstDashboardScreen.tsx',
         'src/features/dashboard/FirstFrameCards.tsx',
         'src/app/FarmerApp.tsx',
         'src/features/dashboard/FarmerDashboardScreen.tsx',

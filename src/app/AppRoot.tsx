@@ -5,7 +5,7 @@ import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
 import { dashboardDrawn, earlyLoadEnded } from '../features/dashboard/dashboard-data';
-import { firstDashboardScreen } from './screens';
+import { FirstDashboardScreen } from '../features/dashboard/FirstDashboardScreen';
 import { loadSignedInApp, signedInApp } from './signed-in-app';
 import './app-root.css';
 
@@ -109,11 +109,9 @@ function focusedControl(layer: Element | null): number {
  * same; it then goes, and the page takes over where the farmer had scrolled to.
  */
 function FirstDashboard() {
-  const Frame = firstDashboardScreen.loaded;
-  if (!Frame) return null;
   return (
     <div className="first-dashboard">
-      <Frame />
+      <FirstDashboardScreen />
     </div>
   );
 }
@@ -128,8 +126,7 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
   const [stage, setStage] = useState<Stage>(() => {
     // The first screen is decided at start-up, not by the address the app was opened at.
     if (!signedInAtStart) window.history.replaceState(null, '', routes.login);
-    if (!signedInAtStart) return 'login';
-    return firstDashboardScreen.loaded ? 'starting' : 'signed-in';
+    return signedInAtStart ? 'starting' : 'login';
   });
   useEffect(() => {
     if (stage !== 'starting') return;

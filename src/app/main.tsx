@@ -26,9 +26,9 @@ import { earlyLoadEnded } from '../features/dashboard/dashboard-data';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import { dashboardScreen, firstDashboardScreen, profileScreen } from './screens';
+import { dashboardScreen, profileScreen } from './screens';
 import { sessionAtStart } from './session-start';
-import { loadSignedInApp, signedInApp } from './signed-in-app';
+import { signedInApp } from './signed-in-app';
 import { showStartupFailure } from './startup-failure';
 
 /**
@@ -96,11 +96,6 @@ export async function main(): Promise<void> {
   const isLoggedIn = await sessionAtStart;
   applyTheme(AppTheme.lightTheme);
   followTextSize();
-  if (isLoggedIn) {
-    // The dashboard's first frame comes first, while the router and the dashboard load; where
-    // even that frame cannot load, the dashboard is drawn whole once its code is in.
-    await firstDashboardScreen.preload().catch(() => loadSignedInApp());
-  }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
