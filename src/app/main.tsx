@@ -15,7 +15,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import '../core/theme.css';
 
 import { initialize } from '@ionic/core/components';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider } from '../core/locale-context';
 import { watchNetwork } from '../core/network';
@@ -106,8 +106,7 @@ export async function main(): Promise<void> {
       </LocaleProvider>
     </StrictMode>
   );
-  if (isLoggedIn) startTransition(() => root.render(app));
-  else root.render(app);
+  root.render(app);
   if (isLoggedIn) {
     // After the dashboard's first load, whose answers would share a slow link with these files.
     void earlyLoadEnded().then(() => {
