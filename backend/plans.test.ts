@@ -14,6 +14,27 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const secret = randomBytes(32).toString('hex');
 const GROWN_BY = 50_000;
 
+/**
+ * A database of its own on the test server, made once the shared test database is set up, as
+ * every other test file's gateway would set it up (one at a time): the roles its migrations create
+ * belong to the whole server, and two set-ups at once would both create them. Answers the
+ * connection that made it, which drops it, and its address.
+ */
+async function throwAwayDatabase(name: string): Promise<{ admin: pg.Client; url: string }> {
+  const shared = await openEngine(databaseUrl);
+  try {
+    await prepareSchema(shared, true);
+  } finally {
+    await shared.close();
+  }
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(databaseUrl as string);
+  url.pathname = `/${name}`;
+  return { admin, url: url.href };
+}
+
 describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions table has grown', () => {
   const name = `tervalo_plans_${randomBytes(4).toString('hex')}`;
   let admin: pg.Client;
@@ -65,21 +86,9 @@ describe.skipIf(!databaseUrl)('plans on a pooled connection after the sessions t
   }
 
   beforeAll(async () => {
-    // The shared test database set up first, as every other test file's gateway would (one at a
-    // time): the role its migrations create belongs to the whole server, and two databases set up
-    // at once would both create it.
-    const shared = await openEngine(databaseUrl);
-    try {
-      await prepareSchema(shared, true);
-    } finally {
-      await shared.close();
-    }
-    admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const url = new URL(databaseUrl as string);
-    url.pathname = `/${name}`;
-    gateway = await startGateway({ jwtSecret: secret, databaseUrl: url.href, engine: { poolSize: 1 } });
+    const made = await throwAwayDatabase(name);
+    admin = made.admin;
+    gateway = await startGateway({ jwtSecret: secret, databaseUrl: made.url, engine: { poolSize: 1 } });
     await gateway.db.query('alter table farmer_auth.sessions set (autovacuum_enabled = false)');
     anonKey = await signKey(secret, 'anon');
     client = farmerClient({ apiUrl: gateway.apiUrl, anonKey }, demoFarmer);
@@ -198,20 +207,9 @@ describe.skipIf(!databaseUrl)('statistics after the schema is set up on a server
   }
 
   beforeAll(async () => {
-    // The shared test database set up first, so that this file's two set-ups of the server's roles
-    // do not race with another file's (as in the plans above).
-    const shared = await openEngine(databaseUrl);
-    try {
-      await prepareSchema(shared, true);
-    } finally {
-      await shared.close();
-    }
-    admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const url = new URL(databaseUrl as string);
-    url.pathname = `/${name}`;
-    database = new pg.Client({ connectionString: url.href });
+    const made = await throwAwayDatabase(name);
+    admin = made.admin;
+    database = new pg.Client({ connectionString: made.url });
     await database.connect();
     // Another application's table, in a schema of its own and in public, with rows, never analyzed
     // (autovacuum kept off it).
@@ -220,7 +218,7 @@ describe.skipIf(!databaseUrl)('statistics after the schema is set up on a server
       insert into field_office.visits select generate_series(1, 10);
       create table public.lab_queue (id int) with (autovacuum_enabled = false);
       insert into public.lab_queue select generate_series(1, 10)`);
-    const engine = await openEngine(url.href);
+    const engine = await openEngine(made.url);
     try {
       expect(await prepareSchema(engine, true)).toBe(true);
     } finally {

@@ -14,7 +14,7 @@ import {
   resourceSource,
   urlReader,
 } from './resources';
-import { PUBLIC_DIR } from './testing/helpers';
+import { PUBLIC_DIR, watchSettled } from './testing/helpers';
 
 const devanagariTtf = readFileSync(path.join(PUBLIC_DIR, 'assets/fonts/NotoSansDevanagari-Regular.ttf'));
 let engine: Promise<ReportEngine> | null = null;
@@ -190,20 +190,6 @@ describe('reads over a network that stops answering', () => {
     signals.length = 0;
   });
 
-  /** Whether the promise has settled, kept up to date; its failure counts as handled. */
-  function watch(promise: Promise<unknown>): { settled: boolean } {
-    const state = { settled: false };
-    promise.then(
-      () => {
-        state.settled = true;
-      },
-      () => {
-        state.settled = true;
-      },
-    );
-    return state;
-  }
-
   it.each([
     { read: 'an asset', how: 'no answer', stall: (): Answer => 'none' },
     { read: 'an asset', how: 'a body that never ends', stall: (): Answer => 'endless body' },
@@ -220,7 +206,7 @@ describe('reads over a network that stops answering', () => {
       read === 'an asset'
         ? urlReader('http://app.test/')(LOGO_ASSET)
         : googleFontsDownloader('http://fonts.test/css2')('NotoSansDevanagari-Regular');
-    const state = watch(reading);
+    const state = watchSettled(reading);
     await vi.advanceTimersByTimeAsync(RESOURCE_DEADLINE_MS - 1);
     expect(state.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -238,7 +224,7 @@ describe('reads over a network that stops answering', () => {
       downloadFace: googleFontsDownloader('http://fonts.test/css2'),
     });
     const face = source.face('NotoSans-Regular');
-    const state = watch(face);
+    const state = watchSettled(face);
     await vi.advanceTimersByTimeAsync(RESOURCE_DEADLINE_MS);
     expect(state.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(RESOURCE_DEADLINE_MS);

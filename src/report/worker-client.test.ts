@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PdfService, type ReportMaker } from './PdfService';
-import { PUBLIC_DIR, pdfText } from './testing/helpers';
+import { PUBLIC_DIR, pdfText, watchSettled } from './testing/helpers';
 import {
   REPORT_JOB_DEADLINE_MS,
   type ReportWorker,
@@ -277,25 +277,11 @@ describe('reports made in a worker', () => {
       return { workers, receiving, release, make: reports.make };
     }
 
-    /** Whether the promise has settled, kept up to date; its failure counts as handled. */
-    function watch(promise: Promise<unknown>): { settled: boolean } {
-      const state = { settled: false };
-      promise.then(
-        () => {
-          state.settled = true;
-        },
-        () => {
-          state.settled = true;
-        },
-      );
-      return state;
-    }
-
     it('fail a report the worker does not answer in time, stop that worker and start a new one for the next', async () => {
       vi.useFakeTimers();
       const { workers, receiving, make } = heldWorkers();
       const first = make(...rows('S-1'));
-      const state = watch(first);
+      const state = watchSettled(first);
       await receiving;
       await vi.advanceTimersByTimeAsync(REPORT_JOB_DEADLINE_MS - 1);
       expect(state.settled).toBe(false);

@@ -455,3 +455,13 @@ export function pdfWords(bytes: Uint8Array): PdfWord[] {
   }
   return words;
 }
+
+/** Whether the promise has settled, kept up to date; its failure counts as handled. */
+export function watchSettled(promise: Promise<unknown>): { settled: boolean } {
+  const state = { settled: false };
+  const settle = () => {
+    state.settled = true;
+  };
+  promise.then(settle, settle);
+  return state;
+}
