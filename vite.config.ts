@@ -108,6 +108,7 @@ export default defineConfig({
       later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
       earlyScript: 'src/app/prefetch.ts',
       startScript: START_SCRIPT,
+      startWorker: 'first-load-worker',
     }),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),

@@ -298,6 +298,20 @@ export async function storeSession(page: Page, session: StoredSession): Promise<
 }
 
 /**
+ * The phone's browser refuses the page every Web Worker, as a locked-down WebView may: the app then
+ * does on the page what it would do in one.
+ */
+export async function refuseWorkers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.Worker = class {
+      constructor() {
+        throw new DOMException('Workers are refused here', 'SecurityError');
+      }
+    } as unknown as typeof Worker;
+  });
+}
+
+/**
  * Puts the farmer's session on the device before the app first starts on this phone, as a sign-in
  * on an earlier run would have left it: his id, role, name (`name`, by default his own; none when
  * null) and session token.

@@ -4,6 +4,7 @@ import {
   currentScreen,
   openApp,
   readSnackBar,
+  refuseWorkers,
   restartApp,
   settled,
   snackBarsShown,
@@ -847,13 +848,7 @@ describe('the dashboard', () => {
     it('makes the report on the page where no worker can start', async () => {
       const { farmer, code } = await farmerWithReport();
       const page = await app.newPhone();
-      await page.addInitScript(() => {
-        window.Worker = class {
-          constructor() {
-            throw new DOMException('Workers are refused here', 'SecurityError');
-          }
-        } as unknown as typeof Worker;
-      });
+      await refuseWorkers(page);
       await captureSharedFiles(page);
       await openDashboardAs(page, farmer);
       await viewReport(page, code);

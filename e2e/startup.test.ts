@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
-import { openApp, storeFarmerSession, storeSession, waitForScreen } from './actions';
+import { openApp, refuseWorkers, storeFarmerSession, storeSession, waitForScreen } from './actions';
 import {
   captureSharedFiles,
   nextSharedFile,
@@ -202,6 +202,74 @@ describe('start-up', () => {
       if (name === 'profile') expect(await control(screen).getAttribute('aria-label')).toBe('Profile');
     },
   );
+
+  describe("the dashboard's first load of a start with a stored session", () => {
+    /** Whether the page itself sent a request for `table`: else it came from the first load's worker. */
+    const sentByPage = (page: Page, table: string) =>
+      page.evaluate(
+        (table) =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/rest/v1/${table}?`)),
+        table,
+      );
+
+    it.each([
+      { from: 'from a worker of its own', spoil: async () => {}, byPage: false },
+      { from: 'from the page where no worker can start', spoil: refuseWorkers, byPage: true },
+      {
+        from: "from the page when the worker's script cannot be loaded",
+        spoil: (page: Page) =>
+          page
+            .context()
+            .route('**/assets/first-load-worker-*.js', (route) => route.abort('connectionrefused')),
+        byPage: true,
+      },
+    ])('comes $from, in the same order, and shows the cards', async ({ spoil, byPage }) => {
+      const farmer = await createFarmer(app.db);
+      const code = uniqueWord('WORKER-');
+      const sample = await addSample(app.db, farmer.id, { code });
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low' });
+      // Without the service worker, so that a held or refused script comes from the network.
+      const page = await app.newPhone({ serviceWorkers: 'block' });
+      await spoil(page);
+      const requests = recordBackendRequests(page);
+      await storeFarmerSession(page, farmer);
+      await page.goto('/');
+      await waitForFirstFrameGone(page);
+      const card = page.getByTestId('report-card');
+      await card.waitFor();
+      await expectSeen(card);
+      await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(`Sample: ${code}`);
+      await waitForDashboardData(page);
+      const tables = requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
+      expect(tables).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+      // Each under the farmer's own session.
+      expect(new Set(requests.map((request) => request.sessionToken))).toEqual(
+        new Set([farmer.sessionToken]),
+      );
+      for (const table of ['profiles', 'test_results', 'soil_samples'])
+        await expect(sentByPage(page, table)).resolves.toBe(byPage);
+    });
+
+    it('that fails in the worker shows the failure panel, and "Try again" loads', async () => {
+      const farmer = await createFarmer(app.db);
+      const code = uniqueWord('RETRY-');
+      const sample = await addSample(app.db, farmer.id, { code });
+      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low' });
+      const page = await app.newPhone({ serviceWorkers: 'block' });
+      const refused = '**/api/rest/v1/soil_samples**';
+      await page.context().route(refused, (route) => route.abort('connectionrefused'));
+      await storeFarmerSession(page, farmer);
+      await page.goto('/');
+      await page.getByTestId('load-failed').waitFor();
+      await expectSeen(page.getByTestId('load-failed'));
+      await expect(page.getByTestId('report-card').count()).resolves.toBe(0);
+      await expect(sentByPage(page, 'soil_samples')).resolves.toBe(false);
+      await page.context().unroute(refused);
+      await page.getByTestId('retry-button').tap();
+      await page.getByTestId('report-card').waitFor();
+      await expectSeen(page.getByTestId('report-card'));
+    });
+  });
 
   it('loads the Devanagari faces for the language menu of a dashboard opened from a stored session', async () => {
     const page = await app.newPhone();

@@ -77,7 +77,7 @@ declare global {
 const INSTRUMENT = (expectedCards: number) => `(() => {
   const bench = {};
   window.__bench = bench;
-  ${noteAnswers('bench', '/rest/v1/soil_samples')}
+  ${noteAnswers('bench', '/rest/v1/soil_samples', ['fetchSoilSamples'])}
   // A frame that shows a change ends before a task queued from its animation callback runs.
   const afterNextFrame = (mark) => requestAnimationFrame(() => setTimeout(() => { bench[mark] = performance.now(); }, 0));
   const observer = new MutationObserver(() => {

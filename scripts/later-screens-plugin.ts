@@ -4,8 +4,10 @@ import { relative, resolve, sep } from 'node:path';
 import { type Plugin, type ResolvedConfig, type Rollup, transformWithOxc } from 'vite';
 import { firstLoadScripts } from './compile-hints-plugin.js';
 
+/** The meta element of the page that names the script of the dashboard's first-load worker. */
+export const FIRST_LOAD_WORKER_META = 'tervalo-first-load-worker';
 /** The meta elements of the page that list the files of the screens after the login. */
-export const SIGNED_IN_FILES_META = 'tervalo-signed-in-files';
+const SIGNED_IN_FILES_META = 'tervalo-signed-in-files';
 export const LATER_FILES_META = 'tervalo-later-files';
 
 interface ChunkMetadata {
@@ -73,6 +75,11 @@ export interface LaterScreensOptions {
    * inputs.
    */
   startScript?: string;
+  /**
+   * The file name's start of a worker that the early script starts for a farmer's stored session
+   * (`first-load-worker`), listed under the meta element `tervalo-first-load-worker`.
+   */
+  startWorker?: string;
 }
 
 /**
@@ -110,6 +117,12 @@ export function laterScreens(options: LaterScreensOptions): Plugin {
         const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
         earlyFile = `${config.build.assetsDir}/prefetch-${hash}.js`;
         this.emitFile({ type: 'asset', fileName: earlyFile, source: code });
+        if (options.startWorker) {
+          const prefix = `${config.build.assetsDir}/${options.startWorker}-`;
+          const worker = Object.keys(bundle).find((name) => name.startsWith(prefix) && name.endsWith('.js'));
+          if (!worker) throw new Error(`No file of the build is the worker ${options.startWorker}`);
+          metas.push({ name: FIRST_LOAD_WORKER_META, files: [worker] });
+        }
         if (options.startScript) {
           const start = resolve(config.root, options.startScript);
           const chunk = Object.values(bundle).find(

@@ -1,8 +1,28 @@
+import { isOnline, onNetworkChange } from '../core/network';
 import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
+import { settings } from '../core/settings';
 import { SupabaseService } from '../core/supabase';
-import { startEarlyLoad } from '../features/dashboard/dashboard-data';
+import { backendDashboardRequests, startEarlyLoad } from '../features/dashboard/dashboard-data';
+import { firstLoadInWorker } from '../features/dashboard/first-load-link';
+import firstLoadScript from '../features/dashboard/first-load-worker?worker&url';
 import { chooseFirstScreen } from './startup';
+
+/** The property under which the page's early script leaves the first-load worker it started. */
+const STARTED_WORKER = 'tervaloFirstLoadWorker';
+
+/** The first-load worker the page's early script started, once; else null. */
+function takeStartedWorker(): Worker | null {
+  const page = globalThis as unknown as Record<string, unknown>;
+  const worker = page[STARTED_WORKER];
+  delete page[STARTED_WORKER];
+  return worker instanceof Worker ? worker : null;
+}
+
+function startWorker(): Worker {
+  if (typeof Worker !== 'function') throw new Error('This platform has no Web Workers');
+  return new Worker(firstLoadScript, { type: 'module', name: 'first-load' });
+}
 
 /**
  * The stored session, found once as the app starts: the backend client is made, the session is
@@ -21,10 +41,23 @@ async function findSession(): Promise<boolean> {
     await expireSession();
     isLoggedIn = false;
   }
-  if (isLoggedIn && UserSession.userId) {
-    // The dashboard's data is asked for now; its first frame shows it, and its screen takes the
-    // load over when it is shown.
-    startEarlyLoad(UserSession.userId);
+  const { userId, sessionToken } = UserSession;
+  if (!isLoggedIn) takeStartedWorker()?.terminate();
+  if (isLoggedIn && userId && sessionToken) {
+    // The dashboard's data is asked for now, from a worker that the app's start does not hold up;
+    // its first frame shows it, and its screen takes the load over when it is shown.
+    startEarlyLoad(
+      userId,
+      firstLoadInWorker({
+        start: () => takeStartedWorker() ?? startWorker(),
+        onPage: backendDashboardRequests,
+        userId,
+        sessionToken,
+        online: isOnline,
+        onNetworkChange,
+        requestDeadlineMs: settings.requestDeadlineMs,
+      }),
+    );
   }
   return isLoggedIn;
 }

@@ -20,6 +20,14 @@ export function onNetworkChange(listener: NetworkListener): () => void {
   };
 }
 
+/**
+ * Takes the device's network state as told from elsewhere: in a worker, which has no platform
+ * plugin of its own, from the page's.
+ */
+export function followNetworkState(next: boolean): void {
+  report(next);
+}
+
 function report(next: boolean): void {
   if (next === online) return;
   online = next;

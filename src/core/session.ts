@@ -1,6 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 // The browser's store, in the first load: restoring the session at start then needs no download.
-import '@capacitor/preferences/dist/esm/web.js';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 /** The preference store as the session uses it; the device's store unless a test supplies another. */
 export interface PreferenceStore {
@@ -31,7 +32,12 @@ export class UserSession {
   static parentAgencyId: string | null = null;
   static sessionToken: string | null = null;
 
-  static store: PreferenceStore = Preferences;
+  /**
+   * In a browser the store's own web implementation, called directly: through the plugin's proxy
+   * the first call waits for the implementation's module in a task of its own, behind whatever
+   * else the page is starting.
+   */
+  static store: PreferenceStore = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 
   /**
    * Writes every field that holds a value, in order, each write awaited so that a failing store

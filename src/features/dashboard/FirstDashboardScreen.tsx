@@ -11,16 +11,29 @@ defineSpinner();
 
 type CardsModule = typeof import('./FirstFrameCards');
 
+let cardsCode: Promise<CardsModule> | null = null;
+
+/** The cards' code, asked for once: as soon as the first frame is drawn for the first time. */
+function loadCardsCode(): Promise<CardsModule> {
+  cardsCode ??= import('./FirstFrameCards').catch((failure: unknown) => {
+    cardsCode = null;
+    throw failure;
+  });
+  return cardsCode;
+}
+
 /**
- * The cards' code, run after the first frame is up, not before it: the frame's top bar and circle
- * come first. A failure to load it leaves the circle, until the dashboard takes over.
+ * The cards' code, drawn from after the first frame is up, not in it: the frame's top bar and
+ * circle come first. The code is asked for at once, so that it is in by then. A failure to load
+ * it leaves the circle, until the dashboard takes over.
  */
 function useCardsAfterFirstFrame(): CardsModule | null {
+  void loadCardsCode();
   const [cards, setCards] = useState<CardsModule | null>(null);
   useEffect(() => {
     let current = true;
     const frame = requestAnimationFrame(() => {
-      import('./FirstFrameCards').then(
+      loadCardsCode().then(
         (loaded) => {
           if (current) setCards(loaded);
         },
