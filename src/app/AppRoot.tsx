@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
-import { dashboardDrawn, earlyLoadEnded } from '../features/dashboard/dashboard-data';
+import { dashboardDrawn, earlyLoadShownInFirstFrame } from '../features/dashboard/dashboard-data';
 import { FirstDashboardScreen } from '../features/dashboard/FirstDashboardScreen';
 import { loadSignedInApp, signedInApp } from './signed-in-app';
 import './app-root.css';
@@ -132,9 +132,13 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
     if (stage !== 'starting') return;
     let current = true;
     // The router's and the dashboard's code run once the first frame shows what the first load
-    // brought, not before: they would hold the main thread between its requests. On a link slow
-    // enough to keep that load going, they run meanwhile, so that the top bar's buttons answer.
-    void Promise.race([earlyLoadEnded(), new Promise((wake) => setTimeout(wake, FIRST_LOAD_HEAD_START_MS))])
+    // brought, every card of it, not before: they would hold the main thread between its requests
+    // and the first frame's steps. On a link slow enough to keep that load going, they run
+    // meanwhile, so that the top bar's buttons answer.
+    void Promise.race([
+      earlyLoadShownInFirstFrame(),
+      new Promise((wake) => setTimeout(wake, FIRST_LOAD_HEAD_START_MS)),
+    ])
       .then(afterNextFrame)
       .then(loadSignedInApp)
       .then(() => {

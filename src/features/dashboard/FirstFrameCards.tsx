@@ -2,7 +2,7 @@ import { useCallback, useEffect } from 'react';
 import type { AppLocale } from '../../core/locale';
 import { useCardPhrases, useCardSteps } from './card-steps';
 import { DashboardColumn } from './DashboardColumn';
-import { type DashboardState, dropEarlyTap, keepEarlyTap } from './dashboard-data';
+import { type DashboardState, dropEarlyTap, keepEarlyTap, noteFirstFrameDrawn } from './dashboard-data';
 
 export { CardsAhead } from './DashboardColumn';
 
@@ -20,6 +20,9 @@ export function FirstFrameCards({ state, locale }: { state: DashboardState; loca
   // Once the first frame has gone, a press it kept is carried out by the dashboard that took over
   // or by none: not by one shown after a later sign-in.
   useEffect(() => dropEarlyTap, []);
+  useEffect(() => {
+    if (steps.allCards) noteFirstFrameDrawn();
+  }, [steps.allCards]);
   return (
     <DashboardColumn
       state={state}

@@ -236,6 +236,26 @@ export function dropEarlyTap(): void {
   earlyTap = null;
 }
 
+let firstFrameDrawnOnce: () => void = () => {};
+const firstFrameDrawn = new Promise<void>((resolve) => {
+  firstFrameDrawnOnce = resolve;
+});
+
+/** Called by the first frame once it has drawn every card of the load begun at start-up. */
+export function noteFirstFrameDrawn(): void {
+  firstFrameDrawnOnce();
+}
+
+/**
+ * Resolves once the first frame shows all that the load begun at start-up brought: when the load
+ * has ended, and, when it loaded, once the first frame has drawn every card. At once when there is
+ * none. Code run before then takes turns from drawing a long history's cards.
+ */
+export function earlyLoadShownInFirstFrame(): Promise<void> {
+  if (!early) return Promise.resolve();
+  return early.outcome.then((outcome) => (outcome === 'loaded' ? firstFrameDrawn : undefined));
+}
+
 let drawnOnce: () => void = () => {};
 /**
  * Resolves once a dashboard has drawn what it has to show (every card, its failure, or its loading

@@ -34,7 +34,7 @@ export interface SentFailure {
  */
 export type FirstLoadAnswer =
   | { type: 'ready' }
-  | { type: 'rows'; step: FirstLoadStep; rows: unknown }
+  | { type: 'rows'; step: FirstLoadStep; json: string }
   | { type: 'failed'; step: FirstLoadStep; failure: SentFailure };
 
 /** The worker's side of its channel: its own global scope. */
@@ -92,7 +92,9 @@ export function answerFirstLoad(
             port.postMessage({ type: 'failed', step, failure: sentFailure(failure) });
             return;
           }
-          port.postMessage({ type: 'rows', step, rows });
+          // As JSON text: a copy of one string, which the page parses faster than it would rebuild
+          // the copied rows one object at a time (a long history has thousands).
+          port.postMessage({ type: 'rows', step, json: JSON.stringify(rows ?? null) });
         }
       } catch (failure) {
         port.postMessage({ type: 'failed', step: FIRST_LOAD_STEPS[0], failure: sentFailure(failure) });
@@ -128,7 +130,7 @@ export interface FirstLoadWorkerOptions {
   requestDeadlineMs: number;
 }
 
-type Outcome = { rows: unknown } | { failure: Error } | 'lost';
+type Outcome = { json: string } | { failure: Error } | 'lost';
 
 /**
  * The page's side: the first load's requests for `userId`, sent by a worker started now, with the
@@ -191,7 +193,7 @@ export function firstLoadInWorker(options: FirstLoadWorkerOptions): DashboardReq
         watch(options.requestDeadlineMs + FIRST_LOAD_WORKER_START_MS);
         return;
       }
-      if (answer.type === 'rows') settleOne(answer.step, { rows: answer.rows });
+      if (answer.type === 'rows') settleOne(answer.step, { json: answer.json });
       else settleOne(answer.step, { failure: receivedFailure(answer.failure) });
       // After a failure the worker sends nothing more, and the page asks for nothing more.
       if (answer.type === 'failed' || settle.size === 0) {
@@ -216,7 +218,7 @@ export function firstLoadInWorker(options: FirstLoadWorkerOptions): DashboardReq
     outcomes.set(step, Promise.resolve('lost'));
     if (outcome === 'lost' || outcome === undefined) return own();
     if ('failure' in outcome) throw outcome.failure;
-    return outcome.rows as T;
+    return JSON.parse(outcome.json) as T;
   };
   return {
     fetchProfile: (id) => answered('fetchProfile', id, () => onPage.fetchProfile(id)),
