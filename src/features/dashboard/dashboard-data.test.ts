@@ -391,25 +391,22 @@ describe('_fetchData', () => {
     it.each([
       { load: 'that loaded', failing: undefined, waitsForCards: true },
       { load: 'that failed', failing: 'fetchTestResults' as const, waitsForCards: false },
-    ])(
-      'tells the app when the first frame shows all of a load $load',
-      async ({ failing, waitsForCards }) => {
-        // A fresh copy of the module: the first frame's drawing is noted once per start.
-        vi.resetModules();
-        const fresh = await import('./dashboard-data');
-        await expect(fresh.earlyLoadShownInFirstFrame()).resolves.toBeUndefined();
-        fresh.startEarlyLoad('u1', fakeBackend(failing).backend);
-        let shown = false;
-        void fresh.earlyLoadShownInFirstFrame().then(() => {
-          shown = true;
-        });
-        await fresh.earlyLoadEnded();
-        await new Promise((turn) => setTimeout(turn, 0));
-        expect(shown).toBe(!waitsForCards);
-        fresh.noteFirstFrameDrawn();
-        await vi.waitFor(() => expect(shown).toBe(true));
-      },
-    );
+    ])('tells the app when the first frame shows all of a load $load', async ({ failing, waitsForCards }) => {
+      // A fresh copy of the module: the first frame's drawing is noted once per start.
+      vi.resetModules();
+      const fresh = await import('./dashboard-data');
+      await expect(fresh.earlyLoadShownInFirstFrame()).resolves.toBeUndefined();
+      fresh.startEarlyLoad('u1', fakeBackend(failing).backend);
+      let shown = false;
+      void fresh.earlyLoadShownInFirstFrame().then(() => {
+        shown = true;
+      });
+      await fresh.earlyLoadEnded();
+      await new Promise((turn) => setTimeout(turn, 0));
+      expect(shown).toBe(!waitsForCards);
+      fresh.noteFirstFrameDrawn();
+      await vi.waitFor(() => expect(shown).toBe(true));
+    });
 
     it('hands the card buttons pressed on the first frame to the dashboard: the last one before it came, then each at once, none once it has gone', () => {
       keepEarlyTap({ action: 'listen', sampleId: 1 });
