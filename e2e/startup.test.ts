@@ -214,6 +214,19 @@ describe('start-up', () => {
 
     it.each([
       { from: 'from a worker of its own', spoil: async () => {}, byPage: false },
+      {
+        // As on a phone, whose session the page's first script cannot see.
+        from: "from the start script's own worker, where the page's first script started none",
+        spoil: (page: Page) =>
+          page.addInitScript(() => {
+            Object.defineProperty(window, 'tervaloFirstLoadWorker', {
+              configurable: true,
+              get: () => undefined,
+              set: (worker: Worker) => worker.terminate(),
+            });
+          }),
+        byPage: false,
+      },
       { from: 'from the page where no worker can start', spoil: refuseWorkers, byPage: true },
       {
         from: "from the page when the worker's script cannot be loaded",

@@ -33,33 +33,37 @@ function startWorker(): Worker {
  * they download; the entry awaits the same promise.
  */
 async function findSession(): Promise<boolean> {
-  await SupabaseService.init();
-  const restored = await UserSession.restore();
-  let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
-  // A session kept by an app version before session tokens cannot reach the farmer's rows.
-  if (isLoggedIn && !UserSession.sessionToken) {
-    await expireSession();
-    isLoggedIn = false;
-  }
-  const { userId, sessionToken } = UserSession;
-  if (!isLoggedIn) takeStartedWorker()?.terminate();
-  if (isLoggedIn && userId && sessionToken) {
-    // The dashboard's data is asked for now, from a worker that the app's start does not hold up;
-    // its first frame shows it, and its screen takes the load over when it is shown.
-    startEarlyLoad(
-      userId,
-      firstLoadInWorker({
-        start: () => takeStartedWorker() ?? startWorker(),
-        onPage: backendDashboardRequests,
+  try {
+    await SupabaseService.init();
+    const restored = await UserSession.restore();
+    let isLoggedIn = chooseFirstScreen(restored, UserSession.userRole);
+    // A session kept by an app version before session tokens cannot reach the farmer's rows.
+    if (isLoggedIn && !UserSession.sessionToken) {
+      await expireSession();
+      isLoggedIn = false;
+    }
+    const { userId, sessionToken } = UserSession;
+    if (isLoggedIn && userId && sessionToken) {
+      // The dashboard's data is asked for now, from a worker that the app's start does not hold
+      // up; its first frame shows it, and its screen takes the load over when it is shown.
+      startEarlyLoad(
         userId,
-        sessionToken,
-        online: isOnline,
-        onNetworkChange,
-        requestDeadlineMs: settings.requestDeadlineMs,
-      }),
-    );
+        firstLoadInWorker({
+          start: () => takeStartedWorker() ?? startWorker(),
+          onPage: backendDashboardRequests,
+          userId,
+          sessionToken,
+          online: isOnline,
+          onNetworkChange,
+          requestDeadlineMs: settings.requestDeadlineMs,
+        }),
+      );
+    }
+    return isLoggedIn;
+  } finally {
+    // A worker the early script started for a start that loads nothing (or failed) is not kept.
+    takeStartedWorker()?.terminate();
   }
-  return isLoggedIn;
 }
 
 export const sessionAtStart: Promise<boolean> = findSession();

@@ -28,7 +28,8 @@ function loadCardsCode(): Promise<CardsModule> {
  * it leaves the circle, until the dashboard takes over.
  */
 function useCardsAfterFirstFrame(): CardsModule | null {
-  void loadCardsCode();
+  // A failure here is met again, and handled, once the first frame is up.
+  loadCardsCode().catch(() => undefined);
   const [cards, setCards] = useState<CardsModule | null>(null);
   useEffect(() => {
     let current = true;

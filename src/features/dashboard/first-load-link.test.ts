@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../../core/requests';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { followNetworkState } from '../../core/network';
+import { BackendError, fetchProfile, fetchSoilSamples, fetchTestResults } from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
+import { UserSession } from '../../core/session';
 import { isSessionRejected } from '../../core/session-end';
+import { SESSION_TOKEN_HEADER, SupabaseService } from '../../core/supabase';
 import {
   _fetchData,
   type DashboardRequests,
@@ -290,5 +293,96 @@ describe("the dashboard's first load in a worker", () => {
     await vi.waitFor(() => expect(answers).toHaveLength(4));
     expect(answers.map((answer) => answer.type)).toEqual(['ready', 'rows', 'rows', 'rows']);
     expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
+  });
+});
+
+describe("the worker's side over the request module", () => {
+  const sent: Request[] = [];
+  /** A stalled answer ends only when its request is cut. */
+  let stallProfile = false;
+
+  beforeAll(async () => {
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const request = new Request(input, init);
+      sent.push(request);
+      const table = new URL(request.url).pathname.split('/').pop();
+      if (table === 'profiles' && stallProfile) {
+        return new Promise<Response>((_answer, fail) =>
+          request.signal.addEventListener('abort', () => fail(new DOMException('Aborted', 'AbortError'))),
+        );
+      }
+      const rows = table === 'profiles' ? profile : table === 'test_results' ? results : samples;
+      return new Response(JSON.stringify(rows), { headers: { 'Content-Type': 'application/json' } });
+    });
+  });
+
+  afterAll(() => {
+    vi.unstubAllGlobals();
+    followNetworkState(true);
+  });
+
+  /** The worker's script as it runs there, on a port that keeps what it answers. */
+  function runWorkerSide() {
+    const answers: FirstLoadAnswer[] = [];
+    const listeners: ((event: MessageEvent<FirstLoadOrder>) => void)[] = [];
+    answerFirstLoad(
+      {
+        postMessage: (message) => answers.push(message),
+        addEventListener: (_type, listener) => listeners.push(listener),
+        close: () => {},
+      },
+      (userId, sessionToken) => {
+        UserSession.userId = userId;
+        UserSession.sessionToken = sessionToken;
+        void SupabaseService.initialize();
+      },
+      { fetchProfile, fetchTestResults, fetchSoilSamples },
+      followNetworkState,
+    );
+    const tell = (order: FirstLoadOrder) => {
+      for (const listener of listeners) listener(new MessageEvent('message', { data: order }));
+    };
+    return { answers, tell };
+  }
+
+  it("sends the three reads in order under the farmer's session token, and passes their rows on as text", async () => {
+    sent.length = 0;
+    stallProfile = false;
+    const { answers, tell } = runWorkerSide();
+    tell({ type: 'load', userId: 'u1', sessionToken: 'token-1', online: true });
+    await vi.waitFor(() => expect(answers).toHaveLength(4));
+    expect(sent.map((request) => new URL(request.url).pathname.split('/').pop())).toEqual([
+      'profiles',
+      'test_results',
+      'soil_samples',
+    ]);
+    expect(sent.map((request) => request.headers.get(SESSION_TOKEN_HEADER))).toEqual([
+      'token-1',
+      'token-1',
+      'token-1',
+    ]);
+    const rows = answers.flatMap((answer) => (answer.type === 'rows' ? [JSON.parse(answer.json)] : []));
+    expect(rows).toEqual([profile, results, samples]);
+  });
+
+  it('ends a request under way as an offline failure once the page says the network has gone', async () => {
+    sent.length = 0;
+    stallProfile = true;
+    const { answers, tell } = runWorkerSide();
+    tell({ type: 'load', userId: 'u1', sessionToken: 'token-1', online: true });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    tell({ type: 'network', online: false });
+    await vi.waitFor(() => expect(answers.at(-1)?.type).toBe('failed'));
+    expect(answers.at(-1)).toEqual({
+      type: 'failed',
+      step: 'fetchProfile',
+      failure: {
+        message: 'The device has no network connection',
+        backend: { code: '', status: 0, transport: true },
+      },
+    });
+    // Nothing after the failure, and nothing sent again.
+    expect(sent).toHaveLength(1);
+    followNetworkState(true);
   });
 });
