@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { followNetworkState } from '../../core/network';
 import { BackendError, fetchProfile, fetchSoilSamples, fetchTestResults } from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
-import { UserSession } from '../../core/session';
 import { isSessionRejected } from '../../core/session-end';
-import { SESSION_TOKEN_HEADER, SupabaseService } from '../../core/supabase';
+import { SESSION_TOKEN_HEADER } from '../../core/supabase';
 import {
   _fetchData,
   type DashboardRequests,
@@ -13,6 +12,7 @@ import {
 } from './dashboard-data';
 import {
   answerFirstLoad,
+  beginFirstLoad,
   FIRST_LOAD_WORKER_START_MS,
   type FirstLoadAnswer,
   type FirstLoadOrder,
@@ -110,6 +110,30 @@ class ChannelWorker implements FirstLoadWorker {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The worker's side on a port that keeps what it answers; `tell` hands it an order. */
+function workerSide(
+  requests: FirstLoadRequests,
+  begin: (userId: string, sessionToken: string) => void = () => {},
+  network: (online: boolean) => void = () => {},
+) {
+  const answers: FirstLoadAnswer[] = [];
+  const listeners: ((event: MessageEvent<FirstLoadOrder>) => void)[] = [];
+  answerFirstLoad(
+    {
+      postMessage: (message) => answers.push(message),
+      addEventListener: (_type, listener) => listeners.push(listener),
+      close: () => {},
+    },
+    begin,
+    requests,
+    network,
+  );
+  const tell = (order: FirstLoadOrder) => {
+    for (const listener of listeners) listener(new MessageEvent('message', { data: order }));
+  };
+  return { answers, tell };
+}
 
 function linkTo(
   worker: FirstLoadWorker | (() => never),
@@ -275,21 +299,10 @@ describe("the dashboard's first load in a worker", () => {
 
   it('answers the first order only: a second one sends nothing more', async () => {
     const calls: string[] = [];
-    const answers: FirstLoadAnswer[] = [];
-    const listeners: ((event: MessageEvent<FirstLoadOrder>) => void)[] = [];
-    answerFirstLoad(
-      {
-        postMessage: (message) => answers.push(message),
-        addEventListener: (_type, listener) => listeners.push(listener),
-        close: () => {},
-      },
-      () => {},
-      recordedRequests(calls),
-      () => {},
-    );
+    const { answers, tell } = workerSide(recordedRequests(calls));
     const order = { type: 'load', userId: 'u1', sessionToken: 't', online: true } as const;
-    for (const listener of listeners) listener(new MessageEvent('message', { data: order }));
-    for (const listener of listeners) listener(new MessageEvent('message', { data: order }));
+    tell(order);
+    tell(order);
     await vi.waitFor(() => expect(answers).toHaveLength(4));
     expect(answers.map((answer) => answer.type)).toEqual(['ready', 'rows', 'rows', 'rows']);
     expect(calls).toEqual(['fetchProfile(u1)', 'fetchTestResults(u1)', 'fetchSoilSamples(u1)']);
@@ -321,29 +334,9 @@ describe("the worker's side over the request module", () => {
     followNetworkState(true);
   });
 
-  /** The worker's script as it runs there, on a port that keeps what it answers. */
-  function runWorkerSide() {
-    const answers: FirstLoadAnswer[] = [];
-    const listeners: ((event: MessageEvent<FirstLoadOrder>) => void)[] = [];
-    answerFirstLoad(
-      {
-        postMessage: (message) => answers.push(message),
-        addEventListener: (_type, listener) => listeners.push(listener),
-        close: () => {},
-      },
-      (userId, sessionToken) => {
-        UserSession.userId = userId;
-        UserSession.sessionToken = sessionToken;
-        void SupabaseService.initialize();
-      },
-      { fetchProfile, fetchTestResults, fetchSoilSamples },
-      followNetworkState,
-    );
-    const tell = (order: FirstLoadOrder) => {
-      for (const listener of listeners) listener(new MessageEvent('message', { data: order }));
-    };
-    return { answers, tell };
-  }
+  /** The worker's script as it runs there. */
+  const runWorkerSide = () =>
+    workerSide({ fetchProfile, fetchTestResults, fetchSoilSamples }, beginFirstLoad, followNetworkState);
 
   it("sends the three reads in order under the farmer's session token, and passes their rows on as text", async () => {
     sent.length = 0;

@@ -1,4 +1,6 @@
 import { BackendError } from '../../core/requests';
+import { UserSession } from '../../core/session';
+import { SupabaseService } from '../../core/supabase';
 import type { DashboardRequests } from './dashboard-data';
 
 /**
@@ -42,6 +44,13 @@ export interface FirstLoadPort {
   postMessage(message: FirstLoadAnswer): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<FirstLoadOrder>) => void): void;
   close(): void;
+}
+
+/** In the worker: the farmer's session as the page passed it, and the worker's own backend client. */
+export function beginFirstLoad(userId: string, sessionToken: string): void {
+  UserSession.userId = userId;
+  UserSession.sessionToken = sessionToken;
+  void SupabaseService.initialize();
 }
 
 function sentFailure(failure: unknown): SentFailure {

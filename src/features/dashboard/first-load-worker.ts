@@ -5,19 +5,13 @@
  */
 import { followNetworkState } from '../../core/network';
 import { fetchProfile, fetchSoilSamples, fetchTestResults } from '../../core/requests';
-import { UserSession } from '../../core/session';
-import { SupabaseService } from '../../core/supabase';
-import { answerFirstLoad } from './first-load-link';
+import { answerFirstLoad, beginFirstLoad } from './first-load-link';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 answerFirstLoad(
   self,
-  (userId, sessionToken) => {
-    UserSession.userId = userId;
-    UserSession.sessionToken = sessionToken;
-    void SupabaseService.initialize();
-  },
-  { fetchProfile, fetchTestResults, fetchSoilSamples },
+  beginFirstLoad,
+  { fetchProfile, fetchSoilSamples, fetchTestResults },
   followNetworkState,
 );
