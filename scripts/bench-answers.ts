@@ -4,9 +4,6 @@
  * handed to the page must not go through it.
  */
 
-/** The requests of the dashboard's first load, as its worker names their answers. */
-export const FIRST_LOAD_STEPS = ['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const;
-
 /**
  * Statements that wrap the page's `fetch` so that each answer whose address contains `urlPart`
  * sets `answeredAt` on the page-script object named `bench` once its body has been read: the app

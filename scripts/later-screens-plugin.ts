@@ -5,7 +5,7 @@ import { type Plugin, type ResolvedConfig, type Rollup, transformWithOxc } from 
 import { firstLoadScripts } from './compile-hints-plugin.js';
 
 /** The meta element of the page that names the script of the dashboard's first-load worker. */
-export const FIRST_LOAD_WORKER_META = 'tervalo-first-load-worker';
+const FIRST_LOAD_WORKER_META = 'tervalo-first-load-worker';
 /** The meta elements of the page that list the files of the screens after the login. */
 const SIGNED_IN_FILES_META = 'tervalo-signed-in-files';
 export const LATER_FILES_META = 'tervalo-later-files';

@@ -16,7 +16,7 @@ function takeStartedWorker(): Worker | null {
   const page = globalThis as unknown as Record<string, unknown>;
   const worker = page[STARTED_WORKER];
   delete page[STARTED_WORKER];
-  return worker instanceof Worker ? worker : null;
+  return typeof Worker === 'function' && worker instanceof Worker ? worker : null;
 }
 
 function startWorker(): Worker {

@@ -13,7 +13,7 @@ type CardsModule = typeof import('./FirstFrameCards');
 
 let cardsCode: Promise<CardsModule> | null = null;
 
-/** The cards' code, asked for once: as soon as the first frame is drawn for the first time. */
+/** The cards' code, asked for as the first frame is first drawn; asked again after a failure. */
 function loadCardsCode(): Promise<CardsModule> {
   cardsCode ??= import('./FirstFrameCards').catch((failure: unknown) => {
     cardsCode = null;

@@ -174,13 +174,11 @@ export function firstLoadInWorker(options: FirstLoadWorkerOptions): DashboardReq
     const running = worker;
     let stopWatching = () => {};
     let watchdog: ReturnType<typeof setTimeout> | undefined;
-    const end = () => {
+    // The worker ends, and each request it has not answered is the page's to send.
+    const lost = () => {
       clearTimeout(watchdog);
       stopWatching();
       running.terminate();
-    };
-    const lost = () => {
-      end();
       settleAll('lost');
     };
     const watch = (ms: number) => {
@@ -206,8 +204,7 @@ export function firstLoadInWorker(options: FirstLoadWorkerOptions): DashboardReq
       else settleOne(answer.step, { failure: receivedFailure(answer.failure) });
       // After a failure the worker sends nothing more, and the page asks for nothing more.
       if (answer.type === 'failed' || settle.size === 0) {
-        end();
-        settleAll('lost');
+        lost();
       } else {
         watch(options.requestDeadlineMs + FIRST_LOAD_WORKER_START_MS);
       }
