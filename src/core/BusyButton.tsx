@@ -24,7 +24,7 @@ declare module 'react' {
 }
 
 /** The progress circle: a drawing only, hidden from screen readers (the button says it is busy). */
-function ProgressCircle({ slot }: { slot?: string }) {
+export function ProgressCircle({ slot }: { slot?: string }) {
   // biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's spinner takes no focus; the rule does not know the element.
   return <ion-spinner slot={slot} name="circular" aria-hidden="true" />;
 }

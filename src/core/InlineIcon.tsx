@@ -1,10 +1,14 @@
 import {
+  alertCircle,
+  arrowDownCircle,
+  arrowUpCircle,
   call,
   checkmarkCircle,
   cloudOfflineOutline,
   cubeOutline,
   documentOutline,
   documentTextOutline,
+  ellipsisHorizontalCircle,
   flaskOutline,
   globeOutline,
   hourglassOutline,
@@ -37,6 +41,11 @@ export const ICONS = {
   flask: standaloneSvg(flaskOutline),
   globe: standaloneSvg(globeOutline),
   hourglass: standaloneSvg(hourglassOutline),
+  // A result's level: above, below, far too little, or not said.
+  levelUp: standaloneSvg(arrowUpCircle),
+  levelDown: standaloneSvg(arrowDownCircle),
+  levelShort: standaloneSvg(alertCircle),
+  levelUnknown: standaloneSvg(ellipsisHorizontalCircle),
   lockClosed: standaloneSvg(lockClosed),
   lockClosedOutline: standaloneSvg(lockClosedOutline),
   logOut: standaloneSvg(logOutOutline),
@@ -107,6 +116,10 @@ export const SPRITE_ICONS = [
   'flask',
   'documentText',
   'check',
+  'levelUp',
+  'levelDown',
+  'levelShort',
+  'levelUnknown',
   'speaker',
   'stop',
   'document',
@@ -192,7 +205,21 @@ export function InlineIcon({ name, className, slot }: InlineIconProps) {
  */
 export function useIconBefore(name: IconName): string {
   useInsertionEffect(() => installIconStyle(name), [name]);
-  return `icon-before icon-before-${name}`;
+  return iconBeforeClasses(name);
+}
+
+const iconBeforeClasses = (name: IconName) => `icon-before icon-before-${name}`;
+
+/** `useIconBefore` for a table of icons at once, by key: each key's classes. */
+export function useIconsBefore<Key extends string>(
+  icons: Readonly<Record<Key, IconName>>,
+): Record<Key, string> {
+  useInsertionEffect(() => {
+    for (const name of Object.values<IconName>(icons)) installIconStyle(name);
+  }, [icons]);
+  return Object.fromEntries(
+    Object.entries<IconName>(icons).map(([key, name]) => [key, iconBeforeClasses(name)]),
+  ) as Record<Key, string>;
 }
 
 /**

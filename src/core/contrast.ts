@@ -8,6 +8,8 @@
 export const NORMAL_TEXT = 4.5;
 /** Least contrast of large text: at least 24 CSS px, or at least 18.66 px and bold. */
 export const LARGE_TEXT = 3;
+/** The least contrast of an icon or another drawing that carries meaning on its surface. */
+export const NON_TEXT = 3;
 
 type Rgb = readonly [number, number, number];
 

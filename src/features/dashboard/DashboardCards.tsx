@@ -1,13 +1,24 @@
 import { memo } from 'react';
-import { type IconName, InlineIcon, useIconBefore } from '../../core/InlineIcon';
+import { ProgressCircle } from '../../core/BusyButton';
+import { type IconName, InlineIcon, useIconBefore, useIconsBefore } from '../../core/InlineIcon';
 import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
 import { addStyleRules } from '../../core/style-rules';
 import { initialOf, latinTextLang, textForm } from '../../core/text';
 import { AppTheme } from '../../core/theme';
 import '../../core/screen-panel.css';
+import { SlowNotice } from '../../core/SlowNotice';
 import { type ConditionTexts, cardTexts } from './card-texts';
 import { farmLine, locationLine, sampleDate } from './dashboard-display';
-import { colourVariables, levelClass, levelRules, resultLevel } from './result-levels';
+import { localTestName } from './nutrient-names';
+import {
+  colourVariables,
+  type LevelMark,
+  levelClass,
+  levelMark,
+  levelRules,
+  markIcons,
+  resultLevel,
+} from './result-levels';
 
 /** The tile colours: Material teal, blue and orange. */
 export const tileColours = { samples: 0xff009688, tests: 0xff2196f3, reports: 0xffff9800 } as const;
@@ -83,40 +94,61 @@ export function EmptyState({ title, hint }: { title: string; hint: string }) {
 }
 
 /**
- * One result: icon, test, level chip and advice. A long history draws thousands of these, so the
- * row is kept to few elements: its icon, `iconClass` (see `useIconBefore`), is the row's `::before`.
+ * One result: the icon of its level, test, level chip and advice. A long history draws thousands
+ * of these, so the row is kept to few elements: its icon, one of `marks` (see
+ * `useIconBefore`), is the row's `::before`. In Hindi and Marathi a standard parameter is named
+ * first as the farmer knows it, then as stored, smaller.
  */
 const TestRow = memo(function TestRow({
   test,
-  iconClass,
+  marks,
   language,
   texts,
 }: {
   test: TestResultRow;
-  iconClass: string;
+  marks: Readonly<Record<LevelMark, string>>;
   language: string;
   texts: ConditionTexts;
 }) {
   // The level comes from the stored summary, whatever language the chip is shown in.
-  const level = resultLevel(textForm(test.result_summary));
+  const summary = textForm(test.result_summary);
+  const level = resultLevel(summary);
+  const mark = levelMark(summary);
   const shown = cardTexts(test, texts, language);
   const type = textForm(test.test_type);
+  const local = localTestName(type, language);
   // The row's name for screen readers: the whole result in words, so that its level does not rest on colour.
-  const name = [type, shown.summary].filter((part) => part !== '').join(': ');
+  const name = [local === null ? type : `${local}, ${type}`, shown.summary]
+    .filter((part) => part !== '')
+    .join(': ');
   // The row's name is marked with its language; a part in another language is marked with its own.
   const rowLang = latinTextLang(name, language);
   const langOf = (text: string) =>
     latinTextLang(text, language) ?? (rowLang === undefined ? undefined : language);
   return (
     <li
-      className={`dash-test ${levelClass(level)} ${iconClass}`}
+      className={`dash-test ${levelClass(level)} ${marks[mark]}`}
       data-testid="test-row"
+      data-level-mark={mark}
       aria-label={name === '' ? undefined : name}
       lang={rowLang}
     >
-      <span className="dash-test-type" data-testid="test-type" lang={langOf(type)}>
-        {type}
-      </span>
+      {local === null ? (
+        <span className="dash-test-type" data-testid="test-type" lang={langOf(type)}>
+          {type}
+        </span>
+      ) : (
+        <span className="dash-test-type" data-testid="test-type">
+          <span data-testid="test-local-name">{local}</span>{' '}
+          <span
+            className="dash-test-stored"
+            data-testid="test-stored-name"
+            lang={latinTextLang(type, language)}
+          >
+            {`· ${type}`}
+          </span>
+        </span>
+      )}
       <span className="dash-chip" data-testid="status-chip" lang={langOf(shown.condition)}>
         {shown.condition}
       </span>
@@ -139,6 +171,8 @@ export const SampleReportCard = memo(function SampleReportCard({
   conditionTexts,
   nameWithSample,
   onReport,
+  reportBusy = false,
+  reportLookingUp = false,
   listenLabel,
   speaking,
   onListen,
@@ -154,6 +188,10 @@ export const SampleReportCard = memo(function SampleReportCard({
   /** The name of a card button for screen readers: its label and the card's sample. */
   nameWithSample: (action: string, sampleCode: string) => string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
+  /** This card's report is being made, or waits for another card's: the button says so. */
+  reportBusy?: boolean;
+  /** This card's report is looking its texts up: after a long wait a line says the link is slow. */
+  reportLookingUp?: boolean;
   /** "Listen", or "Stop" while this card is read aloud. */
   listenLabel: string;
   speaking: boolean;
@@ -163,7 +201,7 @@ export const SampleReportCard = memo(function SampleReportCard({
   const code = sample?.sample_code == null ? 'Unknown' : textForm(sample.sample_code);
   // Icons as their elements' `::before`: each card draws many elements, and there are hundreds.
   const cubeIcon = useIconBefore('cube');
-  const checkIcon = useIconBefore('check');
+  const marks = useIconsBefore(markIcons);
   const listenIcon = useIconBefore(speaking ? 'stop' : 'speaker');
   const reportIcon = useIconBefore('document');
   return (
@@ -187,7 +225,7 @@ export const SampleReportCard = memo(function SampleReportCard({
         {tests.map((test, index) => (
           // Rows of a group have no key of their own; their order only changes with a new load.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <TestRow key={index} test={test} iconClass={checkIcon} language={language} texts={conditionTexts} />
+          <TestRow key={index} test={test} marks={marks} language={language} texts={conditionTexts} />
         ))}
       </ul>
       <button
@@ -200,15 +238,20 @@ export const SampleReportCard = memo(function SampleReportCard({
       >
         {listenLabel}
       </button>
+      {/* While its report runs the button stays as it is, a progress circle in its icon's place:
+          a second press does nothing (the report's operation takes one per card). */}
       <button
         type="button"
-        className={`dash-card-button dash-report-button ${reportIcon}`}
+        className={`dash-card-button dash-report-button ${reportBusy ? 'dash-report-busy' : reportIcon}`}
         data-testid="report-button"
+        aria-busy={reportBusy}
         aria-label={nameWithSample(reportLabel, code)}
         onClick={() => onReport(sampleId, tests)}
       >
+        {reportBusy && <ProgressCircle />}
         {reportLabel}
       </button>
+      {reportBusy && <SlowNotice waiting={reportLookingUp} testId="report-slow-notice" />}
     </article>
   );
 });

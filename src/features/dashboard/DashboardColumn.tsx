@@ -11,6 +11,7 @@ import {
 } from './DashboardCards';
 import { _findSample, type DashboardState } from './dashboard-data';
 import { reportButtonLabel } from './dashboard-display';
+import { noReports, type ReportProgress } from './report-queue';
 import './dashboard.css';
 
 /**
@@ -43,6 +44,7 @@ export function DashboardColumn({
   nameWithSample,
   pendingPhrase,
   onReport,
+  reports = noReports,
   onListen,
   speakingSample,
 }: {
@@ -54,6 +56,8 @@ export function DashboardColumn({
   nameWithSample: (action: string, sampleCode: string) => string;
   pendingPhrase: (sampleCode: string, date: string | null) => string;
   onReport: (sampleId: number, tests: TestResultRow[]) => void;
+  /** Where the reports asked for stand; none in the first frame, which only keeps a press. */
+  reports?: ReportProgress;
   onListen: (sampleId: number, sampleCode: unknown, tests: TestResultRow[]) => void;
   /** The sample read aloud now, if any. */
   speakingSample: number | null;
@@ -92,6 +96,8 @@ export function DashboardColumn({
               conditionTexts={conditionTexts}
               nameWithSample={nameWithSample}
               onReport={onReport}
+              reportBusy={reports.busy.includes(sampleId)}
+              reportLookingUp={reports.lookingUp === sampleId}
               listenLabel={speakingSample === sampleId ? listenLabels.stop : listenLabels.listen}
               speaking={speakingSample === sampleId}
               onListen={onListen}

@@ -23,7 +23,7 @@ export function FarmerDashboardScreen() {
   const router = useIonRouter();
   const stillShown = useStillShown();
   const { state, stateRef, onRefresh, retry, isRetrying, steps } = useDashboardData(stillShown, locale);
-  const onReport = useCombinedReport(locale, stillShown, stateRef);
+  const { onReport, progress: reports } = useCombinedReport(locale, stillShown, stateRef);
   const listening = useListening(locale, stillShown, () => stateRef.current.conditionTexts);
   // The profile screen covers the dashboard without ending it: what it was reading stops.
   useIonViewWillLeave(listening.stop);
@@ -100,6 +100,7 @@ export function FarmerDashboardScreen() {
               nameWithSample={nameWithSample}
               pendingPhrase={pendingPhrase}
               onReport={onReport}
+              reports={reports}
               onListen={listening.toggle}
               speakingSample={listening.speakingSample}
             />

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { blend, contrastRatio, hexOfArgb, NORMAL_TEXT } from '../../core/contrast';
+import { blend, contrastRatio, hexOfArgb, NON_TEXT, NORMAL_TEXT } from '../../core/contrast';
 import { AppTheme } from '../../core/theme';
 import {
   LEVEL_TINT_ALPHA,
+  type LevelMark,
   levelClass,
+  levelMark,
   levelRules,
   type ResultLevel,
   resultLevel,
@@ -42,6 +44,29 @@ describe('resultLevel', () => {
   });
 });
 
+describe('levelMark', () => {
+  // A tick only where the summary says the result is fine; never on a low, deficient or high one.
+  it.each<[string, LevelMark]>([
+    ['Nitrogen: Very High', 'up'],
+    ['pH: High', 'up'],
+    ['Boron: Excess', 'up'],
+    ['Potassium: Low', 'down'],
+    ['Below optimum', 'down'],
+    ['Zinc: Deficient', 'short'],
+    ['Iron: Very Low', 'short'],
+    ['Copper: poor', 'short'],
+    ['Organic Carbon: Medium', 'fine'],
+    ['Normal', 'fine'],
+    ['Sulphur: Sufficient', 'fine'],
+    ['pH: Neutral', 'fine'],
+    ['pH: Slightly alkaline', 'unknown'],
+    ['Tested', 'unknown'],
+    ['', 'unknown'],
+  ])('%j is marked %s', (summary, mark) => {
+    expect(levelMark(summary)).toBe(mark);
+  });
+});
+
 describe('the levels as classes', () => {
   // The sample card's surface, which the result rows are drawn on.
   const backdrop = AppTheme.lightTheme.scheme.surfaceContainer;
@@ -74,5 +99,9 @@ describe('the levels as classes', () => {
     expect(alpha).toBeCloseTo(LEVEL_TINT_ALPHA, 9);
     const tint = blend(colour, alpha, backdrop);
     expect(contrastRatio(triplet('status-text-rgb'), tint)).toBeGreaterThanOrEqual(NORMAL_TEXT);
+    // The row's icon is drawn on the card itself: the colour where it stands out enough, else a darker shade.
+    const icon = triplet('status-icon-rgb');
+    expect(contrastRatio(icon, backdrop)).toBeGreaterThanOrEqual(NON_TEXT);
+    if (contrastRatio(colour, backdrop) >= NON_TEXT) expect(icon).toBe(colour);
   });
 });

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { hexOfArgb, textOnTint } from '../../core/contrast';
+import { hexOfArgb, NON_TEXT, readableShade, textOnTint } from '../../core/contrast';
+import type { IconName } from '../../core/InlineIcon';
 
 /** The level of a test result, as its summary names it. */
 export type ResultLevel = 'veryHigh' | 'high' | 'deficient' | 'low' | 'normal';
@@ -29,6 +30,52 @@ export function resultLevel(summary: string): ResultLevel {
   }
   return 'normal';
 }
+
+/**
+ * Words of a summary that say its result is fine, tried after the level words: only such a result
+ * is shown with a tick; one that names neither gets a neutral mark, not a tick it has not earned.
+ */
+const FINE_WORDS = [
+  'normal',
+  'medium',
+  'moderate',
+  'optimum',
+  'optimal',
+  'ideal',
+  'adequate',
+  'sufficient',
+  'good',
+  'satisfactory',
+  'safe',
+  'neutral',
+  'balanced',
+];
+
+/** What a result row's icon says: up, down, too little, fine, or nothing known. */
+export type LevelMark = 'up' | 'down' | 'short' | 'fine' | 'unknown';
+
+/**
+ * The mark of a result summary, so that the level does not rest on colour: an up arrow for the high
+ * levels (very high among them: it is high, whatever its colour), a down arrow for low, an
+ * exclamation mark for deficient, a tick for a summary that says it is fine, else a neutral mark.
+ */
+export function levelMark(summary: string): LevelMark {
+  const level = resultLevel(summary);
+  if (level === 'veryHigh' || level === 'high') return 'up';
+  if (level === 'low') return 'down';
+  if (level === 'deficient') return 'short';
+  const text = summary.toLowerCase();
+  return FINE_WORDS.some((word) => text.includes(word)) ? 'fine' : 'unknown';
+}
+
+/** The icon of each mark, from the app's one icon set. */
+export const markIcons: Readonly<Record<LevelMark, IconName>> = {
+  up: 'levelUp',
+  down: 'levelDown',
+  short: 'levelShort',
+  fine: 'check',
+  unknown: 'levelUnknown',
+};
 
 /** The class that gives a result row its level's colours: "level-very-high", "level-low", … */
 export function levelClass(level: ResultLevel): string {
@@ -67,8 +114,10 @@ export const LEVEL_TINT_ALPHA = 25;
 
 /**
  * The levels' classes, one per level, for result rows drawn on `backdrop`: `--status-rgb`, the
- * strength of its tint `--status-tint-alpha` and the readable `--status-text-rgb`. A long history draws thousands of result rows: shared classes
- * cost the browser one style per level, where a style attribute costs one per row.
+ * strength of its tint `--status-tint-alpha`, the readable `--status-text-rgb`, and
+ * `--status-icon-rgb`, the colour or the lightest darker shade of it that a drawing needs on
+ * `backdrop` (3:1). A long history draws thousands of result rows: shared classes cost the browser
+ * one style per level, where a style attribute costs one per row.
  */
 export function levelRules(backdrop: string): string {
   return (Object.keys(statusColours) as ResultLevel[])
@@ -78,7 +127,8 @@ export function levelRules(backdrop: string): string {
       )
         .map(([name, value]) => `${name}:${String(value)}`)
         .join(';');
-      return `.${levelClass(level)}{${variables}}`;
+      const icon = readableShade(hexOfArgb(statusColours[level]), backdrop, NON_TEXT);
+      return `.${levelClass(level)}{${variables};--status-icon-rgb:${rgb(Number.parseInt(icon.slice(1), 16))}}`;
     })
     .join('\n');
 }

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
 import { fetchTestRange } from '../../core/requests';
 import type { TestResultRow } from '../../core/rows';
@@ -6,15 +6,23 @@ import { showSnackBar } from '../../core/ui';
 import { prepareReport, printCombinedReport } from '../../report/print';
 import { requestCombinedReport } from './combined-report';
 import type { DashboardState } from './dashboard-data';
+import { noReports, type ReportProgress, type ReportQueue, reportQueue } from './report-queue';
 
-/** The report button's operation: one sample's combined report, or the message that it failed. */
+/**
+ * The report buttons' operation: one sample's combined report, or the message that it failed; one
+ * report at a time, a report asked for meanwhile after it (see `reportQueue`), with where they stand.
+ */
 export function useCombinedReport(
   locale: AppLocale,
   stillShown: () => boolean,
   stateRef: RefObject<DashboardState>,
-): (sampleId: number, tests: TestResultRow[]) => void {
+): { onReport: (sampleId: number, tests: TestResultRow[]) => void; progress: ReportProgress } {
+  const [progress, setProgress] = useState<ReportProgress>(noReports);
+  const queue = useRef<ReportQueue | null>(null);
   const _viewCombinedReport = useCallback(
-    async (sampleId: number, tests: TestResultRow[]) => {
+    async (sampleId: number, tests: TestResultRow[], lookupsDone: () => void) => {
+      // A report still waiting when the screen went is not made.
+      if (!stillShown()) return;
       // The report's engine and fonts load while the lookups below run.
       prepareReport();
       try {
@@ -28,7 +36,10 @@ export function useCombinedReport(
           },
           {
             fetchTestRange,
-            printCombinedReport,
+            printCombinedReport: (...report) => {
+              lookupsDone();
+              return printCombinedReport(...report);
+            },
           },
         );
       } catch {
@@ -37,8 +48,17 @@ export function useCombinedReport(
     },
     [locale, stillShown, stateRef],
   );
-  return useCallback(
-    (sampleId: number, tests: TestResultRow[]) => void _viewCombinedReport(sampleId, tests),
-    [_viewCombinedReport],
+  const make = useRef(_viewCombinedReport);
+  make.current = _viewCombinedReport;
+  queue.current ??= reportQueue(
+    (sampleId, tests, lookupsDone) => make.current(sampleId, tests, lookupsDone),
+    (next) => {
+      if (stillShown()) setProgress(next);
+    },
   );
+  useEffect(() => () => queue.current?.dropWaiting(), []);
+  const onReport = useCallback((sampleId: number, tests: TestResultRow[]) => {
+    queue.current?.ask(sampleId, tests);
+  }, []);
+  return { onReport, progress };
 }

@@ -1,0 +1,13 @@
+import { soilParameterOf } from './reading-script';
+
+/**
+ * The name a farmer knows for the standard soil parameter that a test type names, in Hindi or
+ * Marathi, from the glossary Listen says them by ("नत्र" for "Nitrogen (N)"); null in English, for
+ * a test type that names no standard parameter, and where the stored type is that name already.
+ */
+export function localTestName(testType: string, lang: string): string | null {
+  if (lang !== 'hi' && lang !== 'mr') return null;
+  const name = soilParameterOf(testType)?.name[lang];
+  if (name === undefined || name === testType.trim()) return null;
+  return name;
+}
