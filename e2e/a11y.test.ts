@@ -385,14 +385,28 @@ describe('accessibility', () => {
         .filter({ hasText: 'S-A11Y-1' })
         .evaluate((card) => ({
           code: card.querySelector('[data-testid="report-card-title"] [lang]')?.getAttribute('lang') ?? null,
+          // The stored test type; in Hindi and Marathi it follows the name the farmer knows, which is not English.
           type:
-            card.querySelector('[data-testid="test-type"]')?.closest('[lang]')?.getAttribute('lang') ?? null,
+            (
+              card.querySelector('[data-testid="test-stored-name"]') ??
+              card.querySelector('[data-testid="test-type"]')
+            )
+              ?.closest('[lang]')
+              ?.getAttribute('lang') ?? null,
+          local:
+            card.querySelector('[data-testid="test-local-name"]')?.closest('[lang]')?.getAttribute('lang') ??
+            null,
           advice:
             card.querySelector('[data-testid="test-advice"]')?.closest('[lang]')?.getAttribute('lang') ??
             null,
         }));
       // On an English screen nothing is marked: the page's own language, English, holds.
-      expect(langs).toEqual({ code: expected.language === 'en' ? null : 'en', type: 'en', advice: 'en' });
+      expect(langs).toEqual({
+        code: expected.language === 'en' ? null : 'en',
+        type: 'en',
+        local: expected.language === 'en' ? null : expected.language,
+        advice: 'en',
+      });
     });
 
     it('says which language is chosen in the language menu', async () => {

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { type LanguageCode, nextFrame, openApp, storeFarmerSession, waitForScreen } from './actions';
 import type { Account } from './fixtures';
 
@@ -231,27 +231,71 @@ export async function openProfileFromDashboard(page: Page, tooltip = 'Profile'):
   await waitForScreen(page, 'profile');
 }
 
+/** The sample report card whose title ends with this sample code. */
+export function reportCard(page: Page, sampleCode: string): Locator {
+  return page
+    .getByTestId('dashboard-screen')
+    .getByTestId('report-card')
+    .filter({ has: page.getByTestId('report-card-title').getByText(`: ${sampleCode}`, { exact: false }) });
+}
+
 /** Presses the report button of the card whose title ends with this sample code. */
 export async function viewReport(page: Page, sampleCode: string): Promise<void> {
-  await page
-    .getByTestId('report-card')
-    .filter({ has: page.getByTestId('report-card-title').getByText(`: ${sampleCode}`, { exact: false }) })
-    .getByTestId('report-button')
-    .tap();
+  await reportCard(page, sampleCode).getByTestId('report-button').tap();
+}
+
+/** A result row's icon as drawn (the row's `::before`): its mark, its colour and its box on the screen. */
+export interface ResultIcon {
+  mark: string | null;
+  colour: string;
+  /** Where the icon is drawn, in the viewport's coordinates; null when it is not drawn. */
+  box: { x: number; y: number; width: number; height: number } | null;
+  /** The colour of the card the icon is drawn on. */
+  cardColour: string;
+}
+
+/** The icons of the result rows of the card with this sample code, top to bottom. */
+export async function resultIcons(page: Page, sampleCode: string): Promise<ResultIcon[]> {
+  const rows = reportCard(page, sampleCode).getByTestId('test-row');
+  await rows.first().scrollIntoViewIfNeeded();
+  return rows.evaluateAll((elements) =>
+    elements.map((row) => {
+      const icon = getComputedStyle(row, '::before');
+      const rect = row.getBoundingClientRect();
+      const width = Number.parseFloat(icon.width);
+      const height = Number.parseFloat(icon.height);
+      const drawn = icon.content !== 'none' && icon.display !== 'none' && width > 1 && height > 1;
+      const card = row.closest('[data-testid="report-card"]') as Element;
+      return {
+        mark: row.getAttribute('data-level-mark'),
+        colour: icon.color,
+        box: drawn
+          ? {
+              x: rect.left + Number.parseFloat(icon.left),
+              y: rect.top + Number.parseFloat(icon.top),
+              width,
+              height,
+            }
+          : null,
+        cardColour: getComputedStyle(card).backgroundColor,
+      };
+    }),
+  );
 }
 
 declare global {
   interface Window {
     __sharedFiles?: { name: string; type: string; base64: string }[];
+    __closeShareSheet?: () => void;
   }
 }
 
 /**
  * Makes the phone's share sheet hand every shared file to the test instead of the user. Call
- * before openApp.
+ * before openApp. With `held`, the sheet stays open, once it has the file, until `closeShareSheet`.
  */
-export async function captureSharedFiles(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function captureSharedFiles(page: Page, { held = false } = {}): Promise<void> {
+  await page.addInitScript((held) => {
     window.__sharedFiles = [];
     const toBase64 = (bytes: Uint8Array) => {
       let binary = '';
@@ -271,8 +315,19 @@ export async function captureSharedFiles(page: Page): Promise<void> {
           const bytes = new Uint8Array(await file.arrayBuffer());
           window.__sharedFiles?.push({ name: file.name, type: file.type, base64: toBase64(bytes) });
         }
+        if (held) await new Promise<void>((close) => (window.__closeShareSheet = close));
       },
     });
+  }, held);
+}
+
+/** Closes the share sheet held open by `captureSharedFiles`, as the farmer does once he has shared. */
+export async function closeShareSheet(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof window.__closeShareSheet === 'function');
+  await page.evaluate(() => {
+    const close = window.__closeShareSheet;
+    window.__closeShareSheet = undefined;
+    close?.();
   });
 }
 

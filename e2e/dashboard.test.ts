@@ -234,14 +234,14 @@ describe('the dashboard', () => {
       ]);
     });
 
-    it('colours each result by its level: chip text (a shade of it), tinted chip, border and check icon', async () => {
+    it('colours each result by its level: chip text and icon (shades of it), tinted chip and border', async () => {
       const rows = (await reportCards(page)).flatMap((card) => card.tests);
       const expected = [DARK_GREEN, RED, GREEN, ORANGE, ORANGE, GREEN];
       expect(rows).toHaveLength(expected.length);
       for (const [index, row] of rows.entries()) {
         const colour = expected[index] ?? 0;
         expectShadeOf(row.chipColour, colour);
-        expectColour(row.iconColour, colour);
+        expectShadeOf(row.iconColour, colour);
         expectColour(row.chipBackground, colour, 25);
         expectColour(row.chipBorder, colour, 80);
       }
@@ -659,22 +659,22 @@ describe('the dashboard', () => {
 
       await openLanguageMenu(page);
       await chooseMenuLanguage(page, 'mr');
-      // The test type stays as stored, as in the report.
+      // A standard parameter's name as the farmer knows it comes first, the stored test type after it.
       await expect(shown(page)).resolves.toEqual([
-        { type: 'Zinc (Zn)', chip: 'जस्ताची कमतरता', advice: 'दर हेक्टरी 25 किलो झिंक सल्फेट द्या' },
-        { type: 'Soil pH', chip: 'सामू जास्त', advice: 'Add gypsum' },
-        english?.[2],
+        { type: 'जस्त · Zinc (Zn)', chip: 'जस्ताची कमतरता', advice: 'दर हेक्टरी 25 किलो झिंक सल्फेट द्या' },
+        { type: 'सामू · Soil pH', chip: 'सामू जास्त', advice: 'Add gypsum' },
+        { ...english?.[2], type: 'बोरॉन · Boron' },
       ]);
       await openLanguageMenu(page, 'भाषा');
       await chooseMenuLanguage(page, 'hi');
       await expect(shown(page)).resolves.toEqual([
-        { type: 'Zinc (Zn)', chip: 'जिंक की कमी', advice: 'प्रति हेक्टेयर 25 किलो जिंक सल्फेट डालें' },
-        { type: 'Soil pH', chip: 'पीएच अधिक', advice: 'Add gypsum' },
-        english?.[2],
+        { type: 'जिंक · Zinc (Zn)', chip: 'जिंक की कमी', advice: 'प्रति हेक्टेयर 25 किलो जिंक सल्फेट डालें' },
+        { type: 'पीएच · Soil pH', chip: 'पीएच अधिक', advice: 'Add gypsum' },
+        { ...english?.[2], type: 'बोरॉन · Boron' },
       ]);
       // The level still comes from the stored result, and a screen reader hears it in Hindi.
       const row = page.getByTestId('test-row').nth(1);
-      await expect(row.getAttribute('aria-label')).resolves.toBe('Soil pH: पीएच अधिक: High');
+      await expect(row.getAttribute('aria-label')).resolves.toBe('पीएच, Soil pH: पीएच अधिक: High');
       await openLanguageMenu(page, 'भाषा');
       await chooseMenuLanguage(page, 'en');
       await expect(shown(page)).resolves.toEqual(english);
@@ -902,9 +902,9 @@ describe('the dashboard', () => {
       await settled(page);
       expect(await sharedFileCount(page)).toBe(0);
       // The dashboard is still usable: no busy state was left behind.
-      await expect(page.getByTestId('report-card').getByTestId('report-button').isEnabled()).resolves.toBe(
-        true,
-      );
+      const button = page.getByTestId('report-card').getByTestId('report-button');
+      await expect(button.isEnabled()).resolves.toBe(true);
+      await expect(button.getAttribute('aria-busy')).resolves.toBe('false');
     });
 
     it('shows no message for a report that fails after the farmer has logged out', async () => {
