@@ -19,7 +19,7 @@ import {
   stopCircleOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useInsertionEffect } from 'react';
+import { useInsertionEffect, useMemo } from 'react';
 import { addStyleRules } from './style-rules';
 
 /** A Material Design icon (Apache License 2.0, Google) of one path on the 24-unit grid. */
@@ -210,16 +210,23 @@ export function useIconBefore(name: IconName): string {
 
 const iconBeforeClasses = (name: IconName) => `icon-before icon-before-${name}`;
 
-/** `useIconBefore` for a table of icons at once, by key: each key's classes. */
+/**
+ * `useIconBefore` for a table of icons at once, by key: each key's classes, the same object for the
+ * same table, so that memoised rows given it are not drawn again.
+ */
 export function useIconsBefore<Key extends string>(
   icons: Readonly<Record<Key, IconName>>,
-): Record<Key, string> {
+): Readonly<Record<Key, string>> {
   useInsertionEffect(() => {
     for (const name of Object.values<IconName>(icons)) installIconStyle(name);
   }, [icons]);
-  return Object.fromEntries(
-    Object.entries<IconName>(icons).map(([key, name]) => [key, iconBeforeClasses(name)]),
-  ) as Record<Key, string>;
+  return useMemo(
+    () =>
+      Object.fromEntries(
+        Object.entries<IconName>(icons).map(([key, name]) => [key, iconBeforeClasses(name)]),
+      ) as Record<Key, string>,
+    [icons],
+  );
 }
 
 /**
