@@ -142,7 +142,11 @@ const flows: Flow[] = [
     },
     act: (page) => setOwnPassword(page, 'khet2024', 'khet2024'),
     async failed(page) {
-      await expectMessage(page, 'Failed to update password. Try again.', 'default');
+      // The dialog tells it under its fields, where no message bar covers its actions.
+      await page
+        .getByTestId('set-password-message')
+        .getByText('Failed to update password. Try again.', { exact: true })
+        .waitFor({ timeout: SHOWN_WITHIN_MS });
       expect(await isEnabled(page, 'set-password-button')).toBe(true);
       expect(await field(page, 'new-password-field').inputValue()).toBe('khet2024');
     },
@@ -432,10 +436,15 @@ describe('a request made while the phone is offline', () => {
       const acting = flow.act(page, farmer);
       acting.catch(() => undefined);
       if (flow.name !== 'sign-out') {
-        // The failure's message is made while the clock stands still: no deadline has run out.
-        await page.waitForFunction(() => (window.__snackBarsStarted ?? 0) > 0, undefined, {
-          timeout: SHOWN_WITHIN_MS,
-        });
+        // The failure's message (a message bar, or the set-password dialog's own line) is made
+        // while the clock stands still: no deadline has run out.
+        await page.waitForFunction(
+          () =>
+            (window.__snackBarsStarted ?? 0) > 0 ||
+            (document.querySelector('[data-testid="set-password-message"]')?.textContent ?? '') !== '',
+          undefined,
+          { timeout: SHOWN_WITHIN_MS },
+        );
       }
       await page.clock.resume();
       // Nothing to wait for at sign-out: the request is never sent, and the farmer is signed out on the device.

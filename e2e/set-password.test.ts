@@ -20,14 +20,49 @@ import {
   signIn,
   skipSettingPassword,
   snackBarsShown,
+  snackBarsStarted,
   storedSession,
   waitForPresented,
   waitForScreen,
 } from './actions';
 import { createFarmer, DEFAULT_PASSWORD, storedPassword } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
+import { expectSeen, expectUnseen } from './visibility';
 
 const GREEN = 'rgb(76, 175, 80)';
+
+/** The dialog's message as a person sees it: its text, its colours, and the default message bar's. */
+async function dialogMessage(page: Page) {
+  const message = page.getByTestId('set-password-message');
+  await expectSeen(message);
+  return message.evaluate((el) => {
+    const style = getComputedStyle(el);
+    // The scheme's default message-bar colours, as the browser resolves them.
+    const probe = document.createElement('div');
+    probe.style.background = 'var(--app-snack-default-background)';
+    probe.style.color = 'var(--app-snack-default-color)';
+    document.body.append(probe);
+    const bar = getComputedStyle(probe);
+    const defaults = { background: bar.backgroundColor, color: bar.color };
+    probe.remove();
+    return {
+      text: el.textContent,
+      background: style.backgroundColor,
+      color: style.color,
+      defaults,
+      live: el.getAttribute('aria-live'),
+    };
+  });
+}
+
+/** Expects the dialog to tell `text` under its fields, in the default message bar's colours, and no bar. */
+async function expectDialogMessage(page: Page, text: string): Promise<void> {
+  await page.getByTestId('set-password-message').getByText(text, { exact: true }).waitFor();
+  const shown = await dialogMessage(page);
+  expect(shown).toMatchObject({ text, live: 'polite' });
+  expect({ background: shown.background, color: shown.color }).toEqual(shown.defaults);
+  expect(await snackBarsStarted(page)).toBe(0);
+}
 
 let app: App;
 
@@ -65,10 +100,14 @@ describe('set-password dialog', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 
-  it('breaks no WCAG rule', async () => {
+  it('breaks no WCAG rule, with its message shown too', async () => {
     const { page } = await signedInWithDefault();
     await waitForPresented(page, 'ion-modal.set-password-dialog');
     await expectNoAccessibilityViolations(page);
+    await setOwnPassword(page, 'abcd', 'abce');
+    await expectDialogMessage(page, 'Passwords do not match');
+    // The message alone: the button just tapped is still drawn in its pressed state.
+    await expectNoAccessibilityViolations(page, '[data-testid="set-password-message"]');
   });
 
   it('stays open when the farmer taps beside it', async () => {
@@ -99,7 +138,7 @@ describe('set-password dialog', () => {
     const { farmer, page } = await signedInWithDefault();
     const requests = recordBackendRequests(page);
     await setOwnPassword(page, newPassword, confirmation);
-    expect(await readSnackBar(page)).toMatchObject({ text: message, tone: 'default' });
+    await expectDialogMessage(page, message);
     expect(requests).toEqual([]);
     expect(await setPasswordDialog(page).isVisible()).toBe(true);
     expect(await storedPassword(app.db, farmer.id)).toBe(DEFAULT_PASSWORD);
@@ -152,10 +191,7 @@ describe('set-password dialog', () => {
     const { farmer, page } = await signedInWithDefault();
     await loseConnection(page);
     await setOwnPassword(page, 'khet', 'khet');
-    expect(await readSnackBar(page)).toMatchObject({
-      text: 'Failed to update password. Try again.',
-      tone: 'default',
-    });
+    await expectDialogMessage(page, 'Failed to update password. Try again.');
     expect(await isEnabled(page, 'set-password-button')).toBe(true);
     expect(await isEnabled(page, 'skip-button')).toBe(true);
     expect(await field(page, 'new-password-field').inputValue()).toBe('khet');
@@ -165,6 +201,32 @@ describe('set-password dialog', () => {
     await page.getByTestId('set-password-button').tap();
     await waitForScreen(page, 'dashboard');
     expect(await storedPassword(app.db, farmer.id)).toBe('khet');
+  });
+
+  it('tells a new refusal again, and drops the message once a password is accepted', async () => {
+    const { page } = await signedInWithDefault();
+    let release: () => void = () => {};
+    const released = new Promise<void>((go) => {
+      release = go;
+    });
+    await page.route('**/api/rest/v1/rpc/farmer_change_password', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await setOwnPassword(page, 'abc', 'abc');
+    await expectDialogMessage(page, 'Password must be at least 4 characters');
+    await setOwnPassword(page, 'abcd', 'abce');
+    await expectDialogMessage(page, 'Passwords do not match');
+    // The same refusal twice is a new line, which a screen reader says again.
+    const first = await page.getByTestId('set-password-message').locator('span').elementHandle();
+    await page.getByTestId('set-password-button').tap();
+    await page.waitForFunction((line) => line?.isConnected === false, first);
+    await expectDialogMessage(page, 'Passwords do not match');
+    await setOwnPassword(page, 'khet', 'khet');
+    await page.getByTestId('set-password-button').locator('ion-spinner').waitFor();
+    await expectUnseen(page.getByTestId('set-password-message'), { inPage: true });
+    release();
+    await waitForScreen(page, 'dashboard');
   });
 
   it('goes to the dashboard on "Skip for now", leaving the default password', async () => {

@@ -6,7 +6,17 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LanguageCode, openApp, settled, signIn, waitForPresented, waitForScreen } from './actions';
+import { buildInterfaceTexts } from '../src/core/locale-texts';
+import {
+  chooseLanguageChip,
+  type LanguageCode,
+  openApp,
+  setOwnPassword,
+  settled,
+  signIn,
+  waitForPresented,
+  waitForScreen,
+} from './actions';
 import { chooseMenuLanguage, openDashboardAs, openLanguageMenu } from './dashboard-actions';
 import { addResult, addSample, addTestRange, uniqueWord } from './dashboard-fixtures';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
@@ -25,6 +35,7 @@ import {
 } from './text-size';
 
 const FARMER_NAME = 'Dnyaneshwar Pawar';
+const TEXTS = buildInterfaceTexts(DEFAULT_PASSWORD);
 const DASHBOARD = '[data-testid="dashboard-screen"]';
 const TITLE = '[data-testid="dashboard-title"]';
 
@@ -48,6 +59,58 @@ interface TopBar {
   titleLines: number;
   /** The first sample card's heading: its top and bottom, without any scrolling. */
   firstHeading: { top: number; bottom: number } | null;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What a person sees of one part of the set-password dialog, without scrolling anything. */
+interface DialogPart {
+  box: Box;
+  /** Drawn (computed visibility and opacity), its whole box inside the screen. */
+  wholeOnScreen: boolean;
+  /** A finger at its centre reaches it: nothing is drawn over it. */
+  reached: boolean;
+  text: string;
+}
+
+/** The dialog's two actions and its message, as they are on the screen now. */
+async function dialogParts(page: Page): Promise<Record<'skip' | 'setPassword' | 'message', DialogPart>> {
+  return page.evaluate(() => {
+    const part = (testId: string): DialogPart => {
+      const el = document.querySelector(`[data-testid="${testId}"]`) as HTMLElement | null;
+      if (!el) throw new Error(`no ${testId}`);
+      const { left, top, right, bottom, width, height } = el.getBoundingClientRect();
+      const drawn = el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      const hit = document.elementFromPoint(left + width / 2, top + height / 2);
+      return {
+        box: { left, top, right, bottom },
+        wholeOnScreen:
+          drawn &&
+          width > 1 &&
+          height > 1 &&
+          left >= 0 &&
+          top >= 0 &&
+          right <= innerWidth &&
+          bottom <= innerHeight,
+        reached: hit !== null && (hit === el || el.contains(hit)),
+        text: (el.textContent ?? '').trim(),
+      };
+    };
+    return {
+      skip: part('skip-button'),
+      setPassword: part('set-password-button'),
+      message: part('set-password-message'),
+    };
+  });
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
 async function topBar(page: Page): Promise<TopBar> {
@@ -218,4 +281,50 @@ describe('text sizes', () => {
       }
     });
   });
+
+  describe.each(PHONES.filter((phone) => phone.viewport.width < 400))(
+    'set-password dialog on a $name phone',
+    ({ viewport }) => {
+      it.each<LanguageCode>(['en', 'hi', 'mr'])(
+        'in %s keeps both actions on the screen and its message clear of them at every text size',
+        async (language) => {
+          const farmer = await createFarmer(app.db, { password: DEFAULT_PASSWORD });
+          const page = await app.newPhone({ viewport });
+          await openApp(page);
+          await chooseLanguageChip(page, language);
+          await signIn(page, farmer.mobile, farmer.password);
+          await waitForPresented(page, 'ion-modal.set-password-dialog');
+          const texts = TEXTS[language] ?? {};
+          for (const size of TEXT_SIZES) {
+            const at = `at ${size * 100} %`;
+            await scaleText(page, size);
+            const before = await dialogParts(page);
+            for (const action of [before.skip, before.setPassword]) {
+              expect(action.wholeOnScreen, at).toBe(true);
+              expect(action.reached, at).toBe(true);
+              expect(action.box.bottom - action.box.top, at).toBeGreaterThanOrEqual(48);
+              expect(action.box.right - action.box.left, at).toBeGreaterThanOrEqual(48);
+            }
+            expect(before.setPassword.text, at).toBe(texts.set_password);
+            expect(before.skip.text, at).toBe(texts.skip_for_now);
+
+            await setOwnPassword(page, 'abc', 'abc');
+            await page
+              .getByTestId('set-password-message')
+              .getByText(texts.password_min_4 ?? '', { exact: true })
+              .waitFor();
+            await settled(page);
+            const after = await dialogParts(page);
+            expect(after.message.wholeOnScreen, at).toBe(true);
+            expect(after.message.text, at).toBe(texts.password_min_4);
+            for (const action of [after.skip, after.setPassword]) {
+              expect(overlap(after.message.box, action.box), at).toBe(false);
+              expect(action.wholeOnScreen, at).toBe(true);
+              expect(action.reached, at).toBe(true);
+            }
+          }
+        },
+      );
+    },
+  );
 });

@@ -57,6 +57,14 @@ function unseenBecause(element: Element): string | null {
 /** Why the element is not seen, or null when it is (after the page has settled). */
 export async function whyUnseen(target: Locator): Promise<string | null> {
   await settled(target.page());
+  return whyUnseenNow(target);
+}
+
+/**
+ * Why the element is not seen at this moment, or null when it is, without waiting for the page to
+ * settle: for a page whose clock the test has stopped, where no animation frame comes.
+ */
+export async function whyUnseenNow(target: Locator): Promise<string | null> {
   const count = await target.count();
   if (count === 0) return 'not in the page';
   if (count > 1) throw new Error(`${target} matches ${count} elements`);

@@ -12,10 +12,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function draw(waiting: boolean) {
+function draw(waiting: boolean, keepInView = false) {
   return (
     <LocaleProvider>
-      <SlowNotice waiting={waiting} />
+      <SlowNotice waiting={waiting} keepInView={keepInView} />
     </LocaleProvider>
   );
 }
@@ -42,5 +42,27 @@ describe('SlowNotice', () => {
     expect(screen.getByTestId('slow-notice').textContent).toBe('');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByTestId('slow-notice').textContent).not.toBe('');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with keepInView %s, scrolls the line into view %i time(s) when it appears', (keepInView, times) => {
+    const scrolled: Element[] = [];
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollIntoView');
+    // jsdom lays nothing out: the scrolling is only recorded.
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      render(draw(true, keepInView));
+      act(() => vi.advanceTimersByTime(SLOW_AFTER_MS - 1));
+      expect(scrolled).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      expect(scrolled).toEqual(Array(times).fill(screen.getByTestId('slow-notice')));
+    } finally {
+      if (own) Object.defineProperty(Element.prototype, 'scrollIntoView', own);
+      else delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocale } from './locale-context';
 
 /** How long an operation waits before the screen says that the connection is slow. */
@@ -22,13 +22,27 @@ export function useSlowWait(waiting: boolean): boolean {
 /**
  * One short line under an operation's progress once it has waited long: "Still trying — the
  * connection is slow". The region is always in the page, so that a screen reader announces the
- * line politely when it appears, and says nothing when it goes.
+ * line politely when it appears, and says nothing when it goes. With `keepInView`, a line that
+ * appears below the visible part of a scrolling screen (under a button at its foot) is scrolled
+ * into view.
  */
-export function SlowNotice({ waiting, testId = 'slow-notice' }: { waiting: boolean; testId?: string }) {
+export function SlowNotice({
+  waiting,
+  testId = 'slow-notice',
+  keepInView = false,
+}: {
+  waiting: boolean;
+  testId?: string;
+  keepInView?: boolean;
+}) {
   const slow = useSlowWait(waiting);
   const locale = useLocale();
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (slow && keepInView) line.current?.scrollIntoView({ block: 'nearest' });
+  }, [slow, keepInView]);
   return (
-    <p className="slow-notice" role="status" aria-live="polite" data-testid={testId}>
+    <p ref={line} className="slow-notice" role="status" aria-live="polite" data-testid={testId}>
       {slow ? locale.t('connection_slow') : null}
     </p>
   );

@@ -7,6 +7,7 @@ import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { onDemand } from '../../core/on-demand';
+import { SlowNotice } from '../../core/SlowNotice';
 import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
@@ -140,6 +141,7 @@ export function LoginContent({ onSignedIn }: LoginProps) {
             label={locale.t('login')}
             onPress={() => void _handleLogin()}
           />
+          <SlowNotice waiting={_isLoading} testId="sign-in-slow" keepInView />
           <span className="visually-hidden" role="status" data-testid="busy-status">
             {_isLoading ? locale.t('loading') : ''}
           </span>

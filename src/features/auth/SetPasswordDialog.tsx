@@ -1,13 +1,16 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
 import { useDialogBackAction } from '../../core/dialog-history';
 import { InlineIcon } from '../../core/InlineIcon';
 import { useLocaleOnce } from '../../core/locale-context';
 import { routes } from '../../core/routes';
+import { SlowNotice } from '../../core/SlowNotice';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { _setOwnPassword, newPasswordProblem } from './sign-in';
+
+type DialogMessageKey = 'password_min_4' | 'passwords_dont_match' | 'password_update_failed';
 
 interface SetPasswordDialogProps {
   /** The default password the farmer has just signed in with: the backend checks it before the change. */
@@ -22,6 +25,9 @@ interface SetPasswordDialogProps {
 /**
  * Asks a farmer who signed in with the default password for a password of his own. A tap beside
  * it does not close it; the system back action does, leaving the farmer on the login screen.
+ * Its two actions stay in a footer on the screen at any text size while the fields scroll above
+ * them, and what went wrong is told in the dialog under the fields, where nothing covers the
+ * actions.
  */
 export function SetPasswordDialog({
   signedInPassword,
@@ -36,6 +42,17 @@ export function SetPasswordDialog({
   const [newPasswordController, setNewPasswordController] = useState('');
   const [confirmPasswordController, setConfirmPasswordController] = useState('');
   const titleId = useId();
+  // What went wrong at the last press of SET PASSWORD; each press gives a new line, said again.
+  const [message, setMessage] = useState<{ key: DialogMessageKey; press: number } | null>(null);
+  const presses = useRef(0);
+  const messageRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (message) messageRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [message]);
+  const tell = (key: DialogMessageKey | null) => {
+    presses.current += 1;
+    setMessage(key ? { key, press: presses.current } : null);
+  };
   const savingRef = useRef(false);
   savingRef.current = isSaving;
   // Resolves the close once the dialog has left: the next screen comes only after it, so that a
@@ -59,15 +76,13 @@ export function SetPasswordDialog({
   const saveNewPassword = async () => {
     if (closing()) return;
     const problem = newPasswordProblem(newPasswordController, confirmPasswordController);
-    if (problem) {
-      void showSnackBar(locale.t(problem));
-      return;
-    }
+    tell(problem);
+    if (problem) return;
     await runSave(async () => {
       try {
         await _setOwnPassword(signedInPassword, newPasswordController);
       } catch {
-        if (loginStillShown()) void showSnackBar(locale.t('password_update_failed'));
+        if (loginStillShown() && stillShown()) tell('password_update_failed');
         return;
       }
       if (!loginStillShown()) return;
@@ -89,48 +104,62 @@ export function SetPasswordDialog({
       }}
     >
       <div className="dialog-box" data-testid="set-password-dialog">
-        <h2 className="dialog-title" id={titleId}>
-          <InlineIcon name="lockReset" className="dialog-title-icon" />
-          <span>{locale.t('set_your_password')}</span>
-        </h2>
-        <p className="dialog-text">{locale.t('set_password_desc')}</p>
-        <AppField
-          testId="new-password-field"
-          className="dialog-field"
-          label={locale.t('new_password')}
-          icon="lockClosed"
-          type="password"
-          autocomplete="new-password"
-          value={newPasswordController}
-          onChange={setNewPasswordController}
-        />
-        <AppField
-          testId="confirm-password-field"
-          className="dialog-field"
-          label={locale.t('confirm_password')}
-          icon="lockClosedOutline"
-          type="password"
-          autocomplete="new-password"
-          value={confirmPasswordController}
-          onChange={setConfirmPasswordController}
-        />
-        <div className="dialog-actions">
-          <IonButton
-            data-testid="skip-button"
-            className="dialog-text-button"
-            fill="clear"
-            disabled={isSaving}
-            onClick={() => void toDashboard()}
-          >
-            {locale.t('skip_for_now')}
-          </IonButton>
-          <BusyButton
-            testId="set-password-button"
-            className="app-button app-button-brand"
-            busy={isSaving}
-            label={locale.t('set_password')}
-            onPress={() => void saveNewPassword()}
+        <div className="dialog-scroll">
+          <h2 className="dialog-title" id={titleId}>
+            <InlineIcon name="lockReset" className="dialog-title-icon" />
+            <span>{locale.t('set_your_password')}</span>
+          </h2>
+          <p className="dialog-text">{locale.t('set_password_desc')}</p>
+          <AppField
+            testId="new-password-field"
+            className="dialog-field"
+            label={locale.t('new_password')}
+            icon="lockClosed"
+            type="password"
+            autocomplete="new-password"
+            value={newPasswordController}
+            onChange={setNewPasswordController}
           />
+          <AppField
+            testId="confirm-password-field"
+            className="dialog-field"
+            label={locale.t('confirm_password')}
+            icon="lockClosedOutline"
+            type="password"
+            autocomplete="new-password"
+            value={confirmPasswordController}
+            onChange={setConfirmPasswordController}
+          />
+          <p
+            ref={messageRef}
+            className="dialog-message"
+            role="status"
+            aria-live="polite"
+            data-testid="set-password-message"
+          >
+            {message && <span key={message.press}>{locale.t(message.key)}</span>}
+          </p>
+        </div>
+        <div className="dialog-footer">
+          <div className="dialog-actions">
+            <IonButton
+              data-testid="skip-button"
+              className="dialog-text-button"
+              fill="clear"
+              disabled={isSaving}
+              onClick={() => void toDashboard()}
+            >
+              {locale.t('skip_for_now')}
+            </IonButton>
+            <BusyButton
+              testId="set-password-button"
+              className="app-button app-button-brand"
+              busy={isSaving}
+              label={locale.t('set_password')}
+              onPress={() => void saveNewPassword()}
+            />
+          </div>
+          <SlowNotice waiting={isSaving} testId="set-password-slow" />
         </div>
         <span className="visually-hidden" role="status" data-testid="busy-status">
           {isSaving ? locale.t('loading') : ''}

@@ -15,6 +15,7 @@ import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { routes } from '../../core/routes';
 import type { ProfileRow } from '../../core/rows';
+import { SlowNotice } from '../../core/SlowNotice';
 import { initialOf, latinTextLang } from '../../core/text';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/top-bar-parts';
 import { useShownUntilLeaving } from '../../core/use-shown-until-leaving';
@@ -172,6 +173,7 @@ function ProfileOpening() {
         {profile._isLoading ? (
           <div className="profile-loading" data-testid="profile-loading">
             <IonSpinner name="circular" aria-label={t('loading')} />
+            <SlowNotice waiting={profile._isLoading} testId="profile-load-slow" />
           </div>
         ) : (
           <div className="profile-body">
@@ -199,6 +201,7 @@ function ProfileOpening() {
                   label={t('save_changes')}
                   onPress={() => void profile.saveProfile()}
                 />
+                <SlowNotice waiting={profile._isSaving} testId="profile-save-slow" keepInView />
               </>
             )}
 
@@ -215,6 +218,7 @@ function ProfileOpening() {
               label={t('change_password_btn')}
               onPress={() => void profile.changePassword()}
             />
+            <SlowNotice waiting={profile._isChangingPassword} testId="password-change-slow" keepInView />
           </div>
         )}
       </IonContent>
