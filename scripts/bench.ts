@@ -5,6 +5,7 @@
  * and a button (scripts/bench-bare-login/), so that the figures read as ratios.
  *
  *   npm run bench [-- --rounds 11] [--slow-rounds 5] [--runs 5] [--loads-only | --reports-only]
+ *   (the options: bench/command-line.ts)
  *
  * Builds the app and the bare page into temporary folders, serves the app with the local gateway
  * (an embedded database holding generated farmers) and the bare page with the same file server,

@@ -38,9 +38,10 @@ function ownProcesses(): Set<string> {
   return own;
 }
 
-/** The worker threads slowed so far, and why they could not be where they were not. */
+/** The worker threads slowed so far. */
 const slowedWorkers = new Set<string>();
 
+/** Why the first thread that could not be slowed was not (not root, no `chrt`); null: none failed. */
 let workerSlowdownFailure: string | null = null;
 
 /**
