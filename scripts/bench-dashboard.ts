@@ -27,6 +27,7 @@ import { createFarmer } from '../e2e/fixtures';
 import { noteAnswers } from './bench-answers';
 import { buildApp } from './build-app';
 import { launchChromium, throttledPhone } from './chromium';
+import { median, quantile } from './statistics';
 
 const SAMPLES = 300;
 const RESULTS_PER_SAMPLE = 5;
@@ -114,17 +115,6 @@ const SCROLL_FRAMES = (frames: number, step: number) => `new Promise((done, fail
   }, fail);
 })`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-}
-
 async function measureOnce(
   browser: Browser,
   url: string,
@@ -163,7 +153,7 @@ async function measureOnce(
       firstDrawMs: marks.firstDrawnAt - marks.answeredAt,
       drawMs: marks.drawnAt - marks.answeredAt,
       scrollFps: (frames.length * 1000) / total,
-      scrollP95Ms: percentile(frames, 0.95),
+      scrollP95Ms: quantile(frames, 0.95),
       slowFrames: frames.filter((ms) => ms > 33.4).length,
       longestFrameMs: Math.max(...frames),
     };

@@ -22,6 +22,7 @@ import {
   type Outcome,
   spawnGateway,
 } from '../backend/gateway-process';
+import { median, quantile } from './statistics';
 
 const { values: args } = parseArgs({
   options: {
@@ -53,11 +54,6 @@ interface Row {
   rssPeak: number;
   rssAfter: number;
   firstError?: string;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
 async function runCase(
@@ -125,15 +121,14 @@ async function runCase(
   clearInterval(sampler);
   rssPeak = Math.max(rssPeak, await gateway.rssBytes());
   const rssAfter = await gateway.rssBytes();
-  times.sort((a, b) => a - b);
   const row: Row = {
     database,
     flow,
     clients,
     requests: times.length,
     perSecond: times.length / elapsed,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
+    p50: median(times),
+    p99: quantile(times, 0.99),
     errors,
     rssBefore,
     rssPeak,

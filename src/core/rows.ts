@@ -42,15 +42,21 @@ export interface TestResultRow extends BackendRow {
   created_at?: string | null;
 }
 
+/**
+ * The localised columns of `test_ranges`, the Hindi and Marathi texts of a condition: what the app
+ * asks for, and what a report row takes over under the same names.
+ */
+export const LOCALISED_COLUMNS = [
+  'condition_name_hi',
+  'condition_name_mr',
+  'result_message_hi',
+  'result_message_mr',
+  'expert_advice_hi',
+  'expert_advice_mr',
+] as const;
+
 /** Table `test_ranges`: the Hindi and Marathi texts of one condition name. */
-export interface TestRangeRow extends BackendRow {
-  condition_name_hi?: string | null;
-  condition_name_mr?: string | null;
-  result_message_hi?: string | null;
-  result_message_mr?: string | null;
-  expert_advice_hi?: string | null;
-  expert_advice_mr?: string | null;
-}
+export type TestRangeRow = BackendRow & { [column in (typeof LOCALISED_COLUMNS)[number]]?: string | null };
 
 /** The profile columns the app reads; the password column is never asked back. */
 export const PROFILE_COLUMNS =
@@ -58,8 +64,17 @@ export const PROFILE_COLUMNS =
 
 export const SAMPLE_COLUMNS = '*, projects(project_code)';
 
-export const TEST_RANGE_COLUMNS =
-  'condition_name_hi, condition_name_mr, result_message_hi, result_message_mr, expert_advice_hi, expert_advice_mr';
+/** Column names joined by ", ", as the very text: the request builder reads its row type from it. */
+type ColumnList<Columns extends readonly string[]> = Columns extends readonly [
+  infer First extends string,
+  ...infer Rest extends readonly string[],
+]
+  ? Rest extends readonly []
+    ? First
+    : `${First}, ${ColumnList<Rest>}`
+  : never;
+
+export const TEST_RANGE_COLUMNS = LOCALISED_COLUMNS.join(', ') as ColumnList<typeof LOCALISED_COLUMNS>;
 
 /** The values a profile save writes. */
 export interface ProfileUpdate {

@@ -1,7 +1,6 @@
-import type { BackendRow, TestRangeRow, TestResultRow } from '../../core/rows';
+import { type BackendRow, LOCALISED_COLUMNS, type TestRangeRow, type TestResultRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _tField } from '../../report/labels';
-import { LOCALISED_COLUMNS } from './combined-report';
 import { conditionLabel, summaryOutcome } from './dashboard-display';
 
 /** The Hindi and Marathi texts the dashboard found, by the English condition name they belong to. */

@@ -1,16 +1,13 @@
-import type { BackendRow, ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
+import {
+  type BackendRow,
+  LOCALISED_COLUMNS,
+  type ProfileRow,
+  type SoilSampleRow,
+  type TestRangeRow,
+  type TestResultRow,
+} from '../../core/rows';
 import { _findSample } from './dashboard-data';
 import { conditionLabel } from './dashboard-display';
-
-/** The localised columns of `test_ranges` that a report row takes over under their own names. */
-export const LOCALISED_COLUMNS = [
-  'condition_name_hi',
-  'condition_name_mr',
-  'result_message_hi',
-  'result_message_mr',
-  'expert_advice_hi',
-  'expert_advice_mr',
-] as const;
 
 export interface CombinedReportServices {
   fetchTestRange(conditionName: string): Promise<TestRangeRow | null>;
