@@ -14,7 +14,8 @@
 -- - The sign-in and the password change wait at most 2 s for a lock of their account (the attempts'
 --   lock, the profile row), then fail with SQLSTATE PT503, "busy, try again": the REST layer answers
 --   it with HTTP 503; no attempt is counted.
--- - A sign-in's cap of max_sessions never ends the session of the token its own request carries.
+-- - A sign-in's cap of max_sessions never ends the session of the token its own request carries, nor
+--   the session a password change is being made with.
 -- - The app may store a farm size only as a finite number from 0 to 1,000,000 acres with at most
 --   four decimals; the other applications' writes are not checked.
 --
@@ -180,19 +181,24 @@ begin
   insert into farmer_auth.sessions (token_hash, farmer_id, expires_at, password_fingerprint)
   values (new_hash, farmer.id, now() + cfg.session_lifetime,
     sha256(new_hash || convert_to(farmer.temp_password, 'UTF8')));
-  -- The new session and the newest others, max_sessions in all; older ones end, never the session
-  -- of the token this request carries.
+  -- The new session and the newest others, max_sessions in all; older ones end, but never the
+  -- session of the token this request carries, nor one that a request in progress holds (a password
+  -- change made with it).
   own_hash := coalesce(farmer_auth.request_token_hash(), new_hash);
   delete from farmer_auth.sessions s
-  where s.farmer_id = farmer.id
-    and s.token_hash <> new_hash
-    and s.token_hash <> own_hash
-    and s.token_hash not in (
-      select k.token_hash from farmer_auth.sessions k
-      where k.farmer_id = farmer.id and k.token_hash <> new_hash
-      order by k.created_at desc, k.token_hash
-      limit greatest(cfg.max_sessions - 1, 0)
-    );
+  where s.token_hash in (
+    select o.token_hash from farmer_auth.sessions o
+    where o.farmer_id = farmer.id
+      and o.token_hash <> new_hash
+      and o.token_hash <> own_hash
+      and o.token_hash not in (
+        select k.token_hash from farmer_auth.sessions k
+        where k.farmer_id = farmer.id and k.token_hash <> new_hash
+        order by k.created_at desc, k.token_hash
+        limit greatest(cfg.max_sessions - 1, 0)
+      )
+    for update skip locked
+  );
   return json_build_object(
     'id', farmer.id,
     'contact_number', farmer.contact_number,
@@ -238,16 +244,16 @@ begin
       raise exception 'The new password must not be blank, and may have at most 128 characters'
         using errcode = '22023';
     end if;
+    -- This session, locked until the change ends: a sign-in's cap passes over a locked session.
+    own_hash := farmer_auth.request_token_hash();
+    select * into own from farmer_auth.sessions s where s.token_hash = own_hash for update;
+    if own.token_hash is null then
+      raise exception 'No valid session' using errcode = '42501';
+    end if;
     attempt_subject := 'password:' || farmer::text;
     perform farmer_auth.serialise_attempts(attempt_subject);
     if farmer_auth.locked(attempt_subject) then
       return 'too many attempts';
-    end if;
-    own_hash := farmer_auth.request_token_hash();
-    -- The session as it is now: a sign-in's cap may end it while the change waits for the profile.
-    select * into own from farmer_auth.sessions s where s.token_hash = own_hash;
-    if own.token_hash is null then
-      raise exception 'No valid session' using errcode = '42501';
     end if;
     update public.profiles p set temp_password = farmer_change_password.new_password
     where p.id = farmer and p.temp_password = farmer_change_password.current_password;
