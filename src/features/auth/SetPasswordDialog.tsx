@@ -7,7 +7,7 @@ import { InlineIcon } from '../../core/InlineIcon';
 import { useLocaleOnce } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { _setOwnPassword, newPasswordProblem } from './sign-in';
+import { _setOwnPassword, newPasswordProblem, setPasswordFailureKey } from './sign-in';
 
 interface SetPasswordDialogProps {
   /** The default password the farmer has just signed in with: the backend checks it before the change. */
@@ -66,8 +66,8 @@ export function SetPasswordDialog({
     await runSave(async () => {
       try {
         await _setOwnPassword(signedInPassword, newPasswordController);
-      } catch {
-        if (loginStillShown()) void showSnackBar(locale.t('password_update_failed'));
+      } catch (failure) {
+        if (loginStillShown()) void showSnackBar(locale.t(setPasswordFailureKey(failure)));
         return;
       }
       if (!loginStillShown()) return;
