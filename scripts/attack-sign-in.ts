@@ -307,6 +307,128 @@ async function main() {
       );
       report('9 session rows after 30 sign-ins', Number(row?.n));
     }
+    // 10. A staff reset at REPEATABLE READ while a sign-in with the old password commits.
+    {
+      let alive = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const farmer = await addFarmer();
+        const staff = new pg.Client({ connectionString: url });
+        await staff.connect();
+        try {
+          await staff.query('begin isolation level repeatable read');
+          await staff.query('select count(*) from farmer_auth.sessions');
+          const made = await tokenOf(farmer);
+          await staff.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+          await staff.query('commit');
+          if (await sessionValid(made)) alive += 1;
+        } finally {
+          await staff.end();
+        }
+      }
+      report(`10 reset at REPEATABLE READ, old-password session alive after it (${ROUNDS} rounds)`, alive);
+    }
+    // 11. A staff connection that has set farmer_auth.kept_session for the whole session.
+    {
+      const farmer = await addFarmer();
+      const token = await tokenOf(farmer);
+      const staff = new pg.Client({ connectionString: url });
+      await staff.connect();
+      try {
+        await staff.query(
+          `select set_config('farmer_auth.kept_session', encode(sha256(convert_to($1, 'UTF8')), 'hex'), false)`,
+          [token],
+        );
+        await staff.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+      } finally {
+        await staff.end();
+      }
+      report(
+        '11 session named in a session-level kept_session, alive after a staff reset',
+        await sessionValid(token),
+      );
+    }
+    // 12. Twelve sign-ins racing the farmer's own change.
+    {
+      const RACES = 30;
+      let ended = 0;
+      let changed = 0;
+      for (let round = 0; round < RACES; round++) {
+        const farmer = await addFarmer();
+        const phone = await tokenOf(farmer);
+        const [answer] = await Promise.all([
+          call(
+            'farmer_change_password',
+            { current_password: farmer.temp_password, new_password: `naya-${round}` },
+            phone,
+          ),
+          ...Array.from({ length: 12 }, () =>
+            call('farmer_sign_in', { contact_number: farmer.contact_number, password: farmer.temp_password }),
+          ),
+        ]);
+        if (answer?.body !== 'changed') continue;
+        changed += 1;
+        if (!(await sessionValid(phone))) ended += 1;
+      }
+      report(`12 change racing 12 sign-ins, changer's session ended though "changed" (${RACES} rounds)`, {
+        changed,
+        ended,
+      });
+    }
+    // 13. A sign-in while another connection holds the number's lock for longer than any wait.
+    {
+      const farmer = await addFarmer();
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
+          `farmer_auth:sign_in:${farmer.contact_number}`,
+        ]);
+        const started = performance.now();
+        const answer = await call('farmer_sign_in', {
+          contact_number: farmer.contact_number,
+          password: farmer.temp_password,
+        });
+        const seconds = (performance.now() - started) / 1000;
+        await holder.query('commit');
+        report('13 sign-in while its number is held', {
+          status: answer.status,
+          code: (answer.body as { code?: string })?.code,
+          seconds: Number(seconds.toFixed(1)),
+        });
+      } finally {
+        await holder.end();
+      }
+    }
+    // 14. Failed sign-ins with 200,000 recent failed attempts in the log, before it is analyzed.
+    {
+      await gateway.db.query('alter table farmer_auth.failed_attempts set (autovacuum_enabled = false)');
+      await gateway.db.query(
+        `insert into farmer_auth.failed_attempts (subject, attempted_at)
+         select 'sign_in:volume' || (i % 5000), now() - (i % 600) * interval '1 second'
+         from generate_series(1, 200000) i`,
+      );
+      const scans = async () => {
+        await gateway.db.query('select pg_stat_force_next_flush()');
+        return Number(
+          (
+            await gateway.db.query<{ n: string }>(
+              `select seq_scan as n from pg_stat_user_tables where relid = 'farmer_auth.failed_attempts'::regclass`,
+            )
+          )[0]?.n,
+        );
+      };
+      const before = await scans();
+      const farmers = await Promise.all(Array.from({ length: 50 }, () => addFarmer()));
+      const started = performance.now();
+      for (const farmer of farmers)
+        await call('farmer_sign_in', { contact_number: farmer.contact_number, password: 'wrong' });
+      const ms = (performance.now() - started) / farmers.length;
+      report('14 failed sign-in with 200,000 recent attempts logged', {
+        msPerSignIn: Number(ms.toFixed(1)),
+        seqScans: (await scans()) - before,
+      });
+    }
   } finally {
     await api.close();
   }
