@@ -369,10 +369,41 @@ async function main() {
         changed += 1;
         if (!(await sessionValid(phone))) ended += 1;
       }
-      report(`12 change racing 12 sign-ins, changer's session ended though "changed" (${RACES} rounds)`, {
+      report(`12a change racing 12 sign-ins, changer's session ended though "changed" (${RACES} rounds)`, {
         changed,
         ended,
       });
+    }
+    // 12b. The same, with the change held at its first step until the 12 sign-ins have been answered.
+    {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
+          `farmer_auth:password:${farmer.id}`,
+        ]);
+        const changing = call(
+          'farmer_change_password',
+          { current_password: farmer.temp_password, new_password: 'naya-held' },
+          phone,
+        );
+        for (let i = 0; i < 12; i++)
+          await call('farmer_sign_in', {
+            contact_number: farmer.contact_number,
+            password: farmer.temp_password,
+          });
+        await holder.query('commit');
+        const answer = await changing;
+        report("12b change held while 12 sign-ins finish: its answer, changer's session alive", {
+          answer: answer.body,
+          alive: await sessionValid(phone),
+        });
+      } finally {
+        await holder.end();
+      }
     }
     // 13. A sign-in while another connection holds the number's lock for longer than any wait.
     {
@@ -408,15 +439,24 @@ async function main() {
          select 'sign_in:volume' || (i % 5000), now() - (i % 600) * interval '1 second'
          from generate_series(1, 200000) i`,
       );
-      const scans = async () => {
-        await gateway.db.query('select pg_stat_force_next_flush()');
-        return Number(
+      const read = async () =>
+        Number(
           (
             await gateway.db.query<{ n: string }>(
               `select seq_scan as n from pg_stat_user_tables where relid = 'farmer_auth.failed_attempts'::regclass`,
             )
           )[0]?.n,
         );
+      // Each pooled connection sends its counts when idle, at most once a second: read until two
+      // reads 1.2 s apart agree, so that scans of the earlier cases are not counted here.
+      const scans = async () => {
+        let last = await read();
+        for (;;) {
+          await new Promise((done) => setTimeout(done, 1200));
+          const now = await read();
+          if (now === last) return now;
+          last = now;
+        }
       };
       const before = await scans();
       const farmers = await Promise.all(Array.from({ length: 50 }, () => addFarmer()));
