@@ -431,53 +431,66 @@ async function main() {
         await holder.end();
       }
     }
-    // 14. Failed sign-ins with 200,000 recent failed attempts in the log, before it is analyzed.
-    {
-      await gateway.db.query('alter table farmer_auth.failed_attempts set (autovacuum_enabled = false)');
-      await gateway.db.query(
-        `insert into farmer_auth.failed_attempts (subject, attempted_at)
-         select 'sign_in:volume' || (i % 5000), now() - (i % 600) * interval '1 second'
-         from generate_series(1, 200000) i`,
-      );
-      const read = async () =>
-        Number(
-          (
-            await gateway.db.query<{ n: string }>(
-              `select seq_scan as n from pg_stat_user_tables where relid = 'farmer_auth.failed_attempts'::regclass`,
-            )
-          )[0]?.n,
-        );
-      // Each pooled connection sends its counts when idle, at most once a second: read until two
-      // reads 1.2 s apart agree, so that scans of the earlier cases are not counted here.
-      const scans = async () => {
-        let last = await read();
-        for (;;) {
-          await new Promise((done) => setTimeout(done, 1200));
-          const now = await read();
-          if (now === last) return now;
-          last = now;
-        }
-      };
-      const before = await scans();
-      const farmers = await Promise.all(Array.from({ length: 50 }, () => addFarmer()));
-      const started = performance.now();
-      for (const farmer of farmers)
-        await call('farmer_sign_in', { contact_number: farmer.contact_number, password: 'wrong' });
-      const ms = (performance.now() - started) / farmers.length;
-      report('14 failed sign-in with 200,000 recent attempts logged', {
-        msPerSignIn: Number(ms.toFixed(1)),
-        seqScans: (await scans()) - before,
-      });
-    }
   } finally {
     await api.close();
   }
+  await volumeCase();
   await lockCase();
   await mkdir('bench-results', { recursive: true });
   await writeFile(
     'bench-results/attack-sign-in.json',
     `${JSON.stringify({ supabaseDir, figures }, null, 2)}\n`,
   );
+}
+
+// 14. Failed sign-ins with 200,000 recent failed attempts in the log, before it is analyzed, on a
+// database of its own: its scans are counted once its gateway's connections have ended (a connection
+// sends its counts when idle, some seconds late, or when it ends).
+async function volumeCase() {
+  const url = await newDatabase('volume');
+  await schemaOn(url);
+  const volume = await startTestApi({ databaseUrl: url, seed: false });
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const scans = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          `select seq_scan as n from pg_stat_user_tables where relid = 'farmer_auth.failed_attempts'::regclass`,
+        )
+      ).rows[0]?.n,
+    );
+  try {
+    await admin.query('alter table farmer_auth.failed_attempts set (autovacuum_enabled = false)');
+    await admin.query(
+      `insert into farmer_auth.failed_attempts (subject, attempted_at)
+       select 'sign_in:volume' || (i % 5000), now() - (i % 600) * interval '1 second'
+       from generate_series(1, 200000) i`,
+    );
+    await admin.query('select pg_stat_force_next_flush()');
+    const before = await scans();
+    const farmers = await Promise.all(
+      Array.from({ length: 50 }, () => volume.addFarmer('7', { full_name: 'Volume' })),
+    );
+    const started = performance.now();
+    for (const farmer of farmers)
+      await volume.call('farmer_sign_in', { contact_number: farmer.contact_number, password: 'wrong' });
+    const ms = (performance.now() - started) / farmers.length;
+    await volume.close();
+    let after = await scans();
+    for (;;) {
+      await new Promise((done) => setTimeout(done, 1000));
+      const now = await scans();
+      if (now === after) break;
+      after = now;
+    }
+    report('14 failed sign-in with 200,000 recent attempts logged', {
+      msPerSignIn: Number(ms.toFixed(1)),
+      seqScans: after - before,
+    });
+  } finally {
+    await admin.end();
+  }
 }
 
 // 7. Applying the pending migrations while a report transaction holds `profiles`.
