@@ -146,12 +146,13 @@ describe('a session and the password it was issued under', () => {
 });
 
 describe.runIf(onServer)("sign-ins while the farmer's own change waits", () => {
-  it('twelve sign-ins that finish while the change waits for its turn leave its session open', async () => {
+  it('twelve sign-ins that finish while the change waits for the profile leave its session open', async () => {
     const farmer = await addFarmer();
     const phone = await tokenOf(farmer);
     const holder = await connect();
     await holder.query('begin');
-    await holder.query('select farmer_auth.serialise_attempts($1)', [`password:${farmer.id}`]);
+    // As a sign-in holds it: sign-ins go on, the change waits.
+    await holder.query('select 1 from profiles where id = $1 for share', [farmer.id]);
     const changing = changePassword(phone, farmer.temp_password, 'naya-held');
     const signIns = [];
     for (let i = 0; i < 12; i++) signIns.push((await signIn(farmer)).status);

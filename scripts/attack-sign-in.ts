@@ -374,7 +374,7 @@ async function main() {
         ended,
       });
     }
-    // 12b. The same, with the change held at its first step until the 12 sign-ins have been answered.
+    // 12b. The same, with the change held at the profile until the 12 sign-ins have been answered.
     {
       const farmer = await addFarmer();
       const phone = await tokenOf(farmer);
@@ -382,9 +382,8 @@ async function main() {
       await holder.connect();
       try {
         await holder.query('begin');
-        await holder.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
-          `farmer_auth:password:${farmer.id}`,
-        ]);
+        // As a sign-in holds the profile: sign-ins go on, the change waits for it.
+        await holder.query('select 1 from profiles where id = $1 for share', [farmer.id]);
         const changing = call(
           'farmer_change_password',
           { current_password: farmer.temp_password, new_password: 'naya-held' },

@@ -244,16 +244,17 @@ begin
       raise exception 'The new password must not be blank, and may have at most 128 characters'
         using errcode = '22023';
     end if;
-    -- This session, locked until the change ends: a sign-in's cap passes over a locked session.
-    own_hash := farmer_auth.request_token_hash();
-    select * into own from farmer_auth.sessions s where s.token_hash = own_hash for update;
-    if own.token_hash is null then
-      raise exception 'No valid session' using errcode = '42501';
-    end if;
     attempt_subject := 'password:' || farmer::text;
     perform farmer_auth.serialise_attempts(attempt_subject);
     if farmer_auth.locked(attempt_subject) then
       return 'too many attempts';
+    end if;
+    -- This session, locked until the change ends, before the change waits for the profile (which
+    -- sign-ins hold while they run): a sign-in's cap passes over a locked session.
+    own_hash := farmer_auth.request_token_hash();
+    select * into own from farmer_auth.sessions s where s.token_hash = own_hash for update;
+    if own.token_hash is null then
+      raise exception 'No valid session' using errcode = '42501';
     end if;
     update public.profiles p set temp_password = farmer_change_password.new_password
     where p.id = farmer and p.temp_password = farmer_change_password.current_password;
