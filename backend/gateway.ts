@@ -551,6 +551,10 @@ export function asApiError(error: unknown, anonymous: boolean): unknown {
   const text = typeof fault?.message === 'string' ? fault.message : '';
   if (typeof fault?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fault.code)) return error;
   const status = statusOfSqlState(fault.code, anonymous);
+  // A status a function raised on purpose, with a message written for the caller.
+  if (fault.code.startsWith('PT')) {
+    return new ApiError(status, fault.code, text, null, typeof fault.hint === 'string' ? fault.hint : null);
+  }
   if (status >= 500) {
     console.error('gateway: database error', error);
     if (status === 503) {

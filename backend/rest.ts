@@ -577,9 +577,12 @@ const HOSTED_STATUS: Record<string, number> = {
  * The HTTP status for a database error code, as the hosted REST layer answers it; a refused
  * privilege is 401 for the anonymous role and 403 for any other. One class differs on purpose: a
  * syntax error can only come from the gateway's own statements, never from a request's values, so
- * it is the gateway's fault (500), not the client's (400).
+ * it is the gateway's fault (500), not the client's (400). A code PTxyz answers the status xyz, as
+ * the hosted layer does.
  */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
+  // PTxyz: a status the database function chose itself (PT503 "busy, try again" among them).
+  if (/^PT[1-5][0-9]{2}$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '42601' || code === '42P18' || code === '42P08') return 500;
   return HOSTED_STATUS[code] ?? HOSTED_STATUS[code.slice(0, 2)] ?? 400;

@@ -73,13 +73,17 @@ export async function createAccount(db: Database, overrides: AccountOverrides = 
   return account;
 }
 
-/** A new session of the account, as the sign-in function makes one: only the token's hash is kept. */
+/**
+ * A new session of the account, as the sign-in function makes one: only the token's hash is kept,
+ * with the fingerprint of the account's password, so the session ends when the password changes.
+ */
 export async function createSessionToken(db: Database, accountId: string): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const hash = createHash('sha256').update(token).digest();
   await db.query(
-    `insert into farmer_auth.sessions (token_hash, farmer_id, expires_at)
-     values ($1, $2, now() + interval '1 day')`,
+    `insert into farmer_auth.sessions (token_hash, farmer_id, expires_at, password_fingerprint)
+     select $1, p.id, now() + interval '1 day', sha256($1 || convert_to(p.temp_password, 'UTF8'))
+     from public.profiles p where p.id = $2`,
     [hash, accountId],
   );
   return token;

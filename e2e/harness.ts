@@ -74,6 +74,8 @@ export interface LaunchOptions {
   seed?: boolean;
   /** A build of the app to serve instead of the run's own (e.g. one with other build settings). */
   distDir?: string;
+  /** A PostgreSQL database to serve instead of the embedded one (see postgres-server.ts). */
+  databaseUrl?: string;
 }
 
 interface OpenPhone {
@@ -100,6 +102,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     staticDir: options.distDir ?? inject('distDir'),
     jwtSecret,
     seed: options.seed ?? true,
+    databaseUrl: options.databaseUrl,
   });
   let browser: Browser;
   try {

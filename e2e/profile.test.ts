@@ -321,7 +321,6 @@ describe('the farmer profile screen', () => {
     it.each<[string, number | null]>([
       ['2.5', 2.5],
       [' 4 ', 4],
-      ['-3', -3],
       ['1e3', 1000],
       ['1,5', null],
       ['abc', null],
@@ -338,6 +337,23 @@ describe('the farmer profile screen', () => {
       expect((await storedProfile(farmer.id)).farm_size_acres).toBe(expected);
       expect(await snackBarsShown(page)).toBe(1);
     });
+
+    it.each(['-3', '1000000.5', '2.12345'])(
+      'shows a farm size of %j that the backend refuses as a failed save, keeping what was typed',
+      async (typed) => {
+        const { page, farmer } = await profileOf({ farmSizeAcres: 7 });
+        await editField(page, 'farmSize', typed);
+        await pressSave(page);
+        expect(await readSnackBar(page)).toMatchObject({
+          text: 'Failed to update profile',
+          tone: 'red',
+          background: RED,
+        });
+        expect(await fieldText(page, 'farmSize')).toBe(typed);
+        expect(await isBusy(page, 'save')).toBe(false);
+        expect((await storedProfile(farmer.id)).farm_size_acres).toBe(7);
+      },
+    );
 
     it('writes every field trimmed, an emptied village as the empty text', async () => {
       const { page, farmer } = await profileOf({ fullName: 'Ramesh', village: 'Wadi', taluka: 'Haveli' });

@@ -307,15 +307,189 @@ async function main() {
       );
       report('9 session rows after 30 sign-ins', Number(row?.n));
     }
+    // 10. A staff reset at REPEATABLE READ while a sign-in with the old password commits.
+    {
+      let alive = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const farmer = await addFarmer();
+        const staff = new pg.Client({ connectionString: url });
+        await staff.connect();
+        try {
+          await staff.query('begin isolation level repeatable read');
+          await staff.query('select count(*) from farmer_auth.sessions');
+          const made = await tokenOf(farmer);
+          await staff.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+          await staff.query('commit');
+          if (await sessionValid(made)) alive += 1;
+        } finally {
+          await staff.end();
+        }
+      }
+      report(`10 reset at REPEATABLE READ, old-password session alive after it (${ROUNDS} rounds)`, alive);
+    }
+    // 11. A staff connection that has set farmer_auth.kept_session for the whole session.
+    {
+      const farmer = await addFarmer();
+      const token = await tokenOf(farmer);
+      const staff = new pg.Client({ connectionString: url });
+      await staff.connect();
+      try {
+        await staff.query(
+          `select set_config('farmer_auth.kept_session', encode(sha256(convert_to($1, 'UTF8')), 'hex'), false)`,
+          [token],
+        );
+        await staff.query(`update profiles set temp_password = 'staff-reset' where id = $1`, [farmer.id]);
+      } finally {
+        await staff.end();
+      }
+      report(
+        '11 session named in a session-level kept_session, alive after a staff reset',
+        await sessionValid(token),
+      );
+    }
+    // 12. Twelve sign-ins racing the farmer's own change.
+    {
+      const RACES = 30;
+      let ended = 0;
+      let changed = 0;
+      for (let round = 0; round < RACES; round++) {
+        const farmer = await addFarmer();
+        const phone = await tokenOf(farmer);
+        const [answer] = await Promise.all([
+          call(
+            'farmer_change_password',
+            { current_password: farmer.temp_password, new_password: `naya-${round}` },
+            phone,
+          ),
+          ...Array.from({ length: 12 }, () =>
+            call('farmer_sign_in', { contact_number: farmer.contact_number, password: farmer.temp_password }),
+          ),
+        ]);
+        if (answer?.body !== 'changed') continue;
+        changed += 1;
+        if (!(await sessionValid(phone))) ended += 1;
+      }
+      report(`12a change racing 12 sign-ins, changer's session ended though "changed" (${RACES} rounds)`, {
+        changed,
+        ended,
+      });
+    }
+    // 12b. The same, with the change held at the profile until the 12 sign-ins have been answered.
+    {
+      const farmer = await addFarmer();
+      const phone = await tokenOf(farmer);
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        // As a sign-in holds the profile: sign-ins go on, the change waits for it.
+        await holder.query('select 1 from profiles where id = $1 for share', [farmer.id]);
+        const changing = call(
+          'farmer_change_password',
+          { current_password: farmer.temp_password, new_password: 'naya-held' },
+          phone,
+        );
+        for (let i = 0; i < 12; i++)
+          await call('farmer_sign_in', {
+            contact_number: farmer.contact_number,
+            password: farmer.temp_password,
+          });
+        await holder.query('commit');
+        const answer = await changing;
+        report("12b change held while 12 sign-ins finish: its answer, changer's session alive", {
+          answer: answer.body,
+          alive: await sessionValid(phone),
+        });
+      } finally {
+        await holder.end();
+      }
+    }
+    // 13. A sign-in while another connection holds the number's lock for longer than any wait.
+    {
+      const farmer = await addFarmer();
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
+          `farmer_auth:sign_in:${farmer.contact_number}`,
+        ]);
+        const started = performance.now();
+        const answer = await call('farmer_sign_in', {
+          contact_number: farmer.contact_number,
+          password: farmer.temp_password,
+        });
+        const seconds = (performance.now() - started) / 1000;
+        await holder.query('commit');
+        report('13 sign-in while its number is held', {
+          status: answer.status,
+          code: (answer.body as { code?: string })?.code,
+          seconds: Number(seconds.toFixed(1)),
+        });
+      } finally {
+        await holder.end();
+      }
+    }
   } finally {
     await api.close();
   }
+  await volumeCase();
   await lockCase();
   await mkdir('bench-results', { recursive: true });
   await writeFile(
     'bench-results/attack-sign-in.json',
     `${JSON.stringify({ supabaseDir, figures }, null, 2)}\n`,
   );
+}
+
+// 14. Failed sign-ins with 200,000 recent failed attempts in the log, before it is analyzed, on a
+// database of its own: its scans are counted once its gateway's connections have ended (a connection
+// sends its counts when idle, some seconds late, or when it ends).
+async function volumeCase() {
+  const url = await newDatabase('volume');
+  await schemaOn(url);
+  const volume = await startTestApi({ databaseUrl: url, seed: false });
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const scans = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          `select seq_scan as n from pg_stat_user_tables where relid = 'farmer_auth.failed_attempts'::regclass`,
+        )
+      ).rows[0]?.n,
+    );
+  try {
+    await admin.query('alter table farmer_auth.failed_attempts set (autovacuum_enabled = false)');
+    await admin.query(
+      `insert into farmer_auth.failed_attempts (subject, attempted_at)
+       select 'sign_in:volume' || (i % 5000), now() - (i % 600) * interval '1 second'
+       from generate_series(1, 200000) i`,
+    );
+    await admin.query('select pg_stat_force_next_flush()');
+    const before = await scans();
+    const farmers = await Promise.all(
+      Array.from({ length: 50 }, () => volume.addFarmer('7', { full_name: 'Volume' })),
+    );
+    const started = performance.now();
+    for (const farmer of farmers)
+      await volume.call('farmer_sign_in', { contact_number: farmer.contact_number, password: 'wrong' });
+    const ms = (performance.now() - started) / farmers.length;
+    await volume.close();
+    let after = await scans();
+    for (;;) {
+      await new Promise((done) => setTimeout(done, 1000));
+      const now = await scans();
+      if (now === after) break;
+      after = now;
+    }
+    report('14 failed sign-in with 200,000 recent attempts logged', {
+      msPerSignIn: Number(ms.toFixed(1)),
+      seqScans: after - before,
+    });
+  } finally {
+    await admin.end();
+  }
 }
 
 // 7. Applying the pending migrations while a report transaction holds `profiles`.

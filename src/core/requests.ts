@@ -29,6 +29,17 @@ export class BackendError extends Error {
   }
 }
 
+/**
+ * The backend's "busy, try again": another request held the account (its sign-in attempts, its
+ * profile or its session) for longer than the backend waits. Answered with HTTP 503.
+ */
+export const BUSY_CODE = 'PT503';
+
+/** Whether a failure is the backend's "busy, try again" for the account. */
+export function isBackendBusy(failure: unknown): boolean {
+  return failure instanceof BackendError && failure.code === BUSY_CODE;
+}
+
 interface Answer<T> {
   data: T | null;
   error: { message: string; code?: string } | null;

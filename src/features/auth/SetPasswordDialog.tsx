@@ -8,9 +8,14 @@ import { useLocaleOnce } from '../../core/locale-context';
 import { routes } from '../../core/routes';
 import { SlowNotice } from '../../core/SlowNotice';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
-import { _setOwnPassword, newPasswordProblem } from './sign-in';
+import {
+  _setOwnPassword,
+  type NewPasswordProblem,
+  newPasswordProblem,
+  setPasswordFailureKey,
+} from './sign-in';
 
-type DialogMessageKey = 'password_min_4' | 'passwords_dont_match' | 'password_update_failed';
+type DialogMessageKey = NewPasswordProblem | ReturnType<typeof setPasswordFailureKey>;
 
 interface SetPasswordDialogProps {
   /** The default password the farmer has just signed in with: the backend checks it before the change. */
@@ -81,8 +86,8 @@ export function SetPasswordDialog({
     await runSave(async () => {
       try {
         await _setOwnPassword(signedInPassword, newPasswordController);
-      } catch {
-        if (loginStillShown() && stillShown()) tell('password_update_failed');
+      } catch (failure) {
+        if (loginStillShown() && stillShown()) tell(setPasswordFailureKey(failure));
         return;
       }
       if (!loginStillShown()) return;

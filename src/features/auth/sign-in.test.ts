@@ -8,6 +8,7 @@ import {
   assignSignedInFarmer,
   newPasswordProblem,
   SignInRefused,
+  setPasswordFailureKey,
   signInFailureKey,
 } from './sign-in';
 
@@ -66,6 +67,17 @@ describe('signInFailureKey', () => {
     ['a thrown text', 'network_error', 'socket closed'],
     ['a refusal of the credentials', 'invalid_credentials', new SignInRefused('invalid_credentials')],
     ['a refusal after too many attempts', 'too_many_attempts', new SignInRefused('too_many_attempts')],
+    // Another request held the account: neither the credentials nor the farmer's network.
+    [
+      "the backend's busy answer (503 PT503)",
+      'backend_busy',
+      new BackendError(
+        'Busy: another request is using this account. Try again in a moment.',
+        'PT503',
+        503,
+        false,
+      ),
+    ],
   ])('reports %s as %s', (_situation, key, failure) => {
     expect(signInFailureKey(failure)).toBe(key);
   });
@@ -221,4 +233,23 @@ describe('_setOwnPassword', () => {
       ).rejects.toThrow(answer);
     },
   );
+});
+
+describe('setPasswordFailureKey', () => {
+  it.each([
+    ["the backend's busy answer", 'backend_busy', new BackendError('Busy', 'PT503', 503, false)],
+    [
+      'a database that cannot be reached',
+      'password_update_failed',
+      new BackendError('down', 'PGRST000', 503, false),
+    ],
+    ['no answer at all', 'password_update_failed', new BackendError('Failed to fetch', '', 0, true)],
+    [
+      'a refusal of the password',
+      'password_update_failed',
+      new Error('The password was not set: too many attempts'),
+    ],
+  ])('reports %s as %s', (_case, key, failure) => {
+    expect(setPasswordFailureKey(failure)).toBe(key);
+  });
 });

@@ -1,9 +1,9 @@
 import * as requests from '../../core/requests';
-import { BackendError, type SignInAnswer } from '../../core/requests';
+import { BackendError, isBackendBusy, type SignInAnswer } from '../../core/requests';
 import type { ProfileRow } from '../../core/rows';
 import { UserSession } from '../../core/session';
 
-export type SignInFailureKey = 'network_error' | 'invalid_credentials' | 'too_many_attempts';
+export type SignInFailureKey = 'network_error' | 'invalid_credentials' | 'too_many_attempts' | 'backend_busy';
 
 /** A sign-in the backend refused: wrong credentials, or too many attempts for the number. */
 export class SignInRefused extends Error {
@@ -17,12 +17,14 @@ export class SignInRefused extends Error {
 const FETCH_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
 
 /**
- * The message of a failed sign-in. A request that got no answer, or a backend that could not serve
- * it (a 5xx answer: the credentials were never judged), is a network error whatever its text says;
- * any other failure is one when its text names the network, a socket or the connection.
+ * The message of a failed sign-in. The backend's "busy" for the account is its own message; a
+ * request that got no answer, or a backend that could not serve it (a 5xx answer: the credentials
+ * were never judged), is a network error whatever its text says; any other failure is one when its
+ * text names the network, a socket or the connection.
  */
 export function signInFailureKey(failure: unknown): SignInFailureKey {
   if (failure instanceof SignInRefused) return failure.key;
+  if (isBackendBusy(failure)) return 'backend_busy';
   if (failure instanceof BackendError && (failure.transport || failure.status >= 500)) return 'network_error';
   if (failure instanceof TypeError && FETCH_FAILURE.test(failure.message)) return 'network_error';
   const text = String(failure).toLowerCase();
@@ -98,6 +100,11 @@ export async function _setOwnPassword(
 ): Promise<void> {
   const answer = await backend.changeOwnPassword(signedInPassword, newPassword.trim());
   if (answer !== 'changed') throw new Error(`The password was not set: ${answer}`);
+}
+
+/** The message of a failed set-password: the backend's "busy", or the dialog's failure message. */
+export function setPasswordFailureKey(failure: unknown): 'backend_busy' | 'password_update_failed' {
+  return isBackendBusy(failure) ? 'backend_busy' : 'password_update_failed';
 }
 
 export type NewPasswordProblem = 'password_min_4' | 'passwords_dont_match';

@@ -100,4 +100,20 @@ describe('_changePassword', () => {
     );
     expect(changeOwnPassword).toHaveBeenCalledTimes(sent);
   });
+
+  it.each([
+    ["the backend's busy answer", new BackendError('Busy', 'PT503', 503, false), 'backend_busy'],
+    [
+      'a database that cannot be reached',
+      new BackendError('down', 'PGRST000', 503, false),
+      'password_change_failed',
+    ],
+  ])('reports %s as %s', async (_case, failure, outcome) => {
+    const changeOwnPassword = async (): Promise<PasswordChangeAnswer> => {
+      throw failure;
+    };
+    await expect(_changePassword('p-1', 'old', 'new!', backend({ changeOwnPassword }))).resolves.toBe(
+      outcome,
+    );
+  });
 });

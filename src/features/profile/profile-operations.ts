@@ -1,4 +1,5 @@
 import * as requests from '../../core/requests';
+import { isBackendBusy } from '../../core/requests';
 import type { ProfileRow } from '../../core/rows';
 import { isSessionRejected } from '../../core/session-end';
 import { fieldsFromProfile, type ProfileFields, profileUpdateFrom } from './profile-form';
@@ -50,7 +51,11 @@ export async function _saveProfile(
 }
 
 export type PasswordChangeOutcome =
-  'password_changed' | 'current_password_incorrect' | 'too_many_attempts' | 'password_change_failed';
+  | 'password_changed'
+  | 'current_password_incorrect'
+  | 'too_many_attempts'
+  | 'backend_busy'
+  | 'password_change_failed';
 
 /**
  * The password change of entries already checked: the backend tests the current password as typed
@@ -68,7 +73,7 @@ export async function _changePassword(
     if (answer === 'changed') return 'password_changed';
     if (answer === 'too many attempts') return 'too_many_attempts';
     return 'current_password_incorrect';
-  } catch {
-    return 'password_change_failed';
+  } catch (failure) {
+    return isBackendBusy(failure) ? 'backend_busy' : 'password_change_failed';
   }
 }
