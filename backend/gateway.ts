@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import {
@@ -64,6 +64,8 @@ export interface Gateway {
    * stored, and for a transaction of its own (one session, rolled back when its work throws).
    */
   db: Engine;
+  /** Client connections open now, as counted against `maxConnections`. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -92,7 +94,10 @@ export interface GatewayOptions {
   headersTimeoutMs?: number;
   /** Time a client has to send the whole request, body included (default 30 s). */
   requestTimeoutMs?: number;
-  /** Open client connections at most (default 512); further ones are closed at once. */
+  /**
+   * Open client connections at most (default 512). Beyond it, the connection idle the longest gives
+   * way to a new one; when every one is busy with a request, the new one is closed at once.
+   */
   maxConnections?: number;
   /** Origin of the backend the built app talks to, when not this one (for the pages' connect-src). */
   backendOrigin?: string;
@@ -180,7 +185,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         });
       },
     );
-    httpServer.maxConnections = positive(options.maxConnections, 512, 'maxConnections');
+    const connections = new ConnectionCap(positive(options.maxConnections, 512, 'maxConnections'));
+    httpServer.on('connection', (socket: Socket) => connections.opened(socket));
+    httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => connections.serving(req, res));
     httpServer.on('clientError', answerClientError);
     server = httpServer;
     await new Promise<void>((resolve, reject) => {
@@ -199,6 +206,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       apiUrl: `${url}/api`,
       port,
       db: engine,
+      connections: () => connections.count,
       close: () => {
         closing ??= (async () => {
           await new Promise<void>((resolve) => {
@@ -764,6 +772,13 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADERS_TIMEOUT: [408, 'Request timeout: the headers were not received in time'],
 };
 
+/**
+ * How long a client has to read a client-error answer before its connection is ended. The answer
+ * half-closes the connection; a client that never closes its side would otherwise keep it open, in
+ * FIN-WAIT-2 on its side and counted against the connection cap here, for ever.
+ */
+const CLIENT_ERROR_GRACE_MS = 1_000;
+
 /** Requests that Node's parser refuses (malformed, too large, too slow): an answer in the error form, then close. */
 function answerClientError(error: Error & { code?: string }, socket: Duplex) {
   const pending = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
@@ -777,8 +792,65 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex) {
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  const grace = setTimeout(() => socket.destroy(), CLIENT_ERROR_GRACE_MS);
+  grace.unref();
+  socket.once('close', () => clearTimeout(grace));
   // The handler of a request cut short must not write into the closed socket.
   pending?.destroy();
+}
+
+/**
+ * The bound on open client connections. A connection is idle while none of its requests is being
+ * answered: before its first request is in, between two requests, after a client-error answer. A
+ * new connection beyond the bound takes the place of the one idle the longest, so that connections
+ * opened and left silent (or half-closed) cannot lock other clients out; when every connection is
+ * busy with a request, the new one is closed at once.
+ */
+class ConnectionCap {
+  /** Every open connection, with its requests being answered. */
+  private readonly open = new Map<Socket, number>();
+  /** The idle connections, longest idle first. */
+  private readonly idle = new Set<Socket>();
+
+  constructor(private readonly max: number) {}
+
+  get count(): number {
+    return this.open.size;
+  }
+
+  opened(socket: Socket) {
+    if (this.open.size >= this.max) {
+      const longestIdle = this.idle.values().next().value;
+      if (!longestIdle) {
+        socket.destroy();
+        return;
+      }
+      this.forget(longestIdle);
+      longestIdle.destroy();
+    }
+    this.open.set(socket, 0);
+    this.idle.add(socket);
+    socket.once('close', () => this.forget(socket));
+  }
+
+  serving(req: IncomingMessage, res: ServerResponse) {
+    const socket = req.socket;
+    const answering = this.open.get(socket);
+    if (answering === undefined) return;
+    this.open.set(socket, answering + 1);
+    this.idle.delete(socket);
+    res.once('close', () => {
+      const left = (this.open.get(socket) ?? 1) - 1;
+      if (!this.open.has(socket)) return;
+      this.open.set(socket, left);
+      if (left === 0) this.idle.add(socket);
+    });
+  }
+
+  private forget(socket: Socket) {
+    this.open.delete(socket);
+    this.idle.delete(socket);
+  }
 }
 
 /** Headers of the app's pages: what they may load and connect to, and that no other site may frame them. */

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Gateway, signKey, startGateway } from './gateway';
 
 // Requests as an attacker holding the public key sends them, against a gateway with small bounds so
@@ -578,19 +578,53 @@ describe('the row cap', () => {
 });
 
 describe('the connection cap', () => {
+  const CAP = 8;
   let capped: Gateway;
   beforeAll(async () => {
-    capped = await startGateway({ jwtSecret: secret, databaseUrl, maxConnections: 3 });
+    capped = await startGateway({
+      jwtSecret: secret,
+      databaseUrl,
+      maxConnections: CAP,
+      headersTimeoutMs: 300,
+    });
   });
   afterAll(async () => {
     await capped?.close();
   });
 
+  const held: Socket[] = [];
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  /** A connection that sends nothing, kept open by this side until the test ends. */
   const open = () =>
     new Promise<Socket>((resolve, reject) => {
-      const socket = connect(capped.port, '127.0.0.1', () => resolve(socket));
+      const socket = connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true }, () =>
+        resolve(socket),
+      );
       socket.on('error', reject);
+      held.push(socket);
     });
+  /**
+   * A connection whose request is being answered: its headers are in (the server has said
+   * "100 Continue") and its body never comes.
+   */
+  const busy = async () => {
+    const socket = await open();
+    socket.setEncoding('latin1');
+    const continued = new Promise<void>((resolve) => {
+      socket.on('data', (chunk: string) => {
+        if (chunk.includes('100 Continue')) resolve();
+      });
+    });
+    socket.write(
+      `PATCH /api/rest/v1/profiles?id=eq.${randomUUID()} HTTP/1.1\r\nhost: x\r\napikey: ${anonKey}\r\n` +
+        'content-type: application/json\r\ncontent-length: 100\r\nexpect: 100-continue\r\n\r\n',
+    );
+    await continued;
+    return socket;
+  };
   /** One request on a socket of its own: the status, or 0 when the server closed it unanswered. */
   const ask = () =>
     new Promise<number>((resolve) => {
@@ -607,22 +641,57 @@ describe('the connection cap', () => {
       socket.on('error', () => resolve(0));
       socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
     });
-
-  it('closes connections beyond the cap at once, and serves again when one is free', async () => {
-    const held = [await open(), await open(), await open()];
-    try {
-      expect(await ask()).toBe(0);
-      const first = held.shift();
-      await new Promise((resolve) => {
-        first?.once('close', resolve);
-        first?.destroy();
-      });
-      // The server learns of the close a moment later: ask until it answers (bounded).
-      let status = 0;
-      for (let attempt = 0; attempt < 50 && status === 0; attempt++) status = await ask();
-      expect(status).toBe(200);
-    } finally {
-      for (const socket of held) socket.destroy();
+  /** Waits until `done` holds, asking again as each check ends; fails after `ms`. */
+  async function until(done: () => boolean | Promise<boolean>, ms: number, what: string) {
+    const deadline = Date.now() + ms;
+    while (!(await done())) {
+      if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  it('answers a request while more idle connections than the cap are held open', async () => {
+    for (let i = 0; i < CAP * 3; i++) await open();
+    expect(await ask()).toBe(200);
+    expect(await ask()).toBe(200);
+    expect(capped.connections()).toBeLessThanOrEqual(CAP);
+    // The idle connections that gave way were closed by the server; the rest are still open.
+    expect(held.filter((socket) => !socket.destroyed).length).toBeGreaterThan(0);
+  });
+
+  it('closes a new connection at once while every one is busy, and serves again when one is free', async () => {
+    const busySockets: Socket[] = [];
+    for (let i = 0; i < CAP; i++) busySockets.push(await busy());
+    expect(await ask()).toBe(0);
+    // None of the busy ones gave way.
+    expect(busySockets.every((socket) => !socket.destroyed && socket.readyState === 'open')).toBe(true);
+    busySockets[0]?.destroy();
+    // The server learns of the close a moment later: ask until it answers (bounded).
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status === 0; attempt++) status = await ask();
+    expect(status).toBe(200);
+  });
+
+  it('ends the connections it answered with a client error, though their clients never close them', async () => {
+    await until(() => capped.connections() === 0, 10_000, 'the earlier connections closed');
+    const answered = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const socket = await open();
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        const ended = new Promise<void>((resolve) => socket.once('end', resolve));
+        // A request line and no end of the headers: a 408 once the headers' time is up.
+        socket.write('GET /api/rest/v1/test_ranges HTTP/1.1\r\nhost: x\r\n');
+        await ended;
+        return text;
+      }),
+    );
+    expect(answered.map((text) => /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1])).toEqual(['408', '408', '408']);
+    // This side stays open (half-closed by the server); the server ends its side after a grace.
+    await until(() => capped.connections() === 0, 10_000, 'the answered connections ended');
+    expect(held.every((socket) => !socket.writableEnded)).toBe(true);
   });
 });
