@@ -347,14 +347,27 @@ class ServerEngine implements Engine {
   }
 }
 
+/**
+ * `text` as the body of a literal. Postgres refuses a NUL byte in any text, and in a message of the
+ * simple protocol it breaks the message itself, which ends the connection: the text is refused here
+ * with the error a bound value holding one gets. (No other character is refused: a JavaScript text
+ * is sent as valid UTF-8, a lone surrogate as U+FFFD.)
+ */
+function literalText(text: string): string {
+  if (text.includes('\u0000')) {
+    throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+  }
+  return pg.escapeLiteral(text);
+}
+
 /** A SQL literal of a statement's value (text, number, boolean, null, or an array of them). */
 function literal(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return pg.escapeLiteral(value);
+  if (typeof value === 'string') return literalText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint')
     return `'${String(value)}'`;
-  if (Array.isArray(value)) return pg.escapeLiteral(arrayText(value));
+  if (Array.isArray(value)) return literalText(arrayText(value));
   throw new Error(`No SQL literal for a value of type ${typeof value}`);
 }
 
@@ -389,7 +402,7 @@ function beginStatement(setup: TransactionSetup | undefined): string {
   const settings = setup?.settings ?? [];
   if (settings.length === 0) return begin;
   const calls = settings.map(
-    ([name, value]) => `pg_catalog.set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`,
+    ([name, value]) => `pg_catalog.set_config(${literalText(name)}, ${literalText(value)}, true)`,
   );
   return `${begin}; select ${calls.join(', ')}`;
 }

@@ -152,6 +152,21 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ],
   ['an order by the password', () => rest('profiles?select=id&order=temp_password'), 401, '42501'],
   ['a value of the wrong type', () => rest('profiles?select=id&id=eq.1'), 400, '22P02'],
+  // A NUL byte, which Postgres takes in no text: refused as the database refuses a bound value.
+  ['a NUL byte in a filter value', () => rest('test_ranges?select=id&condition_name=eq.a%00b'), 400, '22021'],
+  [
+    'a NUL byte in a value of a list',
+    () => rest('test_ranges?select=id&condition_name=in.(a,%22b%00c%22)'),
+    400,
+    '22021',
+  ],
+  ['a NUL byte in a written value', () => patchOwn('{"village":"a\\u0000b"}'), 400, '22021'],
+  [
+    'a NUL byte in a function argument',
+    () => post('rpc/farmer_sign_in', { contact_number: 'x\u0000', password: 'y' }),
+    400,
+    '22021',
+  ],
   ['an operator other than eq', () => rest('profiles?select=id&role=neq.farmer'), 400, 'PGRST100'],
   ['a logical filter', () => rest('profiles?select=id&or=(role.eq.farmer,role.eq.admin)'), 400, 'PGRST100'],
   ['a limit that is no number', () => rest('profiles?select=id&limit=1e6'), 400, 'PGRST100'],
@@ -377,6 +392,40 @@ describe('hostile requests', () => {
     );
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([{ condition_name: condition, test_type: 'the one' }]);
+  });
+
+  it.skipIf(!databaseUrl)('answers NUL bytes in filter values without a new database session', async () => {
+    // The gateway's own connections, told apart from those of other test files by their name.
+    const name = `nul_${randomBytes(4).toString('hex')}`;
+    const url = new URL(databaseUrl as string);
+    url.searchParams.set('application_name', name);
+    const own = await startGateway({ jwtSecret: secret, databaseUrl: url.href, engine: { poolSize: 1 } });
+    try {
+      const read = async (filter: string) => {
+        const response = await fetch(`${own.apiUrl}/rest/v1/test_ranges?select=id&${filter}`, {
+          headers: { apikey: anonKey },
+        });
+        return { status: response.status, code: codeOf(await response.text()) };
+      };
+      const sessions = async () =>
+        (
+          await gateway.db.query<{ pid: number }>(
+            'select pid from pg_catalog.pg_stat_activity where application_name = $1 order by pid',
+            [name],
+          )
+        ).map((row) => row.pid);
+      expect(await read('condition_name=eq.a')).toEqual({ status: 200, code: undefined });
+      const before = await sessions();
+      expect(before).toHaveLength(1);
+      for (let i = 0; i < 20; i++) {
+        const filter = i % 2 ? 'condition_name=eq.a%00b' : 'condition_name=in.(%22a%00%22)';
+        expect(await read(filter)).toEqual({ status: 400, code: '22021' });
+      }
+      expect(await read('condition_name=eq.a')).toEqual({ status: 200, code: undefined });
+      expect(await sessions()).toEqual(before);
+    } finally {
+      await own.close();
+    }
   });
 
   it('hands a header holding quotes and backslashes to SQL as it was sent', async () => {
