@@ -258,3 +258,47 @@ describe.each([
     },
   );
 });
+
+describe.skipIf(!databaseUrl)('a transaction of the gateway left idle on Postgres', () => {
+  const idleInTransactionTimeoutMs = 300;
+  let gateway: Gateway;
+  let admin: pg.Client;
+
+  beforeAll(async () => {
+    gateway = await startGateway({
+      jwtSecret: 'idle-transaction-secret-idle-transaction',
+      databaseUrl,
+      engine: { idleInTransactionTimeoutMs },
+    });
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+  });
+
+  afterAll(async () => {
+    await admin?.end();
+    await gateway?.close();
+  });
+
+  it('is ended by the server with its locks, and the gateway serves on', async () => {
+    const lockKey = 727_099;
+    let ended = false;
+    const held = gateway.db.transaction(async (tx) => {
+      const [row] = await tx.query<{ pid: number }>(
+        'select pg_backend_pid() as pid, pg_advisory_xact_lock($1)',
+        [lockKey],
+      );
+      const alive = async () =>
+        (await admin.query('select 1 from pg_stat_activity where pid = $1', [row?.pid])).rowCount === 1;
+      // Idle in its transaction, as after a fault of the gateway, until the server has ended it.
+      await until(async () => !(await alive()), 10_000, 'the idle transaction ended');
+      ended = true;
+      await tx.query('select 1');
+    });
+    await expect(held).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(ended).toBe(true);
+    const [free] = (await admin.query('select pg_try_advisory_lock($1) as got', [lockKey])).rows;
+    expect(free?.got).toBe(true);
+    await admin.query('select pg_advisory_unlock($1)', [lockKey]);
+    expect(await gateway.db.query('select 1 as one')).toEqual([{ one: 1 }]);
+  });
+});

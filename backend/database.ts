@@ -59,6 +59,13 @@ export interface EngineOptions {
    * database cannot cancel a statement: its thread is ended and the instance reopened instead.
    */
   statementTimeoutMs?: number;
+  /**
+   * How long a connection to a Postgres server may sit idle inside a transaction before the server
+   * ends the session, its locks with it; default 5,000 ms (DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS).
+   * The gateway sends a transaction's statements one right after another, so only a fault of its
+   * own leaves one open; the bound keeps that from holding a sign-in's lock for long.
+   */
+  idleInTransactionTimeoutMs?: number;
   /** Requests that may wait for the embedded database at once; more are refused. Default 512. */
   queueLimit?: number;
   /**
@@ -103,6 +110,7 @@ export const SUPABASE_DIR = fileURLToPath(new URL('../supabase/', import.meta.ur
 const DEFAULT_POOL_SIZE = 8;
 const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+const DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS = 5_000;
 const DEFAULT_QUEUE_LIMIT = 512;
 const DEFAULT_ANALYZE_AFTER_WRITES = 2_000;
 
@@ -128,6 +136,11 @@ function settings(options: EngineOptions) {
       options.statementTimeoutMs,
       'DATABASE_STATEMENT_TIMEOUT_MS',
       DEFAULT_STATEMENT_TIMEOUT_MS,
+    ),
+    idleInTransactionTimeoutMs: setting(
+      options.idleInTransactionTimeoutMs,
+      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
     ),
     queueLimit: options.queueLimit ?? DEFAULT_QUEUE_LIMIT,
     analyzeAfterWrites: options.analyzeAfterWrites ?? DEFAULT_ANALYZE_AFTER_WRITES,
@@ -408,11 +421,13 @@ function beginStatement(setup: TransactionSetup | undefined): string {
 }
 
 async function openServer(databaseUrl: string, options: EngineOptions): Promise<Engine> {
-  const { poolSize, connectTimeoutMs, statementTimeoutMs } = settings(options);
+  const { poolSize, connectTimeoutMs, statementTimeoutMs, idleInTransactionTimeoutMs } = settings(options);
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: poolSize,
     connectionTimeoutMillis: connectTimeoutMs,
+    // Sent with each connection's start, so that it holds for the whole session.
+    idle_in_transaction_session_timeout: idleInTransactionTimeoutMs,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     types: pgTypes,
