@@ -170,6 +170,68 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ['an operator other than eq', () => rest('profiles?select=id&role=neq.farmer'), 400, 'PGRST100'],
   ['a logical filter', () => rest('profiles?select=id&or=(role.eq.farmer,role.eq.admin)'), 400, 'PGRST100'],
   ['a limit that is no number', () => rest('profiles?select=id&limit=1e6'), 400, 'PGRST100'],
+  // The one logic filter served is where a list's page starts; every other shape is refused.
+  ...(
+    [
+      [
+        'without its branch for rows without a value',
+        '(condition_name.lt.a,and(condition_name.eq.a,id.lt.9))',
+      ],
+      [
+        'whose two values differ',
+        '(condition_name.lt.a,and(condition_name.eq.b,id.lt.9),condition_name.is.null)',
+      ],
+      ['on one column alone', '(id.lt.9,and(id.eq.9,id.lt.9),id.is.null)'],
+      ['of other operators', '(condition_name.gt.a,and(condition_name.eq.a,id.gt.9),condition_name.is.null)'],
+      ['negated', '(not.condition_name.lt.a,and(condition_name.eq.a,id.lt.9),condition_name.is.null)'],
+      [
+        'nested three deep',
+        '(condition_name.lt.a,and(condition_name.eq.a,or(id.lt.9,and(id.eq.9,id.lt.1))),condition_name.is.null)',
+      ],
+      [
+        'with a quote that is not closed',
+        '(condition_name.lt."a,and(condition_name.eq.a,id.lt.9),condition_name.is.null)',
+      ],
+      [
+        'with a quote inside a bare value',
+        '(condition_name.lt.a"b,and(condition_name.eq.a"b,id.lt.9),condition_name.is.null)',
+      ],
+      [
+        'with something after its end',
+        '(condition_name.lt.a,and(condition_name.eq.a,id.lt.9),condition_name.is.null)x',
+      ],
+    ] as const
+  ).map(([shape, filter]): [string, () => Promise<Response>, number, string] => [
+    `a logic filter ${shape}`,
+    () => rest(`test_ranges?select=id&or=${encodeURIComponent(filter)}`),
+    400,
+    'PGRST100',
+  ]),
+  ['an and filter', () => rest('test_ranges?select=id&and=(id.lt.5,id.eq.5)'), 400, 'PGRST100'],
+  [
+    'an is filter other than null',
+    () => rest('test_ranges?select=id&condition_name=is.true'),
+    400,
+    'PGRST100',
+  ],
+  [
+    'the password column in the page filter',
+    () =>
+      rest(
+        'profiles?select=id&or=(temp_password.lt.x,and(temp_password.eq.x,contact_number.lt.9),temp_password.is.null)',
+      ),
+    401,
+    '42501',
+  ],
+  [
+    'a NUL byte in the page filter',
+    () =>
+      rest(
+        'test_ranges?select=id&or=(condition_name.lt."a%00",and(condition_name.eq."a%00",id.lt.1),condition_name.is.null)',
+      ),
+    400,
+    '22021',
+  ],
   ['a JSON path filter', () => rest('profiles?select=id&full_name->>x=eq.1'), 400, 'PGRST100'],
   ['a cast in the select', () => rest('profiles?select=id::text'), 400, 'PGRST100'],
   // Bodies.
@@ -208,6 +270,28 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ['a village of 201 characters', () => patchOwn(JSON.stringify({ village: 'v'.repeat(201) })), 400, '23514'],
   ['a name of 63 KB', () => patchOwn(JSON.stringify({ full_name: 'n'.repeat(63_000) })), 400, '23514'],
   ['a column the key may not write', () => patchOwn('{"role":"admin"}'), 401, '42501'],
+  [
+    'an update filtered by the page filter',
+    () =>
+      rest(`profiles?id=eq.${farmer.id}&or=(full_name.lt.z,and(full_name.eq.z,id.lt.1),full_name.is.null)`, {
+        method: 'PATCH',
+        body: '{"village":"x"}',
+        headers: { 'content-type': 'application/json', 'x-session-token': farmer.token },
+      }),
+    400,
+    'PGRST100',
+  ],
+  [
+    'an update filtered by lt',
+    () =>
+      rest(`profiles?id=eq.${farmer.id}&full_name=lt.z`, {
+        method: 'PATCH',
+        body: '{"village":"x"}',
+        headers: { 'content-type': 'application/json', 'x-session-token': farmer.token },
+      }),
+    400,
+    'PGRST100',
+  ],
   [
     'an update without a filter',
     () =>
@@ -426,6 +510,39 @@ describe('hostile requests', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it.each([
+    ['commas and brackets', 'a,b),or(id.gt.0'],
+    ['a whole page filter', 'x,and(condition_name.eq.x,id.lt.1),condition_name.is.null'],
+    ['quotes', 'say "low", \'high\''],
+    ['dots', 'pH.is.null.7.5'],
+    ['backslashes', 'back\\slash\\'],
+    ['nothing', ''],
+  ])('starts a page after a value holding %s, compared exactly as sent', async (_case, value) => {
+    const marker = `Keyset ${randomUUID()}`;
+    await gateway.db.query(
+      `insert into test_ranges (condition_name, test_type, condition_name_hi)
+       values ($1, 'a', $2), ($1, 'b', $2), ($1, 'c', $2 || '!'), ($1, 'd', 'a'), ($1, 'e', null), ($1, 'f', null)`,
+      [marker, value],
+    );
+    const ordered = await gateway.db.query<{ id: number; condition_name_hi: string | null }>(
+      `select id::int as id, condition_name_hi from test_ranges where condition_name = $1
+       order by condition_name_hi desc nulls last, id desc`,
+      [marker],
+    );
+    const at = ordered.findIndex((row) => row.condition_name_hi === value);
+    const start = ordered[at] as { id: number };
+    const quoted = `"${value.replace(/[\\"]/g, '\\$&')}"`;
+    const filter = `(condition_name_hi.lt.${quoted},and(condition_name_hi.eq.${quoted},id.lt.${start.id}),condition_name_hi.is.null)`;
+    const response = await rest(
+      `test_ranges?select=id&condition_name=eq.${encodeURIComponent(marker)}` +
+        `&order=condition_name_hi.desc.nullslast,id.desc&or=${encodeURIComponent(filter)}`,
+    );
+    expect(response.status).toBe(200);
+    expect((await response.json()).map((row: { id: number }) => row.id)).toEqual(
+      ordered.slice(at + 1, at + 1 + MAX_ROWS).map((row) => row.id),
+    );
   });
 
   it('hands a header holding quotes and backslashes to SQL as it was sent', async () => {
