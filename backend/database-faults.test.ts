@@ -73,12 +73,14 @@ class FarmerLoad {
     const record = async (request: () => Promise<Outcome>) => {
       const phase = this.phase;
       const startedAt = performance.now();
-      this.outcomes.push({ ...(await request()), phase, startedAt });
+      const outcome = await request();
+      this.outcomes.push({ ...outcome, phase, startedAt });
+      return outcome;
     };
     this.loops = Array.from({ length: clients }, async () => {
       while (this.running) {
         await record(() => client.signIn());
-        for (const read of client.dashboardReads(this.session)) await record(read);
+        await client.dashboard(this.session, record);
       }
     });
   }
