@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable, type Engine } from './database';
 import { demoAccounts } from './demo-accounts';
+import { asApiError } from './error-status';
 import { type Gateway, signKey, startGateway } from './gateway';
 import {
   type FarmerSession,
@@ -252,7 +253,8 @@ describe.each([
       // past this test's own time limit. How long it took depends on the machine, not on the rule.
       for (const error of await Promise.all(heavy)) {
         expect(error).toBeInstanceOf(DatabaseUnavailable);
-        expect(error).toMatchObject({ status: 500, code: '57014' });
+        expect(error).toMatchObject({ code: '57014' });
+        expect(asApiError(error, true)).toMatchObject({ status: 500, code: '57014' });
       }
       // Served normally afterwards, at once.
       const again = await farmerClient({ apiUrl: gateway.apiUrl, anonKey }).signIn();
