@@ -43,6 +43,9 @@ describe('the status of a database error', () => {
     ['42883', 404],
     ['42P01', 404],
     ['42P17', 500],
+    // A status chosen by the function that raised it.
+    ['PT503', 503],
+    ['PT409', 409],
     // Any other code: the client's fault.
     ['22P02', 400],
     ['42703', 400],

@@ -41,9 +41,12 @@ const HOSTED_STATUS: Record<string, number> = {
  * The HTTP status for a database error code, as the hosted REST layer answers it; a refused
  * privilege is 401 for the anonymous role and 403 for any other. One class differs on purpose: a
  * syntax error can only come from the gateway's own statements, never from a request's values, so
- * it is the gateway's fault (500), not the client's (400).
+ * it is the gateway's fault (500), not the client's (400). A code PTxyz answers the status xyz, as
+ * the hosted layer does.
  */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
+  // PTxyz: a status the database function chose itself (PT503 "busy, try again" among them).
+  if (/^PT[1-5][0-9]{2}$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '42601' || code === '42P18' || code === '42P08') return 500;
   return HOSTED_STATUS[code] ?? HOSTED_STATUS[code.slice(0, 2)] ?? 400;
@@ -88,6 +91,10 @@ export function asApiError(error: unknown, anonymous: boolean): unknown {
   const text = typeof fault?.message === 'string' ? fault.message : '';
   if (typeof fault?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fault.code)) return error;
   const status = statusOfSqlState(fault.code, anonymous);
+  // A status a function raised on purpose, with a message written for the caller.
+  if (fault.code.startsWith('PT')) {
+    return new ApiError(status, fault.code, text, null, typeof fault.hint === 'string' ? fault.hint : null);
+  }
   if (status >= 500) {
     console.error('gateway: database error', error);
     if (status === 503) {
