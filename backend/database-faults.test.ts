@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable, type Engine } from './database';
 import { demoAccounts } from './demo-accounts';
+import { asApiError } from './error-status';
 import { type Gateway, signKey, startGateway } from './gateway';
 import {
   type FarmerSession,
@@ -73,12 +74,14 @@ class FarmerLoad {
     const record = async (request: () => Promise<Outcome>) => {
       const phase = this.phase;
       const startedAt = performance.now();
-      this.outcomes.push({ ...(await request()), phase, startedAt });
+      const outcome = await request();
+      this.outcomes.push({ ...outcome, phase, startedAt });
+      return outcome;
     };
     this.loops = Array.from({ length: clients }, async () => {
       while (this.running) {
         await record(() => client.signIn());
-        for (const read of client.dashboardReads(this.session)) await record(read);
+        await client.dashboard(this.session, record);
       }
     });
   }
@@ -250,11 +253,56 @@ describe.each([
       // past this test's own time limit. How long it took depends on the machine, not on the rule.
       for (const error of await Promise.all(heavy)) {
         expect(error).toBeInstanceOf(DatabaseUnavailable);
-        expect(error).toMatchObject({ status: 500, code: '57014' });
+        expect(error).toMatchObject({ code: '57014' });
+        expect(asApiError(error, true)).toMatchObject({ status: 500, code: '57014' });
       }
       // Served normally afterwards, at once.
       const again = await farmerClient({ apiUrl: gateway.apiUrl, anonKey }).signIn();
       expect(again.status).toBe(200);
     },
   );
+});
+
+describe.skipIf(!databaseUrl)('a transaction of the gateway left idle on Postgres', () => {
+  const idleInTransactionTimeoutMs = 300;
+  let gateway: Gateway;
+  let admin: pg.Client;
+
+  beforeAll(async () => {
+    gateway = await startGateway({
+      jwtSecret: 'idle-transaction-secret-idle-transaction',
+      databaseUrl,
+      engine: { idleInTransactionTimeoutMs },
+    });
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+  });
+
+  afterAll(async () => {
+    await admin?.end();
+    await gateway?.close();
+  });
+
+  it('is ended by the server with its locks, and the gateway serves on', async () => {
+    const lockKey = 727_099;
+    let ended = false;
+    const held = gateway.db.transaction(async (tx) => {
+      const [row] = await tx.query<{ pid: number }>(
+        'select pg_backend_pid() as pid, pg_advisory_xact_lock($1)',
+        [lockKey],
+      );
+      const alive = async () =>
+        (await admin.query('select 1 from pg_stat_activity where pid = $1', [row?.pid])).rowCount === 1;
+      // Idle in its transaction, as after a fault of the gateway, until the server has ended it.
+      await until(async () => !(await alive()), 10_000, 'the idle transaction ended');
+      ended = true;
+      await tx.query('select 1');
+    });
+    await expect(held).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(ended).toBe(true);
+    const [free] = (await admin.query('select pg_try_advisory_lock($1) as got', [lockKey])).rows;
+    expect(free?.got).toBe(true);
+    await admin.query('select pg_advisory_unlock($1)', [lockKey]);
+    expect(await gateway.db.query('select 1 as one')).toEqual([{ one: 1 }]);
+  });
 });

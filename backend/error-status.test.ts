@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api-error';
 import { DatabaseUnavailable } from './database';
-import { asApiError } from './gateway';
-import { ApiError, statusOfSqlState } from './rest';
+import { asApiError, statusOfSqlState } from './error-status';
 
 describe('the status of a database error', () => {
   it.each([

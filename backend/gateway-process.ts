@@ -2,14 +2,26 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { PROFILE_COLUMNS, SAMPLE_COLUMNS } from '../src/core/rows';
+import {
+  conditionTextsRead,
+  type FarmerList,
+  listPage,
+  nextPageAfter,
+  type PageEnd,
+  profileRead,
+  signInCall,
+} from '../src/core/request-forms';
+import type { BackendRow } from '../src/core/rows';
+import { createBackendClient, SESSION_TOKEN_HEADER } from '../src/core/supabase';
+import { _fetchData } from '../src/features/dashboard/dashboard-data';
 import { demoAccounts } from './demo-accounts';
 import { signKey } from './gateway';
 
 /**
  * The gateway as its own process (`node --import tsx backend/main.ts`), as it runs for real: for the
  * fault tests, which check that the process outlives database faults, and for the load benchmark,
- * which reads its memory. Also the farmer app's requests, sent the way the app sends them.
+ * which reads its memory. Also the farmer app's requests, built and sent as the app builds and sends
+ * them, in the order of its dashboard load.
  */
 export interface GatewayProcess {
   apiUrl: string;
@@ -89,40 +101,26 @@ export interface Outcome {
   failure?: 'reset' | 'timeout';
 }
 
-async function send(
-  apiUrl: string,
-  anonKey: string,
-  path: string,
-  init: { method?: string; body?: unknown; headers?: Record<string, string>; timeoutMs?: number } = {},
-): Promise<Outcome> {
+/** What the app's backend client answers for one request. */
+interface ClientAnswer {
+  data: unknown;
+  error: { message: string } | null;
+  status: number;
+}
+
+/** Sends one of the app's requests with a time limit, and times it. */
+async function timed(
+  send: (signal: AbortSignal) => PromiseLike<ClientAnswer>,
+  timeoutMs: number,
+): Promise<Outcome & { data: unknown }> {
   const started = performance.now();
-  try {
-    const response = await fetch(`${apiUrl}/rest/v1/${path}`, {
-      method: init.method ?? 'GET',
-      headers: {
-        apikey: anonKey,
-        Authorization: `Bearer ${anonKey}`,
-        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...init.headers,
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: AbortSignal.timeout(init.timeoutMs ?? 10_000),
-    });
-    const text = await response.text();
-    let body: unknown = text;
-    try {
-      body = JSON.parse(text);
-    } catch {}
-    return { status: response.status, body, ms: performance.now() - started };
-  } catch (error) {
-    const timeout = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-    return {
-      status: 0,
-      body: String(error),
-      ms: performance.now() - started,
-      failure: timeout ? 'timeout' : 'reset',
-    };
+  const { data, error, status } = await send(AbortSignal.timeout(timeoutMs));
+  const ms = performance.now() - started;
+  if (status === 0) {
+    const timeout = /AbortError|TimeoutError/.test(error?.message ?? '');
+    return { status, body: error?.message ?? null, data, ms, failure: timeout ? 'timeout' : 'reset' };
   }
+  return { status, body: error ?? data, data, ms };
 }
 
 /** A demo farmer with samples and results. */
@@ -134,52 +132,81 @@ export interface FarmerSession {
   token: string;
 }
 
+/** Sends one request of a load, for a caller that records each on its way (by default, as it is). */
+export type SendRequest = (request: () => Promise<Outcome>) => Promise<Outcome>;
+
 export interface FarmerClient {
   /** The sign-in of the login screen (the sign-in function); `session` is set when it succeeded. */
   signIn(): Promise<Outcome & { session?: FarmerSession }>;
-  /** The dashboard's three reads, one after another as the app sends them. */
-  dashboard(session: FarmerSession): Promise<Outcome[]>;
-  /** The same three reads, each to be sent by the caller. */
-  dashboardReads(session: FarmerSession): Array<() => Promise<Outcome>>;
+  /**
+   * A dashboard load, request by request as the app sends them: the app's own load (the profile,
+   * every page of the results and of the samples, then the look-up of the texts of the conditions
+   * the cards show), over the app's request forms, which stops at the first failed request. Answers
+   * every request's outcome.
+   */
+  dashboard(session: FarmerSession, send?: SendRequest): Promise<Outcome[]>;
 }
 
+const succeeded = (outcome: Outcome) => outcome.status >= 200 && outcome.status <= 299;
+
+/** The farmer app's requests, built by the app's own request forms on the app's own client. */
 export function farmerClient(
   gateway: { apiUrl: string; anonKey: string },
   account = demoFarmer,
   timeoutMs = 10_000,
 ): FarmerClient {
-  const q = encodeURIComponent;
+  const signedOut = createBackendClient(gateway.apiUrl, gateway.anonKey);
   return {
     async signIn() {
-      const outcome = await send(gateway.apiUrl, gateway.anonKey, 'rpc/farmer_sign_in', {
-        method: 'POST',
-        body: { contact_number: account.mobile, password: account.password },
+      const outcome = await timed(
+        (signal) => signInCall(signedOut, account.mobile, account.password, signal),
         timeoutMs,
-      });
-      const { id, session_token: token } = (outcome.body ?? {}) as { id?: unknown; session_token?: unknown };
+      );
+      const { id, session_token: token } = (outcome.data ?? {}) as { id?: unknown; session_token?: unknown };
+      const { data: _data, ...answer } = outcome;
       return outcome.status === 200 && typeof id === 'string' && typeof token === 'string'
-        ? { ...outcome, session: { farmerId: id, token } }
-        : outcome;
+        ? { ...answer, session: { farmerId: id, token } }
+        : answer;
     },
-    dashboardReads({ farmerId, token }) {
-      const get = (path: string, headers: Record<string, string> = {}) =>
-        send(gateway.apiUrl, gateway.anonKey, path, {
-          headers: { 'x-session-token': token, ...headers },
-          timeoutMs,
-        });
-      const newestFirst = 'order=created_at.desc.nullslast';
-      return [
-        () =>
-          get(`profiles?select=${q(PROFILE_COLUMNS)}&id=eq.${q(farmerId)}`, {
-            Accept: 'application/vnd.pgrst.object+json',
-          }),
-        () => get(`test_results?select=*&farmer_id=eq.${q(farmerId)}&${newestFirst}`),
-        () => get(`soil_samples?select=${q(SAMPLE_COLUMNS)}&farmer_id=eq.${q(farmerId)}&${newestFirst}`),
-      ];
-    },
-    async dashboard(session) {
+    async dashboard({ farmerId, token }, send = (request) => request()) {
+      const client = createBackendClient(gateway.apiUrl, gateway.anonKey, {
+        headers: { [SESSION_TOKEN_HEADER]: token },
+      });
       const outcomes: Outcome[] = [];
-      for (const read of this.dashboardReads(session)) outcomes.push(await read());
+      /** Sends one request; answers its rows, or throws when it failed, as the request module does. */
+      const request = async <T>(form: (signal: AbortSignal) => PromiseLike<ClientAnswer>): Promise<T> => {
+        let data: unknown = null;
+        const outcome = await send(async () => {
+          const { data: rows, ...answer } = await timed(form, timeoutMs);
+          data = rows;
+          return answer;
+        });
+        outcomes.push(outcome);
+        if (!succeeded(outcome)) throw new Error(`answered ${outcome.status}`);
+        return data as T;
+      };
+      const everyPage = async <T extends BackendRow>(list: FarmerList): Promise<T[]> => {
+        const rows: T[] = [];
+        for (let after: PageEnd | null = null; ; ) {
+          const from: PageEnd | null = after;
+          const page = await request<T[]>((signal) => listPage(client, list, farmerId, from, signal));
+          rows.push(...page);
+          after = nextPageAfter(page);
+          if (!after) return rows;
+        }
+      };
+      // The app's own load, in its order, with its own choice of what to look up.
+      await _fetchData(
+        farmerId,
+        () => true,
+        () => {},
+        {
+          fetchProfile: (userId) => request((signal) => profileRead(client, userId, signal)),
+          fetchTestResults: () => everyPage('test_results'),
+          fetchSoilSamples: () => everyPage('soil_samples'),
+          fetchConditionTexts: (names) => request((signal) => conditionTextsRead(client, names, signal)),
+        },
+      );
       return outcomes;
     },
   };

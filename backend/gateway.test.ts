@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listPage } from '../src/core/request-forms';
 import { PROFILE_COLUMNS, SAMPLE_COLUMNS, TEST_RANGE_COLUMNS } from '../src/core/rows';
 import { type BackendClient, createBackendClient } from '../src/core/supabase';
 import { conditionLabel } from '../src/features/dashboard/dashboard-display';
@@ -223,6 +224,55 @@ describe('the requests of the farmer app', () => {
     expect(data?.[2]).toMatchObject({ created_at: null });
     expect((await anon.from('test_results').select('*').eq('farmer_id', farmer.id)).data).toEqual([]);
   });
+
+  it.each(['test_results', 'soil_samples'] as const)(
+    'pages %s from any row on: the rows after it in the stable order, however many share its time',
+    async (list) => {
+      const farmer = await addProfile();
+      const sampleId = await addSample(farmer.id, { created_at: null });
+      const times = [
+        '2024-03-05 10:00:00.123456+05:30',
+        '2024-03-05 10:00:00.123456+05:30',
+        '2024-03-05 10:00:00.123457+05:30',
+        '2024-03-05 10:00:00.123456+05:30',
+        null,
+        '2023-12-31 23:59:59+00:00',
+        null,
+        null,
+      ];
+      for (const created_at of times) {
+        if (list === 'test_results') {
+          await insert('test_results', {
+            farmer_id: farmer.id,
+            sample_id: sampleId,
+            test_type: 'pH',
+            created_at,
+          });
+        } else await addSample(farmer.id, { created_at });
+      }
+      const ordered = await gateway.db.query<{ id: number; created_at: string | null }>(
+        `select id::int as id, to_json(created_at) #>> '{}' as created_at from ${list}
+       where farmer_id = $1 order by created_at desc nulls last, id desc`,
+        [farmer.id],
+      );
+      const { client } = await signIn(farmer);
+      const signal = AbortSignal.timeout(10_000);
+      const first = await listPage(client, list, farmer.id, null, signal);
+      expect(first.error).toBeNull();
+      expect(first.data?.map((row) => row.id)).toEqual(ordered.map((row) => row.id));
+      for (const [at, row] of ordered.entries()) {
+        const page = await listPage(
+          client,
+          list,
+          farmer.id,
+          { createdAt: row.created_at, id: row.id },
+          signal,
+        );
+        expect(page.error).toBeNull();
+        expect(page.data?.map((next) => next.id)).toEqual(ordered.slice(at + 1).map((next) => next.id));
+      }
+    },
+  );
 
   it('lists samples with their project code embedded (null without a project), newest first', async () => {
     const farmer = await addProfile();

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Gateway, signKey, startGateway } from './gateway';
 
 // Requests as an attacker holding the public key sends them, against a gateway with small bounds so
@@ -152,9 +152,86 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ],
   ['an order by the password', () => rest('profiles?select=id&order=temp_password'), 401, '42501'],
   ['a value of the wrong type', () => rest('profiles?select=id&id=eq.1'), 400, '22P02'],
+  // A NUL byte, which Postgres takes in no text: refused as the database refuses a bound value.
+  ['a NUL byte in a filter value', () => rest('test_ranges?select=id&condition_name=eq.a%00b'), 400, '22021'],
+  [
+    'a NUL byte in a value of a list',
+    () => rest('test_ranges?select=id&condition_name=in.(a,%22b%00c%22)'),
+    400,
+    '22021',
+  ],
+  ['a NUL byte in a written value', () => patchOwn('{"village":"a\\u0000b"}'), 400, '22021'],
+  [
+    'a NUL byte in a function argument',
+    () => post('rpc/farmer_sign_in', { contact_number: 'x\u0000', password: 'y' }),
+    400,
+    '22021',
+  ],
   ['an operator other than eq', () => rest('profiles?select=id&role=neq.farmer'), 400, 'PGRST100'],
   ['a logical filter', () => rest('profiles?select=id&or=(role.eq.farmer,role.eq.admin)'), 400, 'PGRST100'],
   ['a limit that is no number', () => rest('profiles?select=id&limit=1e6'), 400, 'PGRST100'],
+  // The one logic filter served is where a list's page starts; every other shape is refused.
+  ...(
+    [
+      [
+        'without its branch for rows without a value',
+        '(condition_name.lt.a,and(condition_name.eq.a,id.lt.9))',
+      ],
+      [
+        'whose two values differ',
+        '(condition_name.lt.a,and(condition_name.eq.b,id.lt.9),condition_name.is.null)',
+      ],
+      ['on one column alone', '(id.lt.9,and(id.eq.9,id.lt.9),id.is.null)'],
+      ['of other operators', '(condition_name.gt.a,and(condition_name.eq.a,id.gt.9),condition_name.is.null)'],
+      ['negated', '(not.condition_name.lt.a,and(condition_name.eq.a,id.lt.9),condition_name.is.null)'],
+      [
+        'nested three deep',
+        '(condition_name.lt.a,and(condition_name.eq.a,or(id.lt.9,and(id.eq.9,id.lt.1))),condition_name.is.null)',
+      ],
+      [
+        'with a quote that is not closed',
+        '(condition_name.lt."a,and(condition_name.eq.a,id.lt.9),condition_name.is.null)',
+      ],
+      [
+        'with a quote inside a bare value',
+        '(condition_name.lt.a"b,and(condition_name.eq.a"b,id.lt.9),condition_name.is.null)',
+      ],
+      [
+        'with something after its end',
+        '(condition_name.lt.a,and(condition_name.eq.a,id.lt.9),condition_name.is.null)x',
+      ],
+    ] as const
+  ).map(([shape, filter]): [string, () => Promise<Response>, number, string] => [
+    `a logic filter ${shape}`,
+    () => rest(`test_ranges?select=id&or=${encodeURIComponent(filter)}`),
+    400,
+    'PGRST100',
+  ]),
+  ['an and filter', () => rest('test_ranges?select=id&and=(id.lt.5,id.eq.5)'), 400, 'PGRST100'],
+  [
+    'an is filter other than null',
+    () => rest('test_ranges?select=id&condition_name=is.true'),
+    400,
+    'PGRST100',
+  ],
+  [
+    'the password column in the page filter',
+    () =>
+      rest(
+        'profiles?select=id&or=(temp_password.lt.x,and(temp_password.eq.x,contact_number.lt.9),temp_password.is.null)',
+      ),
+    401,
+    '42501',
+  ],
+  [
+    'a NUL byte in the page filter',
+    () =>
+      rest(
+        'test_ranges?select=id&or=(condition_name.lt."a%00",and(condition_name.eq."a%00",id.lt.1),condition_name.is.null)',
+      ),
+    400,
+    '22021',
+  ],
   ['a JSON path filter', () => rest('profiles?select=id&full_name->>x=eq.1'), 400, 'PGRST100'],
   ['a cast in the select', () => rest('profiles?select=id::text'), 400, 'PGRST100'],
   // Bodies.
@@ -193,6 +270,28 @@ const cases: [string, () => Promise<Response | Answer>, number, string][] = [
   ['a village of 201 characters', () => patchOwn(JSON.stringify({ village: 'v'.repeat(201) })), 400, '23514'],
   ['a name of 63 KB', () => patchOwn(JSON.stringify({ full_name: 'n'.repeat(63_000) })), 400, '23514'],
   ['a column the key may not write', () => patchOwn('{"role":"admin"}'), 401, '42501'],
+  [
+    'an update filtered by the page filter',
+    () =>
+      rest(`profiles?id=eq.${farmer.id}&or=(full_name.lt.z,and(full_name.eq.z,id.lt.1),full_name.is.null)`, {
+        method: 'PATCH',
+        body: '{"village":"x"}',
+        headers: { 'content-type': 'application/json', 'x-session-token': farmer.token },
+      }),
+    400,
+    'PGRST100',
+  ],
+  [
+    'an update filtered by lt',
+    () =>
+      rest(`profiles?id=eq.${farmer.id}&full_name=lt.z`, {
+        method: 'PATCH',
+        body: '{"village":"x"}',
+        headers: { 'content-type': 'application/json', 'x-session-token': farmer.token },
+      }),
+    400,
+    'PGRST100',
+  ],
   [
     'an update without a filter',
     () =>
@@ -377,6 +476,73 @@ describe('hostile requests', () => {
     );
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([{ condition_name: condition, test_type: 'the one' }]);
+  });
+
+  it.skipIf(!databaseUrl)('answers NUL bytes in filter values without a new database session', async () => {
+    // The gateway's own connections, told apart from those of other test files by their name.
+    const name = `nul_${randomBytes(4).toString('hex')}`;
+    const url = new URL(databaseUrl as string);
+    url.searchParams.set('application_name', name);
+    const own = await startGateway({ jwtSecret: secret, databaseUrl: url.href, engine: { poolSize: 1 } });
+    try {
+      const read = async (filter: string) => {
+        const response = await fetch(`${own.apiUrl}/rest/v1/test_ranges?select=id&${filter}`, {
+          headers: { apikey: anonKey },
+        });
+        return { status: response.status, code: codeOf(await response.text()) };
+      };
+      const sessions = async () =>
+        (
+          await gateway.db.query<{ pid: number }>(
+            'select pid from pg_catalog.pg_stat_activity where application_name = $1 order by pid',
+            [name],
+          )
+        ).map((row) => row.pid);
+      expect(await read('condition_name=eq.a')).toEqual({ status: 200, code: undefined });
+      const before = await sessions();
+      expect(before).toHaveLength(1);
+      for (let i = 0; i < 20; i++) {
+        const filter = i % 2 ? 'condition_name=eq.a%00b' : 'condition_name=in.(%22a%00%22)';
+        expect(await read(filter)).toEqual({ status: 400, code: '22021' });
+      }
+      expect(await read('condition_name=eq.a')).toEqual({ status: 200, code: undefined });
+      expect(await sessions()).toEqual(before);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['commas and brackets', 'a,b),or(id.gt.0'],
+    ['a whole page filter', 'x,and(condition_name.eq.x,id.lt.1),condition_name.is.null'],
+    ['quotes', 'say "low", \'high\''],
+    ['dots', 'pH.is.null.7.5'],
+    ['backslashes', 'back\\slash\\'],
+    ['nothing', ''],
+  ])('starts a page after a value holding %s, compared exactly as sent', async (_case, value) => {
+    const marker = `Keyset ${randomUUID()}`;
+    await gateway.db.query(
+      `insert into test_ranges (condition_name, test_type, condition_name_hi)
+       values ($1, 'a', $2), ($1, 'b', $2), ($1, 'c', $2 || '!'), ($1, 'd', 'a'), ($1, 'e', null), ($1, 'f', null)`,
+      [marker, value],
+    );
+    const ordered = await gateway.db.query<{ id: number; condition_name_hi: string | null }>(
+      `select id::int as id, condition_name_hi from test_ranges where condition_name = $1
+       order by condition_name_hi desc nulls last, id desc`,
+      [marker],
+    );
+    const at = ordered.findIndex((row) => row.condition_name_hi === value);
+    const start = ordered[at] as { id: number };
+    const quoted = `"${value.replace(/[\\"]/g, '\\$&')}"`;
+    const filter = `(condition_name_hi.lt.${quoted},and(condition_name_hi.eq.${quoted},id.lt.${start.id}),condition_name_hi.is.null)`;
+    const response = await rest(
+      `test_ranges?select=id&condition_name=eq.${encodeURIComponent(marker)}` +
+        `&order=condition_name_hi.desc.nullslast,id.desc&or=${encodeURIComponent(filter)}`,
+    );
+    expect(response.status).toBe(200);
+    expect((await response.json()).map((row: { id: number }) => row.id)).toEqual(
+      ordered.slice(at + 1, at + 1 + MAX_ROWS).map((row) => row.id),
+    );
   });
 
   it('hands a header holding quotes and backslashes to SQL as it was sent', async () => {
@@ -578,19 +744,53 @@ describe('the row cap', () => {
 });
 
 describe('the connection cap', () => {
+  const CAP = 8;
   let capped: Gateway;
   beforeAll(async () => {
-    capped = await startGateway({ jwtSecret: secret, databaseUrl, maxConnections: 3 });
+    capped = await startGateway({
+      jwtSecret: secret,
+      databaseUrl,
+      maxConnections: CAP,
+      headersTimeoutMs: 300,
+    });
   });
   afterAll(async () => {
     await capped?.close();
   });
 
+  const held: Socket[] = [];
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  /** A connection that sends nothing, kept open by this side until the test ends. */
   const open = () =>
     new Promise<Socket>((resolve, reject) => {
-      const socket = connect(capped.port, '127.0.0.1', () => resolve(socket));
+      const socket = connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true }, () =>
+        resolve(socket),
+      );
       socket.on('error', reject);
+      held.push(socket);
     });
+  /**
+   * A connection whose request is being answered: its headers are in (the server has said
+   * "100 Continue") and its body never comes.
+   */
+  const busy = async () => {
+    const socket = await open();
+    socket.setEncoding('latin1');
+    const continued = new Promise<void>((resolve) => {
+      socket.on('data', (chunk: string) => {
+        if (chunk.includes('100 Continue')) resolve();
+      });
+    });
+    socket.write(
+      `PATCH /api/rest/v1/profiles?id=eq.${randomUUID()} HTTP/1.1\r\nhost: x\r\napikey: ${anonKey}\r\n` +
+        'content-type: application/json\r\ncontent-length: 100\r\nexpect: 100-continue\r\n\r\n',
+    );
+    await continued;
+    return socket;
+  };
   /** One request on a socket of its own: the status, or 0 when the server closed it unanswered. */
   const ask = () =>
     new Promise<number>((resolve) => {
@@ -607,22 +807,57 @@ describe('the connection cap', () => {
       socket.on('error', () => resolve(0));
       socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
     });
-
-  it('closes connections beyond the cap at once, and serves again when one is free', async () => {
-    const held = [await open(), await open(), await open()];
-    try {
-      expect(await ask()).toBe(0);
-      const first = held.shift();
-      await new Promise((resolve) => {
-        first?.once('close', resolve);
-        first?.destroy();
-      });
-      // The server learns of the close a moment later: ask until it answers (bounded).
-      let status = 0;
-      for (let attempt = 0; attempt < 50 && status === 0; attempt++) status = await ask();
-      expect(status).toBe(200);
-    } finally {
-      for (const socket of held) socket.destroy();
+  /** Waits until `done` holds, asking again as each check ends; fails after `ms`. */
+  async function until(done: () => boolean | Promise<boolean>, ms: number, what: string) {
+    const deadline = Date.now() + ms;
+    while (!(await done())) {
+      if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  it('answers a request while more idle connections than the cap are held open', async () => {
+    for (let i = 0; i < CAP * 3; i++) await open();
+    expect(await ask()).toBe(200);
+    expect(await ask()).toBe(200);
+    expect(capped.connections()).toBeLessThanOrEqual(CAP);
+    // The idle connections that gave way were closed by the server; the rest are still open.
+    expect(held.filter((socket) => !socket.destroyed).length).toBeGreaterThan(0);
+  });
+
+  it('closes a new connection at once while every one is busy, and serves again when one is free', async () => {
+    const busySockets: Socket[] = [];
+    for (let i = 0; i < CAP; i++) busySockets.push(await busy());
+    expect(await ask()).toBe(0);
+    // None of the busy ones gave way.
+    expect(busySockets.every((socket) => !socket.destroyed && socket.readyState === 'open')).toBe(true);
+    busySockets[0]?.destroy();
+    // The server learns of the close a moment later: ask until it answers (bounded).
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status === 0; attempt++) status = await ask();
+    expect(status).toBe(200);
+  });
+
+  it('ends the connections it answered with a client error, though their clients never close them', async () => {
+    await until(() => capped.connections() === 0, 10_000, 'the earlier connections closed');
+    const answered = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const socket = await open();
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        const ended = new Promise<void>((resolve) => socket.once('end', resolve));
+        // A request line and no end of the headers: a 408 once the headers' time is up.
+        socket.write('GET /api/rest/v1/test_ranges HTTP/1.1\r\nhost: x\r\n');
+        await ended;
+        return text;
+      }),
+    );
+    expect(answered.map((text) => /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1])).toEqual(['408', '408', '408']);
+    // This side stays open (half-closed by the server); the server ends its side after a grace.
+    await until(() => capped.connections() === 0, 10_000, 'the answered connections ended');
+    expect(held.every((socket) => !socket.writableEnded)).toBe(true);
   });
 });

@@ -32,4 +32,13 @@ describe('values written into a statement', () => {
   ])('refuses %s', (_case, sql, params) => {
     expect(() => inlineParams(sql, params)).toThrow();
   });
+
+  it.each([
+    ['a text', ['a\u0000b']],
+    ['a value of a list', [['a', '\u0000']]],
+  ])('refuses a NUL byte in %s as Postgres refuses a bound one', (_case, params) => {
+    expect(() => inlineParams('a = any($1)', params)).toThrow(
+      expect.objectContaining({ code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' }),
+    );
+  });
 });

@@ -10,6 +10,7 @@ import {
   initialDashboardState,
 } from '../src/features/dashboard/dashboard-data';
 import { type Gateway, signKey, startGateway } from './gateway';
+import { farmerClient } from './gateway-process';
 
 // The app's own dashboard load, through its request module, against a gateway that caps every
 // answer at 1,000 rows as the hosted REST layer does. Runs on the embedded database, or on the
@@ -102,5 +103,43 @@ describe('a farmer with more rows than one answer holds', () => {
     // Every result belongs to one of his samples: each sample card counts all of its tests.
     const groups = _groupTestsBySample(results);
     expect([...groups.values()].reduce((sum, group) => sum + group.length, 0)).toBe(RESULTS);
+  });
+});
+
+describe('the load bench', () => {
+  it("sends the app's own dashboard requests, page by page, and its look-up", async () => {
+    /** Every request sent through `send`, as the gateway receives it. */
+    const sentBy = async (send: () => Promise<unknown>) => {
+      const sent: string[] = [];
+      const passOn = globalThis.fetch;
+      vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+        const request = new Request(input, init);
+        const headers = [...request.headers].map(([name, value]) => `${name}: ${value}`).sort();
+        sent.push([`${request.method} ${request.url}`, ...headers].join('\n'));
+        return passOn(input, init);
+      });
+      try {
+        await send();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      return sent;
+    };
+    const app = await sentBy(() =>
+      _fetchData(
+        farmerId,
+        () => true,
+        () => {},
+      ),
+    );
+    const bench = await sentBy(() =>
+      farmerClient({ apiUrl: gateway.apiUrl, anonKey: SupabaseService.anonKey }).dashboard({
+        farmerId,
+        token: UserSession.sessionToken as string,
+      }),
+    );
+    // The profile, three pages of results, two of samples, the look-up.
+    expect(app).toHaveLength(7);
+    expect(bench).toEqual(app);
   });
 });

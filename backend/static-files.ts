@@ -118,3 +118,30 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
+
+/** Headers of the app's pages: what they may load and connect to, and that no other site may frame them. */
+export function pageHeaders(backendOrigin: string | undefined): Record<string, string> {
+  const connect = ["'self'"];
+  if (backendOrigin) connect.push(new URL(backendOrigin).origin);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets styles on its elements and adds style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}

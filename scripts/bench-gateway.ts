@@ -6,8 +6,10 @@
  * Runs under scripts/with-postgres.sh, so each case is measured on the embedded database and on a
  * throw-away PostgreSQL 15 server (DATABASE_URL); without DATABASE_URL only the embedded one. The
  * gateway runs as its own process (backend/main.ts) on the loopback interface; every client sends
- * one request after another (sign-in: the sign-in function; dashboard: the app's three reads with
- * the session token), each with a 10 s limit. The clients are spread over worker threads
+ * one request after another, each with a 10 s limit: sign-in, the sign-in function; dashboard, the
+ * app's own dashboard load with the session token, built by the app's request forms
+ * (src/core/request-forms.ts): the profile, the results and the samples page by page in the stable
+ * order, and the `in` look-up of the texts of the conditions the cards show. The clients are spread over worker threads
  * (`--threads`, default 4), so that sending requests is not what sets the pace. Per case: requests
  * per second, p50 and p99 of the answer times, errors (anything but 2xx, resets, time-outs) and the
  * gateway's resident memory before, at its peak and after.
@@ -175,7 +177,7 @@ async function drive(job: Job): Promise<Driven> {
       const session = job.sessions[i % Math.max(1, job.sessions.length)] as FarmerSession;
       while (Date.now() < job.endAt) {
         if (job.flow === 'sign-in') note(await client.signIn());
-        else for (const read of client.dashboardReads(session)) note(await read());
+        else for (const outcome of await client.dashboard(session)) note(outcome);
       }
     }),
   );

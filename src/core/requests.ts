@@ -1,14 +1,21 @@
 import { isOnline, onNetworkChange } from './network';
 import {
-  type BackendRow,
-  PROFILE_COLUMNS,
-  type ProfileRow,
-  type ProfileUpdate,
-  SAMPLE_COLUMNS,
-  type SoilSampleRow,
-  TEST_RANGE_COLUMNS,
-  type TestRangeRow,
-  type TestResultRow,
+  conditionTextsRead,
+  type FarmerList,
+  listPage,
+  nextPageAfter,
+  type PageEnd,
+  profileRead,
+  signInCall,
+  testRangeRead,
+} from './request-forms';
+import type {
+  BackendRow,
+  ProfileRow,
+  ProfileUpdate,
+  SoilSampleRow,
+  TestRangeRow,
+  TestResultRow,
 } from './rows';
 import { settings } from './settings';
 import { SESSION_TOKEN_HEADER, supabase } from './supabase';
@@ -144,46 +151,38 @@ async function sendOnce<T>(send: Send<T>, repeat: Repeat, deadline: Deadline): P
 }
 
 /**
- * Rows of one page of a list. The hosted REST layer answers at most 1,000 rows by default, the
- * local gateway too: a page never asks for more than one answer may hold.
+ * Every row of a farmer's list, read page after page in the stable order until one comes back
+ * short, all within the one deadline of the request; each page is a read that may be sent once
+ * more. Each page starts after the last row of the one before, so a row deleted or added meanwhile
+ * neither hides a stored row nor brings one twice. A failed page fails the list.
  */
-const PAGE_ROWS = 1000;
-
-/**
- * Every row of a list, read page after page until one comes back short, all within the one
- * deadline of the request; each page is a read that may be sent once more. `page` sends the rows
- * `from` to `to` (counted from 0) of an order that ends in a unique column, so that the pages
- * neither overlap nor leave a gap. A failed page fails the list. A row an earlier page held
- * already (rows added meanwhile move the later ones back) is kept once.
- */
-async function allRows<T extends BackendRow>(page: (from: number, to: number) => Send<T[]>): Promise<T[]> {
+async function allRows<T extends BackendRow>(list: FarmerList, userId: string): Promise<T[]> {
   return withinDeadline(async (deadline) => {
     const rows: T[] = [];
     const seen = new Set<unknown>();
-    for (let from = 0; ; from += PAGE_ROWS) {
-      const got = (await sendOnce(page(from, from + PAGE_ROWS - 1), 'read', deadline)) ?? [];
-      let added = 0;
+    let after: PageEnd | null = null;
+    for (;;) {
+      const from: PageEnd | null = after;
+      const got =
+        (await sendOnce((signal) => listPage<T>(supabase(), list, userId, from, signal), 'read', deadline)) ??
+        [];
       for (const row of got) {
+        // A row of an earlier page again: the backend ignored where the page starts, and would never end.
         const id = row.id ?? null;
-        if (id !== null) {
-          if (seen.has(id)) continue;
-          seen.add(id);
-        }
+        if (id !== null && seen.has(id))
+          throw new BackendError('The backend answered rows of an earlier page again', '', 200, false);
+        seen.add(id);
         rows.push(row);
-        added++;
       }
-      if (got.length < PAGE_ROWS) return rows;
-      // A full page of rows seen before: the backend repeats itself and would never end.
-      if (added === 0) throw new BackendError('The backend answered the same page twice', '', 200, false);
+      try {
+        after = nextPageAfter(got);
+      } catch (error) {
+        throw new BackendError((error as Error).message, '', 200, false);
+      }
+      if (!after) return rows;
     }
   });
 }
-
-const table = (name: string) => supabase().from(name);
-const newestFirst = { ascending: false, nullsFirst: false } as const;
-/** Among rows of one time, the newest first too: ids grow as rows are made. */
-const newestIdFirst = { ascending: false } as const;
-// Every request below turns the client's own repeats off: this module decides what is sent again.
 
 /** What the sign-in function answers: the farmer's profile with a new session token, or a refusal. */
 export type SignInAnswer =
@@ -197,8 +196,7 @@ const rpc = (name: string, args: Record<string, unknown>) => supabase().rpc(name
 export async function signIn(contactNumber: string, password: string): Promise<SignInAnswer> {
   // Never sent twice: each sign-in counts against the number's attempt limit.
   const data = await answer<unknown>(
-    (signal) =>
-      rpc('farmer_sign_in', { contact_number: contactNumber, password }).retry(false).abortSignal(signal),
+    (signal) => signInCall(supabase(), contactNumber, password, signal),
     'once',
   );
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -250,58 +248,24 @@ export async function signOut(sessionToken: string): Promise<void> {
 
 // 3 and 7. The farmer's profile row; exactly one row must exist.
 export async function fetchProfile(userId: string): Promise<ProfileRow> {
-  const row = await answer<ProfileRow>(
-    (signal) =>
-      table('profiles').select(PROFILE_COLUMNS).eq('id', userId).retry(false).abortSignal(signal).single(),
-    'read',
-  );
+  const row = await answer<ProfileRow>((signal) => profileRead(supabase(), userId, signal), 'read');
   if (!row) throw new BackendError('No profile row', 'PGRST116', 200, false);
   return row;
 }
 
-/** Every row of the farmer in one table, newest first, in pages. */
-function farmerRowsNewestFirst<T extends BackendRow>(
-  name: string,
-  columns: string,
-  userId: string,
-): Promise<T[]> {
-  return allRows<T>(
-    (from, to) => (signal) =>
-      table(name)
-        .select(columns)
-        .eq('farmer_id', userId)
-        .order('created_at', newestFirst)
-        .order('id', newestIdFirst)
-        .range(from, to)
-        .retry(false)
-        .abortSignal(signal)
-        // The column list is not known here, so the client cannot work out the row's type.
-        .overrideTypes<T[], { merge: false }>(),
-  );
-}
-
 // 4. Every test result of the farmer, newest first, in pages.
 export async function fetchTestResults(userId: string): Promise<TestResultRow[]> {
-  return farmerRowsNewestFirst<TestResultRow>('test_results', '*', userId);
+  return allRows<TestResultRow>('test_results', userId);
 }
 
 // 5. Every soil sample of the farmer with its project code, newest first, in pages.
 export async function fetchSoilSamples(userId: string): Promise<SoilSampleRow[]> {
-  return farmerRowsNewestFirst<SoilSampleRow>('soil_samples', SAMPLE_COLUMNS, userId);
+  return allRows<SoilSampleRow>('soil_samples', userId);
 }
 
 // 6. The Hindi and Marathi texts of a condition name; at most one row may match.
 export async function fetchTestRange(conditionName: string): Promise<TestRangeRow | null> {
-  return answer<TestRangeRow>(
-    (signal) =>
-      table('test_ranges')
-        .select(TEST_RANGE_COLUMNS)
-        .eq('condition_name', conditionName)
-        .retry(false)
-        .abortSignal(signal)
-        .maybeSingle(),
-    'read',
-  );
+  return answer<TestRangeRow>((signal) => testRangeRead(supabase(), conditionName, signal), 'read');
 }
 
 // 12. The Hindi and Marathi texts of every condition name the dashboard shows, in one request.
@@ -309,30 +273,17 @@ export async function fetchTestRange(conditionName: string): Promise<TestRangeRo
 export async function fetchConditionTexts(conditionNames: readonly string[]): Promise<TestRangeRow[]> {
   return (
     (await answer<TestRangeRow[]>(
-      (signal) =>
-        table('test_ranges')
-          .select(`condition_name, ${TEST_RANGE_COLUMNS}`)
-          .filter('condition_name', 'in', inList(conditionNames))
-          .retry(false)
-          .abortSignal(signal),
+      (signal) => conditionTextsRead(supabase(), conditionNames, signal),
       'once',
     )) ?? []
   );
-}
-
-/**
- * A list for the `in` filter, every value in double quotes with its quotes and backslashes
- * escaped: a laboratory's names may hold commas and brackets, which would otherwise split them.
- */
-function inList(values: readonly string[]): string {
-  return `(${values.map((value) => `"${value.replace(/[\\"]/g, '\\$&')}"`).join(',')})`;
 }
 
 // 8. Profile save: the four editable details.
 export async function updateProfile(userId: string, values: ProfileUpdate): Promise<void> {
   // A write is never sent twice: the first may have arrived though its answer did not.
   await answer(
-    (signal) => table('profiles').update(values).eq('id', userId).retry(false).abortSignal(signal),
+    (signal) => supabase().from('profiles').update(values).eq('id', userId).retry(false).abortSignal(signal),
     'once',
   );
 }
