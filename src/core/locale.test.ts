@@ -74,8 +74,8 @@ describe('interface texts', () => {
   const texts = buildInterfaceTexts('123456');
   const english = Object.keys(texts.en ?? {}).sort();
 
-  it('has 76 keys in lower snake case', () => {
-    expect(english).toHaveLength(76);
+  it('has 78 keys in lower snake case', () => {
+    expect(english).toHaveLength(78);
     for (const key of english) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 
@@ -107,6 +107,15 @@ describe('interface texts', () => {
   ])('builds the first-time hint in %s from the configured default password', (code, hint) => {
     expect(buildInterfaceTexts('4711')[code]?.first_time_hint).toBe(hint);
   });
+
+  it.each(['en', 'hi', 'mr'])(
+    'says the configured default password digit by digit in the spoken login help (%s)',
+    (code) => {
+      const help = buildInterfaceTexts('4711')[code]?.login_spoken_help ?? '';
+      expect(help).toContain(' 4 7 1 1');
+      expect(help).not.toContain('123456');
+    },
+  );
 
   it.each([
     ['hi', 'invalid_credentials', 'गलत फ़ोन नंबर या पासवर्ड'],
