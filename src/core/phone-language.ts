@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { DevicePlugin } from '@capacitor/device';
+import { LANGUAGES } from './locale';
 import type { LanguageCode } from './locale-texts';
-
-const APP_LANGUAGES: readonly LanguageCode[] = ['en', 'hi', 'mr'];
 
 /**
  * The app's language for a list of preferred languages, most preferred first: the first entry whose
@@ -12,8 +11,8 @@ const APP_LANGUAGES: readonly LanguageCode[] = ['en', 'hi', 'mr'];
 export function languageOfPreferences(tags: readonly string[]): LanguageCode {
   for (const tag of tags) {
     const primary = tag.trim().replace('_', '-').split('-')[0]?.toLowerCase();
-    const code = APP_LANGUAGES.find((language) => language === primary);
-    if (code) return code;
+    const language = LANGUAGES.find(({ code }) => code === primary);
+    if (language) return language.code;
   }
   return 'en';
 }
