@@ -115,7 +115,10 @@ export function LoginContent({ onSignedIn }: LoginProps) {
             data-speaking={listening.speaking}
             onClick={listening.toggle}
           >
-            <InlineIcon name={listening.speaking ? 'stopAlone' : 'speakerAlone'} className="login-listen-icon" />
+            <InlineIcon
+              name={listening.speaking ? 'stopAlone' : 'speakerAlone'}
+              className="login-listen-icon"
+            />
             {locale.t(listening.speaking ? 'stop' : 'listen')}
           </button>
           <fieldset className="language-chips">
