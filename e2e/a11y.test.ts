@@ -307,13 +307,13 @@ describe('accessibility', () => {
       const screen = document.querySelector('[data-testid="login-screen"] ion-content') ?? document.body;
       for (const _ of [1, 2]) {
         const button = document.createElement('button');
-        button.textContent = 'Listen';
+        button.textContent = 'Help';
         screen.append(button);
       }
     });
     const violations = await accessibilityViolations(page);
     expect(violations.filter((v) => v.rule === 'same-named-buttons').flatMap((v) => v.targets)).toEqual([
-      '2 buttons named "Listen"',
+      '2 buttons named "Help"',
     ]);
   });
 

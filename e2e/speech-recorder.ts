@@ -144,12 +144,16 @@ export async function finishUtterance(page: Page): Promise<void> {
 }
 
 /** Lets the voice speak to the end: ends each utterance as it starts, until the card's button is back to `idleLabel`. */
-export async function listenToTheEnd(
+export function listenToTheEnd(page: Page, card: Locator, idleLabel: string): Promise<RecordedUtterance[]> {
+  return speakToTheEnd(page, listenButton(card), idleLabel);
+}
+
+/** Lets the voice speak to the end: ends each utterance as it starts, until `button` reads `idleLabel` again. */
+export async function speakToTheEnd(
   page: Page,
-  card: Locator,
+  button: Locator,
   idleLabel: string,
 ): Promise<RecordedUtterance[]> {
-  const button = listenButton(card);
   for (;;) {
     const handle = await page.waitForFunction(
       ({ button, idleLabel }) => {

@@ -69,6 +69,7 @@ describe('the Android project after cap sync', () => {
     expect(expected).toEqual(
       expect.arrayContaining([
         '@capacitor/app',
+        '@capacitor/device',
         '@capacitor/filesystem',
         '@capacitor/network',
         '@capacitor/preferences',

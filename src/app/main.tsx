@@ -17,8 +17,10 @@ import '../core/theme.css';
 import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppLocale } from '../core/locale';
 import { LocaleProvider } from '../core/locale-context';
 import { watchNetwork } from '../core/network';
+import { browserLanguage, systemLanguage } from '../core/phone-language';
 import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
@@ -99,9 +101,15 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
+  // The phone's language, as the page knows it at once, so that the first frame is drawn in it; on
+  // Android the system's own word comes later and counts only until the farmer picks a language.
+  const locale = new AppLocale(undefined, browserLanguage());
+  void systemLanguage().then((code) => {
+    if (code) locale.followPhone(code);
+  });
   const app = (
     <StrictMode>
-      <LocaleProvider>
+      <LocaleProvider create={() => locale}>
         <AppRoot signedInAtStart={isLoggedIn} />
       </LocaleProvider>
     </StrictMode>

@@ -52,6 +52,10 @@ export const ICONS = {
   personOutline: standaloneSvg(personOutline),
   speaker: standaloneSvg(volumeHighOutline),
   stop: standaloneSvg(stopCircleOutline),
+  // The same two with pictures of their own, for the login: the cards' shared picture is larger
+  // than the login's one button needs, and building it would delay the login's first frame.
+  speakerAlone: standaloneSvg(volumeHighOutline),
+  stopAlone: standaloneSvg(stopCircleOutline),
   // Material
   person: material(
     'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',

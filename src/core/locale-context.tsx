@@ -1,9 +1,16 @@
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppLocale } from './locale';
 
 const LocaleContext = createContext<AppLocale | null>(null);
 
-/** Holds the one `AppLocale` of the app; made on first draw, language "en". */
+/** Holds the one `AppLocale` of the app, made on first draw (the app's entry makes it in the phone's language). */
 export function LocaleProvider({
   children,
   create = () => new AppLocale(),
@@ -12,8 +19,9 @@ export function LocaleProvider({
   create?: () => AppLocale;
 }) {
   const [locale] = useState(create);
-  // The page's language follows the interface's, so that screen readers and fonts pick the right one.
-  useEffect(() => {
+  // The page's language follows the interface's, so that screen readers and fonts pick the right one;
+  // set before the first frame is painted.
+  useLayoutEffect(() => {
     const markPageLanguage = () => {
       document.documentElement.lang = locale.shownLanguage;
     };

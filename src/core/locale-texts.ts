@@ -7,6 +7,8 @@ export type InterfaceTexts = Readonly<Record<string, Readonly<Record<string, str
 
 /** The texts of every screen; the hint about the default password is built from the configured one. */
 export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
+  // Said digit by digit, as the farmer types it.
+  const spokenPassword = [...defaultPassword].join(' ');
   return {
     en: {
       app_name: 'Tervalo Farmer',
@@ -88,6 +90,7 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       sample_action: '{action}: sample {code}',
       pending_sample_spoken: 'Sample {code}, collected {date}, pending',
       pending_sample_spoken_undated: 'Sample {code}, pending',
+      login_spoken_help: `Type your 10-digit mobile number. Then type your password. The first time, the password is ${spokenPassword}. Then press Login.`,
     },
     hi: {
       app_name: 'Tervalo किसान',
@@ -168,6 +171,7 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       sample_action: '{action}: नमूना {code}',
       pending_sample_spoken: 'नमूना {code}, संग्रह तिथि {date}, लंबित',
       pending_sample_spoken_undated: 'नमूना {code}, लंबित',
+      login_spoken_help: `अपना 10 अंकों का मोबाइल नंबर डालें। फिर अपना पासवर्ड डालें। पहली बार पासवर्ड ${spokenPassword} है। फिर लॉगिन बटन दबाएँ।`,
     },
     mr: {
       app_name: 'Tervalo शेतकरी',
@@ -248,6 +252,7 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       sample_action: '{action}: नमुना {code}',
       pending_sample_spoken: 'नमुना {code}, संकलन तारीख {date}, प्रलंबित',
       pending_sample_spoken_undated: 'नमुना {code}, प्रलंबित',
+      login_spoken_help: `आपला 10 अंकी मोबाइल नंबर टाका. मग आपला पासवर्ड टाका. पहिल्यांदा पासवर्ड ${spokenPassword} आहे. मग लॉगिन बटण दाबा.`,
     },
   };
 }

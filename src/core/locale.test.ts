@@ -108,6 +108,15 @@ describe('interface texts', () => {
     expect(buildInterfaceTexts('4711')[code]?.first_time_hint).toBe(hint);
   });
 
+  it.each(['en', 'hi', 'mr'])(
+    'says the configured default password digit by digit in the spoken login help (%s)',
+    (code) => {
+      const help = buildInterfaceTexts('4711')[code]?.login_spoken_help ?? '';
+      expect(help).toContain(' 4 7 1 1');
+      expect(help).not.toContain('123456');
+    },
+  );
+
   it.each([
     ['hi', 'invalid_credentials', 'गलत फ़ोन नंबर या पासवर्ड'],
     ['mr', 'network_error', 'नेटवर्क त्रुटी. आपले इंटरनेट कनेक्शन तपासा.'],

@@ -17,11 +17,18 @@ type Listener = () => void;
  * A change notifier: every `setLang` announces a change, also when the language stays the same.
  */
 export class AppLocale {
-  currentLanguage = 'en';
+  currentLanguage: string;
   private readonly listeners: Listener[] = [];
   private changes = 0;
+  private chosen = false;
 
-  constructor(private readonly texts: InterfaceTexts = interfaceTexts()) {}
+  /** `startLanguage`: the phone's language at start ("en" where the app has not its language). */
+  constructor(
+    private readonly texts: InterfaceTexts = interfaceTexts(),
+    startLanguage = 'en',
+  ) {
+    this.currentLanguage = startLanguage;
+  }
 
   /** The text of `key` in the current language, else in English, else the key itself. */
   t(key: string): string {
@@ -33,7 +40,22 @@ export class AppLocale {
     return Object.hasOwn(this.texts, this.currentLanguage) ? this.currentLanguage : 'en';
   }
 
+  /** The farmer's choice of language: it holds for the rest of the run. */
   setLang(code: string): void {
+    this.chosen = true;
+    this.announce(code);
+  }
+
+  /**
+   * The phone's language, told late (on Android, by the system): taken only while the farmer has
+   * not chosen a language himself, and announced only when it differs from the one shown.
+   */
+  followPhone(code: string): void {
+    if (this.chosen || code === this.currentLanguage) return;
+    this.announce(code);
+  }
+
+  private announce(code: string): void {
     this.currentLanguage = code;
     this.changes += 1;
     for (const listener of [...this.listeners]) listener();

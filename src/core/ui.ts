@@ -34,6 +34,12 @@ export async function showSnackBar(message: string, tone: SnackTone = 'default')
   if (previous) void previous.dismiss();
 }
 
+/** The text of the message bar on the screen now (also while it slides out), or null. */
+export function shownSnackBarText(): string | null {
+  const message = shown?.message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
 /**
  * Whether the calling screen is still shown: an operation checks it after each wait before it
  * stores results, redraws, navigates or shows a message.

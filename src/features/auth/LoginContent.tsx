@@ -12,6 +12,7 @@ import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
 import { _signIn, signInFailureKey } from './sign-in';
+import { useLoginListening } from './use-login-listening';
 import './auth.css';
 
 defineContent();
@@ -48,6 +49,13 @@ export function LoginContent({ onSignedIn }: LoginProps) {
   const [_passwordController, setPasswordController] = useState('');
   // The open set-password dialog's farmer and the password he has just signed in with; null while closed.
   const [dialog, setDialog] = useState<{ profileId: string; signedInPassword: string } | null>(null);
+  const listening = useLoginListening(localeOnce, stillShown);
+  const stopListening = listening.stop;
+
+  // The set-password dialog covers the screen that was being read.
+  useEffect(() => {
+    if (dialog !== null) stopListening();
+  }, [dialog, stopListening]);
 
   // A session the app had to end (refused by the backend, or kept without a token) is told here.
   useEffect(() => {
@@ -101,6 +109,19 @@ export function LoginContent({ onSignedIn }: LoginProps) {
       <OfflineBanner />
       <ion-content className="login-content">
         <div className="login-body">
+          <button
+            type="button"
+            className="login-listen-button"
+            data-testid="login-listen-button"
+            data-speaking={listening.speaking}
+            onClick={listening.toggle}
+          >
+            <InlineIcon
+              name={listening.speaking ? 'stopAlone' : 'speakerAlone'}
+              className="login-listen-icon"
+            />
+            {locale.t(listening.speaking ? 'stop' : 'listen')}
+          </button>
           <fieldset className="language-chips">
             <legend className="visually-hidden">{locale.t('language')}</legend>
             {LANGUAGES.map(({ code, name }) => _langChip(locale, code, name))}

@@ -1,17 +1,10 @@
+import { type ListeningMemory, type ListeningServices, readAloud } from '../../core/read-aloud';
 import type { TestResultRow } from '../../core/rows';
-import type { SpeechOutcome, VoiceChoice } from '../../core/speech';
+import type { SpeechOutcome } from '../../core/speech';
 import { type ConditionTexts, withConditionTexts } from './card-texts';
 import { readingScript } from './reading-script';
 
-/** The messages that listening may show, by their text keys. */
-export type ListeningNotice = 'voice_unavailable' | 'marathi_voice_missing';
-
-/** The speech and messages that listening uses; the app's own unless a test supplies others. */
-export interface ListeningServices {
-  voiceFor(language: string): Promise<VoiceChoice | null>;
-  say(texts: readonly string[], choice: VoiceChoice): Promise<SpeechOutcome>;
-  notify(notice: ListeningNotice): void;
-}
+export type { ListeningMemory, ListeningNotice, ListeningServices } from '../../core/read-aloud';
 
 export interface ListeningRequest {
   sampleCode: unknown;
@@ -25,47 +18,22 @@ export interface ListeningRequest {
   stillCurrent: () => boolean;
 }
 
-/** What listening remembers for the rest of the run: the Marathi note is shown once. */
-export interface ListeningMemory {
-  marathiVoiceNoted: boolean;
-}
-
 /**
- * Reads one sample card aloud. The voice comes first, so that a phone without one says so at
- * once; then the card, utterance after utterance, in the texts the card shows: the Hindi or
- * Marathi texts the dashboard found for its conditions, else the rows' own. Ends early, silently,
- * as soon as the reading is no longer current.
+ * Reads one sample card aloud, in the texts the card shows: the Hindi or Marathi texts the
+ * dashboard found for its conditions, else the rows' own.
  */
-export async function listenToCard(
+export function listenToCard(
   request: ListeningRequest,
   services: ListeningServices,
   memory: ListeningMemory,
 ): Promise<SpeechOutcome | 'no voice'> {
   const { language } = request;
-  let choice: VoiceChoice | null;
-  try {
-    choice = await services.voiceFor(language);
-  } catch {
-    choice = null;
-  }
-  if (!request.stillCurrent()) return 'stopped';
-  if (!choice) {
-    services.notify('voice_unavailable');
-    return 'no voice';
-  }
-  if (choice.hindiForMarathi && !memory.marathiVoiceNoted) {
-    memory.marathiVoiceNoted = true;
-    services.notify('marathi_voice_missing');
-  }
-  const rows =
-    language === 'hi' || language === 'mr'
-      ? request.tests.map((test) => withConditionTexts(test, request.texts))
-      : request.tests;
-  const script = readingScript({ sampleCode: request.sampleCode, tests: rows }, language, request.t);
-  try {
-    return await services.say(script, choice);
-  } catch {
-    if (request.stillCurrent()) services.notify('voice_unavailable');
-    return 'no voice';
-  }
+  const script = () => {
+    const rows =
+      language === 'hi' || language === 'mr'
+        ? request.tests.map((test) => withConditionTexts(test, request.texts))
+        : request.tests;
+    return readingScript({ sampleCode: request.sampleCode, tests: rows }, language, request.t);
+  };
+  return readAloud(script, language, request.stillCurrent, services, memory);
 }

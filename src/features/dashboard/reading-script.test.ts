@@ -586,6 +586,53 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
   });
 });
 
+describe('spokenText: a slash after an amount and its unit reads "per", never "or"', () => {
+  it.each<[string, string, string]>([
+    ['hi', '1 बोरी/एकड़', '1 बोरी प्रति एकड़'],
+    ['mr', '2 किलो/गुंठा', '2 किलो प्रति गुंठा'],
+    ['hi', '2 बोरी यूरिया/बीघा', '2 बोरी यूरिया प्रति बीघा'],
+    ['hi', '50 ग्राम/पंप', '50 ग्राम प्रति पंप'],
+    ['mr', '250 ग्रॅम/टाकी', '250 ग्रॅम प्रति टाकी'],
+    ['hi', '1 किलो/टंकी', '1 किलोग्राम प्रति टंकी'],
+    ['hi', '2 बैग/एकड़', '2 बैग प्रति एकड़'],
+    // a Marathi sack in its singular after one, its plural after more
+    ['mr', '1 पोते/एकर, 3 पोते/एकर', '1 पोते प्रति एकर, 3 पोती प्रति एकर'],
+    ['mr', '1 गोणी/गुंठा', '1 गोणी प्रति गुंठा'],
+    // a sack per acre in English, from any of the spellings
+    ['en', '1 बोरी/एकड़, 2 गोणी/एकर', '1 bag per acre, 2 bags per acre'],
+    ['mr', '2 पंप/एकर', '2 पंप प्रति एकर'],
+    [
+      'en',
+      '1 pump/acre, 2 kg/bigha, 500 g/guntha',
+      '1 pump per acre, 2 kilograms per bigha, 500 grams per guntha',
+    ],
+    // litres of water, with or without their count
+    ['en', '5 g/10 L water', '5 grams per 10 litres of water'],
+    ['en', '2 ml/litre of water', '2 millilitres per litre of water'],
+    ['hi', '5 ग्राम/10 लीटर पानी में घोलें', '5 ग्राम प्रति 10 लीटर पानी में घोलें'],
+    ['mr', '20 मिली/10 लिटर पाणी', '20 मिलिलिटर प्रति 10 लिटर पाणी'],
+    ['mr', '2 मिली/15 लिटर पाण्यात', '2 मिलिलिटर प्रति 15 लिटर पाण्यात'],
+    ['hi', '100 ग्राम/15 लीटर', '100 ग्राम प्रति 15 लीटर'],
+    // a unit no table knows, after an amount
+    ['en', '2 packets/acre', '2 packets per acre'],
+    ['hi', '2 पैकेट/एकड़', '2 पैकेट प्रति एकड़'],
+    ['mr', '3 वेळा/वर्ष', '3 वेळा प्रति वर्ष'],
+    // a fraction stays a fraction, also before a rate
+    ['hi', '1/2 बोरी/एकड़', 'आधी बोरी प्रति एकड़'],
+    ['mr', '1/2 पोते/गुंठा', 'अर्धे पोते प्रति गुंठा'],
+    ['en', '1/2 kg/acre', 'half kilograms per acre'],
+    ['mr', '1/4 पोते', 'एक चतुर्थांश पोते'],
+    // whatever stands before a measure of land is a dose per acre; two measures of land are a choice
+    ['mr', 'युरिया/एकर', 'युरिया प्रति एकर'],
+    ['en', 'acre/hectare', 'acre or hectare'],
+    // names joined by a slash are still a choice
+    ['hi', '50 किलो यूरिया/डीएपी', '50 किलो यूरिया या डीएपी'],
+    ['mr', 'युरिया/डीएपी', 'युरिया किंवा डीएपी'],
+  ])('in %s: %s', (lang, text, expected) => {
+    expect(spokenText(text, lang)).toBe(expected);
+  });
+});
+
 describe('lab samples read aloud', () => {
   const scripts = {
     en: {

@@ -10,6 +10,8 @@ import {
   FORMULAS,
   FRACTION_WORD,
   HALF_BEFORE,
+  LAND,
+  LITRES,
   MARATHI_OBLIQUE,
   MARATHI_POSTPOSITIONS,
   MEASURES,
@@ -22,6 +24,7 @@ import {
   SOIL_PARAMETERS,
   type SoilParameter,
   type SpokenLanguage,
+  WATER,
   type WrittenTerm,
 } from './spoken-forms';
 
@@ -81,34 +84,64 @@ const SUBSTANCES: readonly WrittenTerm[] = [
   })),
 ];
 
+const NUMBER = '[0-9०-९]+(?:[.,][0-9०-९]+)*';
+
 const MEASURE = `(?:${anyOf(MEASURES.flatMap((t) => t.written))})`;
 const BASE = `(?:${anyOf(BASES.flatMap((t) => t.written))})`;
+const LITRE = `(?:${anyOf(LITRES.written)})`;
+const WATER_WORD = `(?:${anyOf(WATER.written)})`;
 const SUBSTANCE = `(?:${anyOf(SUBSTANCES.flatMap((t) => t.written))})`;
 const PLAIN = `(?:${anyOf(PLAIN_UNITS.flatMap((t) => t.written))})`;
-const RATE = String.raw`${MEASURE}(?:\s*${SUBSTANCE})?\s*\/\s*${BASE}`;
+/** What a rate is per: a base, or litres of water with their count ("10 L water"). */
+const PER_WHAT = String.raw`(?:(?:${NUMBER}\s*)?${LITRE}(?:\s+${WATER_WORD})?|${BASE})`;
+const RATE = String.raw`${MEASURE}(?:\s*${SUBSTANCE})?\s*\/\s*${PER_WHAT}`;
 const UNIT = String.raw`(?:${RATE}|${MEASURE}\s+${SUBSTANCE}|${PLAIN}|${MEASURE})`;
 
-const RATE_PARTS = new RegExp(String.raw`^(${MEASURE})(?:\s*(${SUBSTANCE}))?\s*\/\s*(${BASE})$`, 'iu');
-const MEASURE_OF = new RegExp(String.raw`^(${MEASURE})\s+(${SUBSTANCE})$`, 'iu');
+const RATE_PARTS = new RegExp(
+  String.raw`^(?<measure>${MEASURE})(?:\s*(?<substance>${SUBSTANCE}))?\s*\/\s*(?:(?:(?<count>${NUMBER})\s*)?(?<litres>${LITRE})(?:\s+(?<water>${WATER_WORD}))?|(?<base>${BASE}))$`,
+  'iu',
+);
+const MEASURE_OF = new RegExp(String.raw`^(?<measure>${MEASURE})\s+(?<substance>${SUBSTANCE})$`, 'iu');
+
+const isOne = (amount: string) => /^(?:1|१)$/.test(amount);
+
+/** What a measure is said as after `amount`: the singular after one where the language has one. */
+function spokenMeasure(
+  term: WrittenTerm | undefined,
+  written: string,
+  language: SpokenLanguage,
+  amount: string,
+) {
+  const one = isOne(amount) ? term?.singular?.[language] : undefined;
+  return one ?? term?.spoken[language] ?? written;
+}
+
+/** "10 L water" after a slash as "10 litres of water"; "L" alone as "litre". */
+function spokenLitres(
+  count: string | undefined,
+  water: string | undefined,
+  language: SpokenLanguage,
+): string {
+  const litres = spokenMeasure(LITRES, '', language, count ?? '1');
+  return [count, litres, water ? WATER.spoken[language] : undefined].filter(Boolean).join(' ');
+}
 
 /** A unit as said in the language: "kg P2O5/ha" as "kilograms of phosphate per hectare". */
 function spokenUnit(unit: string, language: SpokenLanguage, amount: string): string {
-  const rate = unit.match(RATE_PARTS) ?? unit.match(MEASURE_OF);
+  const rate = (unit.match(RATE_PARTS) ?? unit.match(MEASURE_OF))?.groups;
   if (rate) {
-    const [, measure = '', substance, base] = rate;
-    const words = [termOf(MEASURES, measure)?.spoken[language] ?? measure];
+    const { measure = '', substance, count, litres, water, base } = rate;
+    const words = [spokenMeasure(termOf(MEASURES, measure), measure, language, amount)];
     const of = substance ? termOf(SUBSTANCES, substance)?.spoken[language] : undefined;
     if (of) words.push(language === 'en' ? `of ${of}` : of);
-    if (base) words.push(PER[language], termOf(BASES, base)?.spoken[language] ?? base);
+    if (litres) words.push(PER[language], spokenLitres(count, water, language));
+    else if (base) words.push(PER[language], termOf(BASES, base)?.spoken[language] ?? base);
     return words.join(' ');
   }
   const term = termOf(PLAIN_UNITS, unit) ?? termOf(MEASURES, unit);
   if (term?.said?.includes(unit)) return unit;
-  const one = /^(?:1|१)$/.test(amount) ? term?.singular?.[language] : undefined;
-  return one ?? term?.spoken[language] ?? unit;
+  return spokenMeasure(term, unit, language, amount);
 }
-
-const NUMBER = '[0-9०-९]+(?:[.,][0-9०-९]+)*';
 
 // An optional comparison or "@", a number, an optional range end (not part of a longer chain such
 // as "19-19-19") and an optional unit that is not the start of a longer word. A number inside a
@@ -138,6 +171,14 @@ const SYMBOL_WORD = new RegExp(
 /** English says a symbol after "available" by its name: "Available N" as "Available nitrogen". */
 const AVAILABLE_SYMBOL = new RegExp(String.raw`(?<![\p{L}\p{M}])(available\s+)${SYMBOL_WORD.source}`, 'giu');
 const SLASH = /\s*\/\s*/g;
+/** A slash after an amount and its unit, such as "2 packets/acre" or "3 बार/साल": a rate, said "per". */
+const AFTER_AMOUNT = new RegExp(String.raw`(?<![\p{L}\p{M}\p{N}.,])${NUMBER}\s*[\p{L}\p{M}]+$`, 'u');
+/** A measure of land after a slash, not after another one ("acre/hectare"): a dose per acre. */
+const LAND_WORD = `(?:${anyOf(LAND.flatMap((t) => t.written))})`;
+const LAND_NEXT = new RegExp(String.raw`^\s*${LAND_WORD}${AFTER}`, 'iu');
+const LAND_BEFORE = new RegExp(String.raw`${BEFORE}${LAND_WORD}\s*$`, 'iu');
+/** The text before a fraction's bottom digit. */
+const DENOMINATOR = /(?<![\p{L}\p{M}\p{N}/.,_-])\d\s*\/\s*$/u;
 /**
  * "1/2", "3/4": one digit on each side of the slash, standing alone, with the word after it; not a
  * date, a code or a chain of numbers ("15/06/2024", "MH-SAT/24/0318", "2/3/4").
@@ -202,19 +243,25 @@ export function spokenText(text: string, lang: string): string {
   const devanagari = language !== 'en';
   let spoken = normalised(text)
     .replace(N_A, NOT_AVAILABLE[language])
-    .replace(QUANTITY, (whole, operator?: string, from?: string, to?: string, unit?: string) => {
-      if (!operator && !to && !unit) return whole;
-      const amount = [from, ...(to ? [RANGE_WORD[language], to] : [])].join(' ');
-      const measured = unit ? `${amount} ${spokenUnit(unit, language, to ? '' : (from ?? ''))}` : amount;
-      const leading = whole.match(/^\s*/)?.[0] ?? '';
-      if (!operator) return `${leading}${measured}`;
-      const sign = operator === '<=' ? '≤' : operator === '>=' ? '≥' : operator;
-      const comparison = sign === '@' ? { words: AT_THE_RATE } : COMPARISONS[sign];
-      if (!comparison) return whole;
-      return language === 'en' || comparison.before
-        ? `${leading}${comparison.words[language]} ${measured}`
-        : `${leading}${measured} ${comparison.words[language]}`;
-    });
+    .replace(
+      QUANTITY,
+      (whole, operator?: string, from?: string, to?: string, unit?: string, ...at: unknown[]) => {
+        if (!operator && !to && !unit) return whole;
+        const amount = [from, ...(to ? [RANGE_WORD[language], to] : [])].join(' ');
+        // The unit after a fraction ("1/2 पोते") is that of one: its half takes the singular.
+        const [offset = 0, all = ''] = at as [number, string];
+        const counted = DENOMINATOR.test(all.slice(0, offset)) ? '1' : to ? '' : (from ?? '');
+        const measured = unit ? `${amount} ${spokenUnit(unit, language, counted)}` : amount;
+        const leading = whole.match(/^\s*/)?.[0] ?? '';
+        if (!operator) return `${leading}${measured}`;
+        const sign = operator === '<=' ? '≤' : operator === '>=' ? '≥' : operator;
+        const comparison = sign === '@' ? { words: AT_THE_RATE } : COMPARISONS[sign];
+        if (!comparison) return whole;
+        return language === 'en' || comparison.before
+          ? `${leading}${comparison.words[language]} ${measured}`
+          : `${leading}${measured} ${comparison.words[language]}`;
+      },
+    );
   spoken = spoken
     .replace(BARE_RATE, (rate) => spokenUnit(rate, language, ''))
     .replace(AT_SIGN, ` ${AT_THE_RATE[language]} `)
@@ -246,9 +293,12 @@ export function spokenText(text: string, lang: string): string {
     .replace(FRACTION, (_whole, top: string, bottom: string, next = '') =>
       spokenFraction(top, bottom, next, language),
     )
-    .replace(SLASH, (_slash, offset: number, all: string) =>
-      /[\p{L}\p{M}]$/u.test(all.slice(0, offset)) ? ` ${OR_WORD[language]} ` : ' ',
-    )
+    .replace(SLASH, (slash, offset: number, all: string) => {
+      const before = all.slice(0, offset);
+      const perLand = LAND_NEXT.test(all.slice(offset + slash.length)) && !LAND_BEFORE.test(before);
+      if (perLand || AFTER_AMOUNT.test(before)) return ` ${PER[language]} `;
+      return /[\p{L}\p{M}]$/u.test(before) ? ` ${OR_WORD[language]} ` : ' ';
+    })
     .replace(UNKNOWN_FORMULA, (word) => word.replace(/(?<=\p{L})(?=\d)|(?<=\d)(?=\p{L})/gu, ' '))
     .replace(/ {2,}/g, ' ');
 }

@@ -140,10 +140,29 @@ export const MEASURES: readonly WrittenTerm[] = [
     written: ['mmhos', 'mmho'],
     spoken: { en: 'millimhos', hi: 'मिलीम्हो', mr: 'मिलिम्हो' },
   },
+  // The farmer's own measures: a sack of fertiliser, a sprayer's load, a tank. A Marathi lab writes
+  // a sack पोते or गोणी (बोरी is the ber tree), a Hindi one बोरी or बैग.
+  {
+    written: ['बोरी', 'बोरियां', 'बोरियाँ', 'पोते', 'पोती'],
+    spoken: { en: 'bags', hi: 'बोरी', mr: 'पोती' },
+    singular: { en: 'bag', mr: 'पोते' },
+  },
+  {
+    written: ['गोणी', 'गोण्या'],
+    spoken: { en: 'bags', hi: 'बोरी', mr: 'गोण्या' },
+    singular: { en: 'bag', mr: 'गोणी' },
+  },
+  { written: ['बैग', 'बॅग'], spoken: { en: 'bags', hi: 'बैग', mr: 'बॅग' }, singular: { en: 'bag' } },
+  { written: ['पंप'], spoken: { en: 'pumps', hi: 'पंप', mr: 'पंप' }, singular: { en: 'pump' } },
+  {
+    written: ['टंकी', 'टंकियां', 'टंकियाँ', 'टाकी', 'टाक्या'],
+    spoken: { en: 'tanks', hi: 'टंकी', mr: 'टाक्या' },
+    singular: { en: 'tank', mr: 'टाकी' },
+  },
 ];
 
-/** What a rate is per: the unit after the slash. */
-export const BASES: readonly WrittenTerm[] = [
+/** The measures of land: whatever stands before "/acre" is a dose per acre. */
+export const LAND: readonly WrittenTerm[] = [
   {
     written: ['ha', 'hectare', 'हेक्टेयर', 'हेक्टर', 'हे.', 'है.', 'है'],
     spoken: { en: 'hectare', hi: 'हेक्टेयर', mr: 'हेक्टर' },
@@ -152,6 +171,14 @@ export const BASES: readonly WrittenTerm[] = [
     written: ['acre', 'ac', 'एकड़', 'एकड', 'एकर'],
     spoken: { en: 'acre', hi: 'एकड़', mr: 'एकर' },
   },
+  // The land measures of the villages.
+  { written: ['bigha', 'बीघा', 'बिघा'], spoken: { en: 'bigha', hi: 'बीघा', mr: 'बिघा' } },
+  { written: ['guntha', 'gunta', 'गुंठा'], spoken: { en: 'guntha', hi: 'गुंठा', mr: 'गुंठा' } },
+];
+
+/** What a rate is per: the unit after the slash. */
+export const BASES: readonly WrittenTerm[] = [
+  ...LAND,
   {
     written: ['L', 'l', 'litre', 'liter', 'लीटर', 'लिटर', 'ली.'],
     spoken: { en: 'litre', hi: 'लीटर', mr: 'लिटर' },
@@ -165,7 +192,30 @@ export const BASES: readonly WrittenTerm[] = [
   // Marathi रोप is a seedling: advice says प्रति झाड for any standing plant.
   { written: ['plant', 'पौधा', 'रोप'], spoken: { en: 'plant', hi: 'पौधा', mr: 'झाड' } },
   { written: ['tree', 'पेड़', 'झाड'], spoken: { en: 'tree', hi: 'पेड़', mr: 'झाड' } },
+  { written: ['g', 'gm', 'ग्राम', 'ग्रॅम'], spoken: { en: 'gram', hi: 'ग्राम', mr: 'ग्रॅम' } },
+  { written: ['ml', 'मिली'], spoken: { en: 'millilitre', hi: 'मिलीलीटर', mr: 'मिलिलिटर' } },
+  { written: ['q', 'qtl', 'quintal', 'क्विंटल'], spoken: { en: 'quintal', hi: 'क्विंटल', mr: 'क्विंटल' } },
+  { written: ['t', 'tonne', 'ton', 'टन'], spoken: { en: 'tonne', hi: 'टन', mr: 'टन' } },
+  // What a spray is mixed in: one sprayer's load, one tank, one sack.
+  { written: ['pump', 'पंप'], spoken: { en: 'pump', hi: 'पंप', mr: 'पंप' } },
+  { written: ['tank', 'टंकी', 'टाकी'], spoken: { en: 'tank', hi: 'टंकी', mr: 'टाकी' } },
+  { written: ['bag', 'बोरी', 'पोते'], spoken: { en: 'bag', hi: 'बोरी', mr: 'पोते' } },
+  { written: ['गोणी'], spoken: { en: 'bag', hi: 'बोरी', mr: 'गोणी' } },
+  { written: ['बैग', 'बॅग'], spoken: { en: 'bag', hi: 'बैग', mr: 'बॅग' } },
 ];
+
+/** The litre of a spray's water, after a slash with or without a count: "5 g/10 L water". */
+export const LITRES: WrittenTerm = {
+  written: ['L', 'l', 'litre', 'litres', 'liter', 'liters', 'लीटर', 'लिटर', 'ली.'],
+  spoken: { en: 'litres', hi: 'लीटर', mr: 'लिटर' },
+  singular: { en: 'litre' },
+};
+
+/** The water a spray is mixed in, as written after its litres and as said. */
+export const WATER: WrittenTerm = {
+  written: ['of water', 'water', 'पानी', 'पाणी'],
+  spoken: { en: 'of water', hi: 'पानी', mr: 'पाणी' },
+};
 
 /** Units that stand alone after a number. */
 export const PLAIN_UNITS: readonly WrittenTerm[] = [
@@ -311,4 +361,8 @@ export const MARATHI_OBLIQUE: Readonly<Record<string, string>> = {
   लोह: 'लोहा',
   तांबे: 'तांब्या',
   चुना: 'चुन्या',
+  गुंठा: 'गुंठ्या',
+  बिघा: 'बिघ्या',
+  पोते: 'पोत्या',
+  पोती: 'पोत्यां',
 };

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocale } from '../../core/locale';
+import { listeningMemory } from '../../core/read-aloud';
 import type { TestResultRow } from '../../core/rows';
 import { onAppBackground, speech } from '../../core/speech';
 import { showSnackBar } from '../../core/ui';
 import type { ConditionTexts } from './card-texts';
-import { type ListeningMemory, type ListeningServices, listenToCard } from './listening';
-
-const memory: ListeningMemory = { marathiVoiceNoted: false };
+import { type ListeningServices, listenToCard } from './listening';
 
 export interface Listening {
   /** The sample whose card is being read aloud (or prepared for it), else null. */
@@ -67,7 +66,7 @@ export function useListening(
             stillCurrent,
           },
           services,
-          memory,
+          listeningMemory,
         );
       } finally {
         if (run.current === mine) show(null);
