@@ -540,7 +540,7 @@ describe('spokenText: units, "@", formulas and abbreviations as a farmer says th
       [
         'one third dose, two thirds dose, one quarter dose, three quarters dose',
         'एक तिहाई dose, दो तिहाई dose, एक चौथाई dose, तीन चौथाई dose',
-        'एक तृतीयांश dose, दोन तृतीयांश dose, एक चतुर्थांश dose, तीन चतुर्थांश dose',
+        'एक तृतीयांश dose, दोन तृतीयांश dose, पाव dose, पाऊण dose',
       ],
     ],
     [
@@ -621,7 +621,13 @@ describe('spokenText: a slash after an amount and its unit reads "per", never "o
     ['hi', '1/2 बोरी/एकड़', 'आधी बोरी प्रति एकड़'],
     ['mr', '1/2 पोते/गुंठा', 'अर्धे पोते प्रति गुंठा'],
     ['en', '1/2 kg/acre', 'half kilograms per acre'],
-    ['mr', '1/4 पोते', 'एक चतुर्थांश पोते'],
+    ['mr', '1/4 पोते', 'पाव पोते'],
+    ['hi', '1/2 टंकी', 'आधी टंकी'],
+    ['mr', '1/2 गुंठा', 'अर्धा गुंठा'],
+    ['mr', '3/4 टाकी', 'पाऊण टाकी'],
+    // a Marathi postposition joins the oblique form of a measure's plural
+    ['mr', '3 टाक्या मध्ये', '3 टाक्यांमध्ये'],
+    ['mr', '2 गोण्या मध्ये', '2 गोण्यांमध्ये'],
     // whatever stands before a measure of land is a dose per acre; two measures of land are a choice
     ['mr', 'युरिया/एकर', 'युरिया प्रति एकर'],
     ['en', 'acre/hectare', 'acre or hectare'],

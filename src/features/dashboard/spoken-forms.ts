@@ -67,9 +67,9 @@ export const SOIL_PARAMETERS: readonly SoilParameter[] = [
   },
   {
     symbol: 'Mn',
-    // Marathi reports print मंगल, but heard alone it means Mars or Tuesday: farmers say मँगनीज.
-    name: { en: 'Manganese', hi: 'मैंगनीज', mr: 'मँगनीज' },
-    aliases: ['मैंगनीज़', 'मंगल', 'मॅंगनीज', 'मॅंगेनीज'],
+    // Marathi reports print मंगल, but heard alone it means Mars or Tuesday: farmers say मॅंगनीज.
+    name: { en: 'Manganese', hi: 'मैंगनीज', mr: 'मॅंगनीज' },
+    aliases: ['मैंगनीज़', 'मंगल', 'मँगनीज', 'मॅंगेनीज'],
   },
   {
     symbol: 'Cu',
@@ -268,8 +268,9 @@ export const NAMED_FRACTIONS: Readonly<Record<string, Partial<Spoken>>> = {
   '1/2': { en: 'half' },
   '1/3': { en: 'one third', hi: 'एक तिहाई', mr: 'एक तृतीयांश' },
   '2/3': { en: 'two thirds', hi: 'दो तिहाई', mr: 'दोन तृतीयांश' },
-  '1/4': { en: 'one quarter', hi: 'एक चौथाई', mr: 'एक चतुर्थांश' },
-  '3/4': { en: 'three quarters', hi: 'तीन चौथाई', mr: 'तीन चतुर्थांश' },
+  // Marathi says a quarter as पाव and three quarters as पाऊण (पाव किलो), not the schoolbook चतुर्थांश.
+  '1/4': { en: 'one quarter', hi: 'एक चौथाई', mr: 'पाव' },
+  '3/4': { en: 'three quarters', hi: 'तीन चौथाई', mr: 'पाऊण' },
 };
 
 /** Each noun under one form of half, the form its gender takes. */
@@ -282,14 +283,28 @@ const halfBefore = (forms: Readonly<Record<string, readonly string[]>>) =>
  */
 export const HALF_BEFORE: Readonly<Record<'hi' | 'mr', Readonly<Record<string, string>>>> = {
   hi: halfBefore({
-    आधी: ['बोरी', 'मात्रा'],
-    आधा: ['किलो', 'किलोग्राम', 'ग्राम', 'लीटर', 'टन', 'एकड़', 'हेक्टेयर', 'बैग', 'पैकेट'],
+    आधी: ['बोरी', 'मात्रा', 'टंकी'],
+    आधा: [
+      'किलो',
+      'किलोग्राम',
+      'ग्राम',
+      'लीटर',
+      'टन',
+      'क्विंटल',
+      'एकड़',
+      'हेक्टेयर',
+      'बीघा',
+      'गुंठा',
+      'बैग',
+      'पैकेट',
+      'पंप',
+    ],
   }),
   // A Marathi lab writes a sack पोते or गोणी: बोरी is the ber tree.
   mr: halfBefore({
     अर्धे: ['पोते'],
-    अर्धी: ['गोणी', 'मात्रा', 'बॅग'],
-    अर्धा: ['किलो', 'लिटर', 'टन', 'एकर', 'हेक्टर'],
+    अर्धी: ['गोणी', 'मात्रा', 'बॅग', 'टाकी'],
+    अर्धा: ['किलो', 'लिटर', 'टन', 'क्विंटल', 'एकर', 'हेक्टर', 'बिघा', 'गुंठा', 'पंप'],
   }),
 };
 
@@ -304,7 +319,7 @@ export const FORMULAS: readonly WrittenTerm[] = [
   { written: ['ZnSO4'], spoken: { en: 'zinc sulphate', hi: 'जिंक सल्फेट', mr: 'झिंक सल्फेट' } },
   { written: ['FeSO4'], spoken: { en: 'ferrous sulphate', hi: 'फेरस सल्फेट', mr: 'फेरस सल्फेट' } },
   { written: ['CuSO4'], spoken: { en: 'copper sulphate', hi: 'कॉपर सल्फेट', mr: 'कॉपर सल्फेट' } },
-  { written: ['MnSO4'], spoken: { en: 'manganese sulphate', hi: 'मैंगनीज सल्फेट', mr: 'मँगनीज सल्फेट' } },
+  { written: ['MnSO4'], spoken: { en: 'manganese sulphate', hi: 'मैंगनीज सल्फेट', mr: 'मॅंगनीज सल्फेट' } },
   { written: ['MgSO4'], spoken: { en: 'magnesium sulphate', hi: 'मैग्नीशियम सल्फेट', mr: 'मॅग्नेशियम सल्फेट' } },
   { written: ['CaSO4'], spoken: { en: 'gypsum', hi: 'जिप्सम', mr: 'जिप्सम' } },
   { written: ['CaCO3'], spoken: { en: 'lime', hi: 'चूना', mr: 'चुना' } },
@@ -365,4 +380,8 @@ export const MARATHI_OBLIQUE: Readonly<Record<string, string>> = {
   बिघा: 'बिघ्या',
   पोते: 'पोत्या',
   पोती: 'पोत्यां',
+
+  गोण्या: 'गोण्यां',
+  टाक्या: 'टाक्यां',
+  पंप: 'पंपा',
 };
