@@ -1,5 +1,5 @@
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
 import { InlineIcon } from '../../core/InlineIcon';
@@ -7,7 +7,7 @@ import { type AppLocale, LANGUAGES } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { onDemand } from '../../core/on-demand';
-import { SlowNotice } from '../../core/SlowNotice';
+import { SlowNotice, useSlowWait } from '../../core/SlowNotice';
 import { takeLoginNotice } from '../../core/session-end';
 import { settings } from '../../core/settings';
 import { showSnackBar, useBusy, useStillShown } from '../../core/ui';
@@ -49,7 +49,12 @@ export function LoginContent({ onSignedIn }: LoginProps) {
   const [_passwordController, setPasswordController] = useState('');
   // The open set-password dialog's farmer and the password he has just signed in with; null while closed.
   const [dialog, setDialog] = useState<{ profileId: string; signedInPassword: string } | null>(null);
-  const listening = useLoginListening(localeOnce, stillShown);
+  // Listen reads the slow connection's line too, while it is shown.
+  const slow = useSlowWait(_isLoading);
+  const slowRef = useRef(slow);
+  slowRef.current = slow;
+  const slowShown = useCallback(() => slowRef.current, []);
+  const listening = useLoginListening(localeOnce, stillShown, slowShown);
   const stopListening = listening.stop;
 
   // The set-password dialog covers the screen that was being read.

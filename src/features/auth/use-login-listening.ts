@@ -18,7 +18,11 @@ export interface LoginListening {
  * The login's reading aloud. Speech stops when the language changes, when the app goes to the
  * background and when the screen goes; the screen also calls `stop` when a dialog covers it.
  */
-export function useLoginListening(locale: AppLocale, stillShown: () => boolean): LoginListening {
+export function useLoginListening(
+  locale: AppLocale,
+  stillShown: () => boolean,
+  slowShown: () => boolean = () => false,
+): LoginListening {
   const [speaking, setSpeaking] = useState(false);
   const speakingRef = useRef(false);
   const run = useRef(0);
@@ -45,6 +49,7 @@ export function useLoginListening(locale: AppLocale, stillShown: () => boolean):
     // What the screen shows at the tap.
     const message = shownSnackBarText();
     const offline = !isOnline();
+    const slow = slowShown();
     show(true);
     let stopFollowing = () => {};
     try {
@@ -56,6 +61,7 @@ export function useLoginListening(locale: AppLocale, stillShown: () => boolean):
         t: (key) => locale.t(key),
         message,
         offline,
+        slow,
         stillCurrent,
         notify: (notice) => void showSnackBar(locale.t(notice), 'default'),
       });
@@ -66,7 +72,7 @@ export function useLoginListening(locale: AppLocale, stillShown: () => boolean):
       stopFollowing();
       if (run.current === mine) show(false);
     }
-  }, [locale, show, stillShown, stop]);
+  }, [locale, show, slowShown, stillShown, stop]);
 
   const toggle = useCallback(() => {
     if (speakingRef.current) stop();
