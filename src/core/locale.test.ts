@@ -74,8 +74,8 @@ describe('interface texts', () => {
   const texts = buildInterfaceTexts('123456');
   const english = Object.keys(texts.en ?? {}).sort();
 
-  it('has 78 keys in lower snake case', () => {
-    expect(english).toHaveLength(78);
+  it('has 79 keys in lower snake case', () => {
+    expect(english).toHaveLength(79);
     for (const key of english) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 

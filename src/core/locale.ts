@@ -1,14 +1,7 @@
 import { buildInterfaceTexts, type InterfaceTexts } from './locale-texts';
 import { settings } from './settings';
 
-export type { LanguageCode } from './locale-texts';
-
-/** The languages the app offers, each named in its own script. */
-export const LANGUAGES = [
-  { code: 'en', name: 'English' },
-  { code: 'hi', name: 'हिंदी' },
-  { code: 'mr', name: 'मराठी' },
-] as const;
+export { LANGUAGES, type LanguageCode } from './languages';
 
 type Listener = () => void;
 
