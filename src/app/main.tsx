@@ -17,6 +17,7 @@ import '../core/theme.css';
 import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LANGUAGES, SCRIPTS } from '../core/languages';
 import { AppLocale } from '../core/locale';
 import { LocaleProvider } from '../core/locale-context';
 import { watchNetwork } from '../core/network';
@@ -34,13 +35,18 @@ import { signedInApp } from './signed-in-app';
 import { showStartupFailure } from './startup-failure';
 
 /**
- * Loads the bundled Devanagari faces ahead of need, so that the first Hindi or Marathi label (the
- * dashboard's language menu) does not show empty boxes on a device without such a system font.
+ * Loads the bundled faces of the languages' scripts (Devanagari) ahead of need, so that the first
+ * label in one (the dashboard's language menu) does not show empty boxes on a device without such a
+ * system font.
  */
-function preloadDevanagariFaces(): void {
-  for (const weight of [400, 700]) {
-    // A face that cannot load leaves the platform's own font in place: nothing to tell the farmer.
-    document.fonts.load(`${weight} 1em "Noto Sans Devanagari"`, 'हिंदी मराठी').catch(() => undefined);
+function preloadScriptFaces(): void {
+  for (const script of SCRIPTS) {
+    if (!script.uiFont) continue;
+    const names = LANGUAGES.filter((language) => language.script === script).map(({ name }) => name);
+    for (const weight of [400, 700]) {
+      // A face that cannot load leaves the platform's own font in place: nothing to tell the farmer.
+      document.fonts.load(`${weight} 1em "${script.uiFont}"`, names.join(' ')).catch(() => undefined);
+    }
   }
 }
 
@@ -118,12 +124,12 @@ export async function main(): Promise<void> {
   if (isLoggedIn) {
     // After the dashboard's first load, whose answers would share a slow link with these files.
     void earlyLoadEnded().then(() => {
-      whenIdleAfterFirstPaint(preloadDevanagariFaces);
+      whenIdleAfterFirstPaint(preloadScriptFaces);
       // The other screens load once the first one is up, so that going to them is instant.
       whenIdleAfterFirstPaint(() => void preloadInPieces([profileScreen, setPasswordDialog]));
     });
   } else {
-    whenIdleAfterFirstPaint(preloadDevanagariFaces);
+    whenIdleAfterFirstPaint(preloadScriptFaces);
     // After the login, not before the first tap, which nothing then delays.
     atFirstInteraction(
       () => void preloadInPieces([setPasswordDialog, signedInApp, dashboardScreen, profileScreen]),

@@ -1,6 +1,5 @@
+import type { LanguageCode } from './languages';
 import { LOCKOUT_MINUTES } from './sign-in-limits';
-
-export type LanguageCode = 'en' | 'hi' | 'mr';
 
 /** Interface texts: language code → key → text. Every language holds the same keys. */
 export type InterfaceTexts = Readonly<Record<string, Readonly<Record<string, string>>>>;
@@ -254,5 +253,5 @@ export function buildInterfaceTexts(defaultPassword: string): InterfaceTexts {
       pending_sample_spoken_undated: 'नमुना {code}, प्रलंबित',
       login_spoken_help: `आपला 10 अंकी मोबाइल नंबर टाका. मग आपला पासवर्ड टाका. पहिल्यांदा पासवर्ड ${spokenPassword} आहे. मग लॉगिन बटण दाबा.`,
     },
-  };
+  } satisfies Record<LanguageCode, Readonly<Record<string, string>>>;
 }

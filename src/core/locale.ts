@@ -1,14 +1,17 @@
+import { languageOf } from './languages';
 import { buildInterfaceTexts, type InterfaceTexts } from './locale-texts';
 import { settings } from './settings';
 
-export type { LanguageCode } from './locale-texts';
+export { LANGUAGES, type LanguageCode } from './languages';
 
-/** The languages the app offers, each named in its own script. */
-export const LANGUAGES = [
-  { code: 'en', name: 'English' },
-  { code: 'hi', name: 'हिंदी' },
-  { code: 'mr', name: 'मराठी' },
-] as const;
+/**
+ * The style of a language's name in its own script (the language menu and chips): the script's
+ * bundled face before the platform's, which may draw it worse; none for a script the platform draws.
+ */
+export function ownScriptStyle(code: string): { fontFamily: string } | undefined {
+  const font = languageOf(code)?.script.uiFont;
+  return font ? { fontFamily: `"${font}", var(--app-font-plain)` } : undefined;
+}
 
 type Listener = () => void;
 

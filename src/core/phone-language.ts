@@ -1,11 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import type { DevicePlugin } from '@capacitor/device';
-import { LANGUAGES } from './locale';
-import type { LanguageCode } from './locale-texts';
+import { BASE_LANGUAGE, LANGUAGES, type LanguageCode } from './languages';
 
 /**
  * The app's language for a list of preferred languages, most preferred first: the first entry whose
- * language (its primary subtag: "mr" of "mr-IN") is one the app has. A phone set to German with
+ * language (its primary subtag: "de" of "de-CH") is one the app has. A phone set to German with
  * Marathi as its second language opens in Marathi; one whose list names none of them, in English.
  */
 export function languageOfPreferences(tags: readonly string[]): LanguageCode {
@@ -14,7 +13,7 @@ export function languageOfPreferences(tags: readonly string[]): LanguageCode {
     const language = LANGUAGES.find(({ code }) => code === primary);
     if (language) return language.code;
   }
-  return 'en';
+  return BASE_LANGUAGE.code;
 }
 
 /** The browser's (or the Android WebView's) preferred languages, as it tells them at once. */

@@ -1,4 +1,10 @@
-import { type BackendRow, PROFILE_COLUMNS, SAMPLE_COLUMNS, TEST_RANGE_COLUMNS } from './rows';
+import {
+  type BackendRow,
+  PROFILE_COLUMNS,
+  SAMPLE_COLUMNS,
+  TEST_RANGE_COLUMNS,
+  type TestRangeRow,
+} from './rows';
 import type { BackendClient } from './supabase';
 
 /**
@@ -90,17 +96,17 @@ export function nextPageAfter(rows: readonly BackendRow[]): PageEnd | null {
   return { createdAt: createdAt ?? null, id };
 }
 
-// 6. The Hindi and Marathi texts of a condition name; at most one row may match.
+// 6. The localised texts of a condition name; at most one row may match.
 export const testRangeRead = (client: BackendClient, conditionName: string, signal: AbortSignal) =>
   client
     .from('test_ranges')
-    .select(TEST_RANGE_COLUMNS)
+    .select<string, TestRangeRow>(TEST_RANGE_COLUMNS)
     .eq('condition_name', conditionName)
     .retry(false)
     .abortSignal(signal)
     .maybeSingle();
 
-// 12. The Hindi and Marathi texts of every condition name the dashboard shows, in one request.
+// 12. The localised texts of every condition name the dashboard shows, in one request.
 export const conditionTextsRead = (
   client: BackendClient,
   conditionNames: readonly string[],
@@ -108,7 +114,7 @@ export const conditionTextsRead = (
 ) =>
   client
     .from('test_ranges')
-    .select(`condition_name, ${TEST_RANGE_COLUMNS}`)
+    .select<string, TestRangeRow>(`condition_name, ${TEST_RANGE_COLUMNS}`)
     .filter('condition_name', 'in', `(${conditionNames.map(quoted).join(',')})`)
     .retry(false)
     .abortSignal(signal);

@@ -1,3 +1,5 @@
+import { COLUMN_SUFFIXES, type ColumnSuffix } from './languages';
+
 /**
  * Rows as the backend sends them: string-keyed maps of loosely typed values. A column that is
  * absent and a column that is null are treated alike. The listed columns are what the app reads;
@@ -42,21 +44,27 @@ export interface TestResultRow extends BackendRow {
   created_at?: string | null;
 }
 
-/**
- * The localised columns of `test_ranges`, the Hindi and Marathi texts of a condition: what the app
- * asks for, and what a report row takes over under the same names.
- */
-export const LOCALISED_COLUMNS = [
-  'condition_name_hi',
-  'condition_name_mr',
-  'result_message_hi',
-  'result_message_mr',
-  'expert_advice_hi',
-  'expert_advice_mr',
-] as const;
+/** The text fields of a condition that `test_ranges` holds in each localised language. */
+export const LOCALISED_FIELDS = ['condition_name', 'result_message', 'expert_advice'] as const;
 
-/** Table `test_ranges`: the Hindi and Marathi texts of one condition name. */
-export type TestRangeRow = BackendRow & { [column in (typeof LOCALISED_COLUMNS)[number]]?: string | null };
+export type LocalisedColumn = `${(typeof LOCALISED_FIELDS)[number]}${ColumnSuffix}`;
+
+/** Each field under each language's ending (`<field><suffix>`), field by field. */
+export function localisedColumns<Column extends string>(
+  fields: readonly string[],
+  suffixes: readonly string[],
+): readonly Column[] {
+  return fields.flatMap((field) => suffixes.map((suffix) => `${field}${suffix}` as Column));
+}
+
+/**
+ * The localised columns of `test_ranges`, the texts of a condition in each language but English:
+ * what the app asks for, and what a report row takes over under the same names.
+ */
+export const LOCALISED_COLUMNS = localisedColumns<LocalisedColumn>(LOCALISED_FIELDS, COLUMN_SUFFIXES);
+
+/** Table `test_ranges`: the localised texts of one condition name. */
+export type TestRangeRow = BackendRow & { [column in LocalisedColumn]?: string | null };
 
 /** The profile columns the app reads; the password column is never asked back. */
 export const PROFILE_COLUMNS =
@@ -64,17 +72,7 @@ export const PROFILE_COLUMNS =
 
 export const SAMPLE_COLUMNS = '*, projects(project_code)';
 
-/** Column names joined by ", ", as the very text: the request builder reads its row type from it. */
-type ColumnList<Columns extends readonly string[]> = Columns extends readonly [
-  infer First extends string,
-  ...infer Rest extends readonly string[],
-]
-  ? Rest extends readonly []
-    ? First
-    : `${First}, ${ColumnList<Rest>}`
-  : never;
-
-export const TEST_RANGE_COLUMNS = LOCALISED_COLUMNS.join(', ') as ColumnList<typeof LOCALISED_COLUMNS>;
+export const TEST_RANGE_COLUMNS = LOCALISED_COLUMNS.join(', ');
 
 /** The values a profile save writes. */
 export interface ProfileUpdate {

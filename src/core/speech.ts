@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
+import { LANGUAGES, languageOf } from './languages';
 
 /** A voice the phone can speak with, as either engine describes it. */
 export interface Voice {
@@ -18,7 +19,7 @@ export interface Voice {
 export interface VoiceChoice {
   voice: Voice;
   lang: string;
-  /** Marathi read by a Hindi voice: same script, the phone has no Marathi voice. */
+  /** Read by the voice of the language's speech fallback (Marathi by a Hindi voice): the phone has none of its own. */
   hindiForMarathi: boolean;
 }
 
@@ -38,25 +39,26 @@ function isTag(lang: string, tag: string): boolean {
   return lang.replace('_', '-').toLowerCase() === tag.toLowerCase();
 }
 
-/** The best voice of one language: its Indian variant first, then any; a voice on the phone before one over the network. */
+/** The best voice of one language: its preferred (Indian) variant first, then any; a voice on the phone before one over the network. */
 function voiceOf(voices: readonly Voice[], language: string): Voice | null {
   const ofLanguage = voices.filter((voice) => primaryTag(voice.lang) === language);
+  const preferred = languageOf(language)?.voice ?? `${language}-IN`;
   const rank = (voice: Voice) =>
-    (isTag(voice.lang, `${language}-IN`) ? 0 : 2) + (voice.localService === false ? 1 : 0);
+    (isTag(voice.lang, preferred) ? 0 : 2) + (voice.localService === false ? 1 : 0);
   return [...ofLanguage].sort((a, b) => rank(a) - rank(b))[0] ?? null;
 }
 
 /**
- * The voice for an interface language ("en", "hi" or "mr"): hi-IN, mr-IN or en-IN, else any voice
- * of the language; Marathi without a Marathi voice takes a Hindi one. Null when nothing fits.
+ * The voice for an interface language: its preferred tag (hi-IN), else any voice of the language;
+ * a language without a voice takes one of its speech fallback (Marathi a Hindi one). Null when
+ * nothing fits.
  */
 export function chooseVoice(voices: readonly Voice[], language: string): VoiceChoice | null {
   const own = voiceOf(voices, language);
   if (own) return { voice: own, lang: tagOf(own), hindiForMarathi: false };
-  if (language === 'mr') {
-    const hindi = voiceOf(voices, 'hi');
-    if (hindi) return { voice: hindi, lang: tagOf(hindi), hindiForMarathi: true };
-  }
+  const fallback = languageOf(language)?.speechFallback;
+  const borrowed = fallback ? voiceOf(voices, fallback) : null;
+  if (borrowed) return { voice: borrowed, lang: tagOf(borrowed), hindiForMarathi: true };
   return null;
 }
 
@@ -122,7 +124,7 @@ export function webSpeechEngine(win: Window & typeof globalThis = window): Speec
 }
 
 /** The language tags tried with the system engine when it names no voices. */
-const SYSTEM_TAGS = ['hi-IN', 'mr-IN', 'en-IN'];
+const SYSTEM_TAGS = LANGUAGES.map((language) => language.voice);
 
 /** Android's text-to-speech through its Capacitor plugin. */
 export function systemSpeechEngine(): SpeechEngine {

@@ -1,3 +1,5 @@
+import { LATIN, languageOf } from './languages';
+
 /** The text form of a backend value: null and absent give the empty text, objects their JSON. */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -33,12 +35,13 @@ export function initialOf(name: unknown): string {
 }
 
 /**
- * `"en"` for a text in Latin letters shown on a Hindi or Marathi screen (a stored lab text, a
- * sample code, a name typed in English), so that a screen reader reads it with English rules;
- * undefined where the screen's own language applies: on English screens, for Devanagari text and
- * for digits alone.
+ * `"en"` for a text in Latin letters shown on a screen in a language of another script (a stored
+ * lab text, a sample code, a name typed in English on a Hindi screen), so that a screen reader reads
+ * it with English rules; undefined where the screen's own language applies: on Latin-script screens,
+ * for text in the screen's script and for digits alone.
  */
 export function latinTextLang(text: string, screenLanguage: string): 'en' | undefined {
-  if (screenLanguage !== 'hi' && screenLanguage !== 'mr') return undefined;
-  return /[A-Za-z]/.test(text) && !/[\u0900-\u097F]/.test(text) ? 'en' : undefined;
+  const script = languageOf(screenLanguage)?.script;
+  if (!script || script === LATIN) return undefined;
+  return LATIN.letters.test(text) && !script.letters.test(text) ? 'en' : undefined;
 }

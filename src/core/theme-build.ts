@@ -6,6 +6,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { labelOn, NORMAL_TEXT, readableShade } from './contrast';
+import { SCRIPTS } from './languages';
 import { BRAND_GREEN, colours, SEED_ARGB } from './palette';
 
 /**
@@ -117,6 +118,8 @@ export function buildLightTheme(): Theme {
     '--app-brand-green': BRAND_GREEN,
     ...buttonColours('brand-green', BRAND_GREEN),
     ...buttonColours('warning-orange', colours.warningOrange),
+    // The bundled faces of the languages' scripts, drawn where the interface face lacks a letter.
+    '--app-script-fonts': SCRIPTS.flatMap(({ uiFont }) => (uiFont ? [`"${uiFont}"`] : [])).join(', '),
   };
   for (const role of ROLES) {
     cssVariables[`--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = scheme[role];

@@ -1,4 +1,5 @@
 import type { Font } from 'fontkit';
+import { DEVANAGARI, LATIN } from '../core/languages';
 import type { BackendRow } from '../core/rows';
 import { decodeBase64, encodeBase64 } from './base64';
 import {
@@ -217,10 +218,10 @@ export class PdfService {
       loading.catch(() => undefined);
       return loading;
     };
-    const regular = face(PdfService._regularFont, 'NotoSans-Regular');
-    const bold = face(PdfService._boldFont, 'NotoSans-Bold');
-    const deva = face(PdfService._devanagariFont, 'NotoSansDevanagari-Regular');
-    const devaBold = face(PdfService._devanagariBoldFont, 'NotoSansDevanagari-Bold');
+    const regular = face(PdfService._regularFont, LATIN.report.regular);
+    const bold = face(PdfService._boldFont, LATIN.report.bold);
+    const deva = face(PdfService._devanagariFont, DEVANAGARI.report.regular);
+    const devaBold = face(PdfService._devanagariBoldFont, DEVANAGARI.report.bold);
     await engine;
     PdfService._regularFont ??= await regular;
     PdfService._boldFont ??= await bold;

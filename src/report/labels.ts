@@ -1,3 +1,4 @@
+import { columnSuffixOf, type LanguageCode } from '../core/languages';
 import type { BackendRow } from '../core/rows';
 
 /** The report's own captions, kept apart from the interface translations. */
@@ -80,7 +81,7 @@ export const reportLabels: Readonly<Record<string, Readonly<Record<string, strin
     advice: 'सल्ला',
     generated: 'तारीख',
   }),
-});
+} satisfies Record<LanguageCode, Readonly<Record<string, string>>>);
 
 function captionIn(lang: string, key: string): string | undefined {
   const captions = Object.hasOwn(reportLabels, lang) ? reportLabels[lang] : undefined;
@@ -119,12 +120,14 @@ export function textColumn(row: BackendRow, key: string): string | null {
 }
 
 /**
- * The Hindi or Marathi variant of a text field when the report language asks for it and the row holds
- * one (an empty variant counts as held), else the field itself; the empty text when neither is there.
+ * The report language's variant of a text field (`<field><suffix>`) when the language has localised
+ * columns and the row holds one (an empty variant counts as held), else the field itself; the empty
+ * text when neither is there.
  */
 export function _tField(row: BackendRow, field: string, lang: string): string {
   let value: unknown = null;
-  if (lang === 'hi' || lang === 'mr') value = columnValue(row, `${field}_${lang}`);
+  const suffix = columnSuffixOf(lang);
+  if (suffix !== null) value = columnValue(row, `${field}${suffix}`);
   if (value === null) value = columnValue(row, field);
   return value === null ? '' : printedValue(value);
 }

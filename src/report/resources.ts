@@ -1,4 +1,5 @@
 import type { Font } from 'fontkit';
+import { SCRIPTS } from '../core/languages';
 import { HELVETICA, memoizeLayout, type ReportFace } from './fallback/faces';
 
 /**
@@ -90,12 +91,12 @@ export function directoryReader(base: string): AssetReader {
 }
 
 /** The Google Fonts family and weight of each face the report asks for. */
-const GOOGLE_FACES: Record<string, { family: string; weight: number; subset: string }> = {
-  'NotoSans-Regular': { family: 'Noto Sans', weight: 400, subset: 'latin' },
-  'NotoSans-Bold': { family: 'Noto Sans', weight: 700, subset: 'latin' },
-  'NotoSansDevanagari-Regular': { family: 'Noto Sans Devanagari', weight: 400, subset: 'devanagari' },
-  'NotoSansDevanagari-Bold': { family: 'Noto Sans Devanagari', weight: 700, subset: 'devanagari' },
-};
+const GOOGLE_FACES: Record<string, { family: string; weight: number; subset: string }> = Object.fromEntries(
+  SCRIPTS.flatMap(({ report: { family, subset, regular, bold } }) => [
+    [regular, { family, weight: 400, subset }],
+    [bold, { family, weight: 700, subset }],
+  ]),
+);
 
 /**
  * Downloads a face through the Google Fonts CSS interface under `cssBase`. Where the answer splits the

@@ -3,7 +3,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { AppField } from '../../core/AppField';
 import { BusyButton } from '../../core/BusyButton';
 import { InlineIcon } from '../../core/InlineIcon';
-import { type AppLocale, LANGUAGES } from '../../core/locale';
+import { type AppLocale, LANGUAGES, ownScriptStyle } from '../../core/locale';
 import { useLocale, useLocaleOnce } from '../../core/locale-context';
 import { OfflineBanner } from '../../core/OfflineBanner';
 import { onDemand } from '../../core/on-demand';
@@ -76,6 +76,7 @@ export function LoginContent({ onSignedIn }: LoginProps) {
         type="button"
         aria-pressed={selected}
         lang={code}
+        style={ownScriptStyle(code)}
         className={selected ? 'language-chip language-chip-selected' : 'language-chip'}
         onClick={() => chipLocale.setLang(code)}
       >

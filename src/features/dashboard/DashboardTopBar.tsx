@@ -1,6 +1,6 @@
 import { IonPopover } from '@ionic/react';
 import { useState } from 'react';
-import { LANGUAGES } from '../../core/locale';
+import { LANGUAGES, ownScriptStyle } from '../../core/locale';
 import { DashboardBar } from './DashboardBar';
 
 export interface DashboardTopBarProps {
@@ -69,6 +69,7 @@ export function DashboardTopBar({
                 role="menuitemradio"
                 aria-checked={currentLanguage === code}
                 lang={code}
+                style={ownScriptStyle(code)}
                 className="dash-language-entry"
                 onClick={() => choose(code)}
               >

@@ -1,15 +1,16 @@
+import { columnSuffixOf } from '../../core/languages';
 import { type BackendRow, LOCALISED_COLUMNS, type TestRangeRow, type TestResultRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _tField } from '../../report/labels';
 import { conditionLabel, summaryOutcome } from './dashboard-display';
 
-/** The Hindi and Marathi texts the dashboard found, by the English condition name they belong to. */
+/** The localised texts (Hindi, Marathi) the dashboard found, by the English condition name they belong to. */
 export type ConditionTexts = ReadonlyMap<string, TestRangeRow>;
 
 export const noConditionTexts: ConditionTexts = new Map();
 
 /**
- * A copy of a result with the Hindi and Marathi texts of its condition merged in under their own
+ * A copy of a result with the localised texts of its condition merged in under their own
  * names, as the combined report's look-ups merge them; a result whose condition has none stays as it was.
  */
 export function withConditionTexts(test: TestResultRow, texts: ConditionTexts): BackendRow {
@@ -29,15 +30,15 @@ export interface CardTexts {
 }
 
 /**
- * A result's chip, result and advice in `lang`, through the report's own choice of field (Hindi
- * or Marathi where the texts hold one), each falling back to the English text of the result
+ * A result's chip, result and advice in `lang`, through the report's own choice of field (the
+ * language's column where the texts hold one), each falling back to the English text of the result
  * itself, as shown before any look-up, where the language's text is missing or blank.
  */
 export function cardTexts(test: TestResultRow, texts: ConditionTexts, lang: string): CardTexts {
   const summary = textForm(test.result_summary);
   const condition = conditionLabel(summary);
   const advice = textForm(test.expert_advice);
-  if (lang !== 'hi' && lang !== 'mr') return { condition, summary, advice };
+  if (columnSuffixOf(lang) === null) return { condition, summary, advice };
   const outcome = summaryOutcome(summary);
   const row: BackendRow = {
     ...withConditionTexts(test, texts),

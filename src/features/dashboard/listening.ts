@@ -1,3 +1,4 @@
+import { columnSuffixOf } from '../../core/languages';
 import { type ListeningMemory, type ListeningServices, readAloud } from '../../core/read-aloud';
 import type { TestResultRow } from '../../core/rows';
 import type { SpeechOutcome } from '../../core/speech';
@@ -30,7 +31,7 @@ export function listenToCard(
   const { language } = request;
   const script = () => {
     const rows =
-      language === 'hi' || language === 'mr'
+      columnSuffixOf(language) !== null
         ? request.tests.map((test) => withConditionTexts(test, request.texts))
         : request.tests;
     return readingScript({ sampleCode: request.sampleCode, tests: rows }, language, request.t);

@@ -1,3 +1,4 @@
+import { BASE_LANGUAGE, isLanguageCode } from '../../core/languages';
 import { soilParameterOf } from './reading-script';
 
 /**
@@ -6,7 +7,7 @@ import { soilParameterOf } from './reading-script';
  * a test type that names no standard parameter, and where the stored type is that name already.
  */
 export function localTestName(testType: string, lang: string): string | null {
-  if (lang !== 'hi' && lang !== 'mr') return null;
+  if (!isLanguageCode(lang) || lang === BASE_LANGUAGE.code) return null;
   const name = soilParameterOf(testType)?.name[lang];
   if (name === undefined || name === testType.trim()) return null;
   return name;

@@ -1,3 +1,4 @@
+import { BASE_LANGUAGE, isLanguageCode, LANGUAGES, LATIN, languageOf } from '../../core/languages';
 import type { BackendRow } from '../../core/rows';
 import { textForm } from '../../core/text';
 import { _l, _tField } from '../../report/labels';
@@ -10,10 +11,10 @@ import {
   FORMULAS,
   FRACTION_WORD,
   HALF_BEFORE,
+  JOINED_POSTPOSITIONS,
   LAND,
   LITRES,
   MARATHI_OBLIQUE,
-  MARATHI_POSTPOSITIONS,
   MEASURES,
   NAMED_FRACTIONS,
   NOT_AVAILABLE,
@@ -43,7 +44,7 @@ function readable(value: unknown): string | null {
 }
 
 function spokenLanguage(lang: string): SpokenLanguage {
-  return lang === 'hi' || lang === 'mr' ? lang : 'en';
+  return isLanguageCode(lang) ? lang : BASE_LANGUAGE.code;
 }
 
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -80,7 +81,7 @@ const SUBSTANCES: readonly WrittenTerm[] = [
   ...ABBREVIATIONS,
   ...SOIL_PARAMETERS.map((p) => ({
     written: [p.symbol, ...(p.formulas ?? [])],
-    spoken: { en: lower(p.name.en), hi: p.name.hi, mr: p.name.mr },
+    spoken: { ...p.name, en: lower(p.name.en) },
   })),
 ];
 
@@ -190,28 +191,49 @@ const FRACTION =
 function spokenFraction(top: string, bottom: string, next: string, language: SpokenLanguage): string {
   const named = NAMED_FRACTIONS[`${top}/${bottom}`]?.[language];
   if (named) return `${named}${next}`;
-  if (language !== 'en' && top === '1' && bottom === '2') {
-    const half = HALF_BEFORE[language][next.trim()];
+  if (top === '1' && bottom === '2') {
+    const half = HALF_BEFORE[language]?.[next.trim()];
     if (half) return `${half}${next}`;
   }
   return `${top} ${FRACTION_WORD[language]} ${bottom}${next}`;
 }
 
-/** The spoken words after which Marathi joins a postposition that a lab wrote apart. */
-const MARATHI_JOINING_WORDS = new Set(
-  [
-    ...[...MEASURES, ...BASES, ...PLAIN_UNITS].flatMap((t) => [...t.written, t.spoken.mr]),
-    ...[...FORMULAS, ...ABBREVIATIONS].map((t) => t.spoken.mr),
-    ...SOIL_PARAMETERS.map((p) => p.name.mr),
-    'टक्का',
-    'खत',
-    'पाणी',
-  ].map((words) => words.split(' ').at(-1) ?? words),
-);
-const MARATHI_JOIN = new RegExp(
-  String.raw`(?<![\p{L}\p{M}])([\p{L}\p{M}.]+)\s+(${MARATHI_POSTPOSITIONS.join('|')})${AFTER}`,
-  'gu',
-);
+interface Joining {
+  /** The spoken words after which the language joins a postposition that a lab wrote apart. */
+  words: ReadonlySet<string>;
+  pattern: RegExp;
+  oblique: Readonly<Record<string, string>>;
+}
+
+const joinings = new Map<SpokenLanguage, Joining | null>();
+
+/** How a language joins postpositions (Marathi), or null for one that writes them apart. */
+function joiningOf(language: SpokenLanguage): Joining | null {
+  if (!joinings.has(language)) {
+    const joined = JOINED_POSTPOSITIONS[language];
+    joinings.set(
+      language,
+      joined
+        ? {
+            words: new Set(
+              [
+                ...[...MEASURES, ...BASES, ...PLAIN_UNITS].flatMap((t) => [...t.written, t.spoken[language]]),
+                ...[...FORMULAS, ...ABBREVIATIONS].map((t) => t.spoken[language]),
+                ...SOIL_PARAMETERS.map((p) => p.name[language]),
+                ...joined.words,
+              ].map((words) => words.split(' ').at(-1) ?? words),
+            ),
+            pattern: new RegExp(
+              String.raw`(?<![\p{L}\p{M}])([\p{L}\p{M}.]+)\s+(${joined.postpositions.join('|')})${AFTER}`,
+              'gu',
+            ),
+            oblique: joined.oblique,
+          }
+        : null,
+    );
+  }
+  return joinings.get(language) ?? null;
+}
 
 /** Every way a substance is named, for telling that a parenthesised one only repeats the words before it. */
 function namesOf(term: WrittenTerm): string[] {
@@ -240,7 +262,8 @@ function normalised(text: string): string {
  */
 export function spokenText(text: string, lang: string): string {
   const language = spokenLanguage(lang);
-  const devanagari = language !== 'en';
+  // A Latin symbol amid another script is spelt out by the voice: it is said by its name.
+  const latinScript = (languageOf(language) ?? BASE_LANGUAGE).script === LATIN;
   let spoken = normalised(text)
     .replace(N_A, NOT_AVAILABLE[language])
     .replace(
@@ -276,7 +299,7 @@ export function spokenText(text: string, lang: string): string {
       SUBSTANCE_WORD,
       (whole, written: string) => termOf([...FORMULAS, ...ABBREVIATIONS], written)?.spoken[language] ?? whole,
     );
-  if (devanagari) {
+  if (!latinScript) {
     spoken = spoken.replace(SYMBOL_WORD, (symbol) => parameterBySymbol(symbol)?.name[language] ?? symbol);
   } else {
     spoken = spoken.replace(AVAILABLE_SYMBOL, (_whole, available: string, symbol: string) => {
@@ -284,9 +307,10 @@ export function spokenText(text: string, lang: string): string {
       return `${available}${name === undefined ? symbol : lower(name)}`;
     });
   }
-  if (language === 'mr') {
-    spoken = spoken.replace(MARATHI_JOIN, (whole, word: string, postposition: string) =>
-      MARATHI_JOINING_WORDS.has(word) ? `${MARATHI_OBLIQUE[word] ?? word}${postposition}` : whole,
+  const joining = joiningOf(language);
+  if (joining) {
+    spoken = spoken.replace(joining.pattern, (whole, word: string, postposition: string) =>
+      joining.words.has(word) ? `${joining.oblique[word] ?? word}${postposition}` : whole,
     );
   }
   return spoken
@@ -315,10 +339,12 @@ export function spokenCode(code: string): string {
     .join(', ');
 }
 
+const SENTENCE_ENDS = new Set(['!', '?', ':', ...LANGUAGES.map((language) => language.sentenceEnd)]);
+
 /** Ends a sentence the way the language does, unless it ends already. */
 function sentence(text: string, lang: string): string {
-  if (/[.!?।:]$/.test(text)) return text;
-  return `${text}${lang === 'hi' ? '।' : '.'}`;
+  if (SENTENCE_ENDS.has(text.at(-1) ?? '')) return text;
+  return `${text}${(languageOf(lang) ?? BASE_LANGUAGE).sentenceEnd}`;
 }
 
 /** A parenthesised short symbol, as in "Zinc (Zn)" or "Calcium (Ca)". */

@@ -2,7 +2,9 @@
 // parameters, units, "@", formulas and fertiliser abbreviations. For speech only: the screen and
 // the report show the stored texts.
 
-export type SpokenLanguage = 'en' | 'hi' | 'mr';
+import type { LanguageCode } from '../../core/languages';
+
+export type SpokenLanguage = LanguageCode;
 export type Spoken = Readonly<Record<SpokenLanguage, string>>;
 
 export interface SoilParameter {
@@ -281,7 +283,7 @@ const halfBefore = (forms: Readonly<Record<string, readonly string[]>>) =>
  * Half takes the gender of the noun after it, so Hindi and Marathi name it only before a noun they
  * know: "1/2 बोरी" as "आधी बोरी", "1/2 पोते" as "अर्धे पोते", "1/2 किलो" as "आधा किलो", "अर्धा किलो".
  */
-export const HALF_BEFORE: Readonly<Record<'hi' | 'mr', Readonly<Record<string, string>>>> = {
+export const HALF_BEFORE: Readonly<Partial<Record<SpokenLanguage, Readonly<Record<string, string>>>>> = {
   hi: halfBefore({
     आधी: ['बोरी', 'मात्रा', 'टंकी'],
     आधा: [
@@ -384,4 +386,16 @@ export const MARATHI_OBLIQUE: Readonly<Record<string, string>> = {
   गोण्या: 'गोण्यां',
   टाक्या: 'टाक्यां',
   पंप: 'पंपा',
+};
+
+/** A language that writes its postpositions joined to the word before, in that word's oblique form. */
+export interface JoinedPostpositions {
+  postpositions: readonly string[];
+  oblique: Readonly<Record<string, string>>;
+  /** Spoken words, besides the glossary's units, formulas and parameters, that a postposition joins. */
+  words: readonly string[];
+}
+
+export const JOINED_POSTPOSITIONS: Readonly<Partial<Record<SpokenLanguage, JoinedPostpositions>>> = {
+  mr: { postpositions: MARATHI_POSTPOSITIONS, oblique: MARATHI_OBLIQUE, words: ['टक्का', 'खत', 'पाणी'] },
 };

@@ -1,4 +1,5 @@
 import type { Font, GlyphRun } from 'fontkit';
+import { languageOf } from '../../core/languages';
 import type { Coverage } from './runs';
 
 /** A face the report can embed (a parsed TrueType font) or the PDF engine's built-in Helvetica. */
@@ -119,11 +120,9 @@ export function memoizeLayout(font: Font): void {
   Object.defineProperty(font, 'layout', { value: shaped, configurable: true });
 }
 
-/** The OpenType language system of each report language whose text the faces may shape differently. */
-const LANGUAGE_SYSTEMS: Record<string, string> = { hi: 'HIN ', mr: 'MAR ' };
-
+/** The OpenType language system of a report language whose text the faces may shape differently. */
 export function languageSystem(lang: string): string | null {
-  return Object.hasOwn(LANGUAGE_SYSTEMS, lang) ? (LANGUAGE_SYSTEMS[lang] as string) : null;
+  return languageOf(lang)?.shaping ?? null;
 }
 
 const views = new WeakMap<Font, Map<string, Font>>();
