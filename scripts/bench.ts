@@ -69,7 +69,7 @@ import { serveStatic } from '../backend/static-files';
 import { buildEnv } from '../e2e/build-env';
 import { addLongHistory, addResult, addSample } from '../e2e/dashboard-fixtures';
 import { type Account, createFarmer } from '../e2e/fixtures';
-import { FIRST_LOAD_STEPS } from '../src/features/dashboard/first-load-link';
+import { LOAD_STEPS } from '../src/features/dashboard/dashboard-data';
 import { buildTarget, treeshake } from '../vite.config';
 import { noteAnswers } from './bench-answers';
 import { buildApp } from './build-app';
@@ -289,7 +289,7 @@ const DRAW_PROBE = (cards: number) => `(() => {
     for (const task of list.getEntries()) tasks.push([task.startTime, task.duration]);
   });
   try { longTasks.observe({ type: 'longtask', buffered: true }); } catch {}
-  ${noteAnswers('bench', '/rest/v1/', FIRST_LOAD_STEPS)}
+  ${noteAnswers('bench', '/rest/v1/', LOAD_STEPS)}
   const report = () => {
     for (const task of longTasks.takeRecords()) tasks.push([task.startTime, task.duration]);
     const paint = performance.getEntriesByName('first-paint')[0];

@@ -3,7 +3,8 @@ import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { settings } from '../core/settings';
 import { SupabaseService } from '../core/supabase';
-import { backendDashboardRequests, startEarlyLoad } from '../features/dashboard/dashboard-data';
+import { backendDashboardRequests } from '../features/dashboard/dashboard-data';
+import { dashboardLoad } from '../features/dashboard/dashboard-load';
 import { firstLoadInWorker } from '../features/dashboard/first-load-link';
 import firstLoadScript from '../features/dashboard/first-load-worker?worker&url';
 import { chooseFirstScreen } from './startup';
@@ -45,8 +46,8 @@ async function findSession(): Promise<boolean> {
     const { userId, sessionToken } = UserSession;
     if (isLoggedIn && userId && sessionToken) {
       // The dashboard's data is asked for now, from a worker that the app's start does not hold
-      // up; its first frame shows it, and its screen takes the load over when it is shown.
-      startEarlyLoad(
+      // up; the dashboard draws it from the store from its first frame on.
+      dashboardLoad.start(
         userId,
         firstLoadInWorker({
           start: () => takeStartedWorker() ?? startWorker(),

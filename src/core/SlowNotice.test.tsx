@@ -13,7 +13,11 @@ afterEach(() => {
 });
 
 function draw(waiting: boolean) {
-  return <LocaleProvider><SlowNotice waiting={waiting} /></LocaleProvider>;
+  return (
+    <LocaleProvider>
+      <SlowNotice waiting={waiting} />
+    </LocaleProvider>
+  );
 }
 
 describe('SlowNotice', () => {

@@ -1,7 +1,7 @@
 import { BackendError } from '../../core/requests';
 import { UserSession } from '../../core/session';
 import { SupabaseService } from '../../core/supabase';
-import type { DashboardRequests } from './dashboard-data';
+import { type DashboardRequests, LOAD_STEPS } from './dashboard-data';
 
 /**
  * The dashboard's first load at start-up, sent from a worker of its own: its three data requests
@@ -11,10 +11,7 @@ import type { DashboardRequests } from './dashboard-data';
  * on the page.
  */
 
-/** The data requests of a dashboard load, in the order they are sent. */
-export const FIRST_LOAD_STEPS = ['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const;
-
-export type FirstLoadStep = (typeof FIRST_LOAD_STEPS)[number];
+export type FirstLoadStep = (typeof LOAD_STEPS)[number];
 
 /** The requests a first-load worker sends for the page. */
 export type FirstLoadRequests = Pick<DashboardRequests, FirstLoadStep>;
@@ -93,7 +90,7 @@ export function answerFirstLoad(
     void (async () => {
       try {
         begin(order.userId, order.sessionToken);
-        for (const step of FIRST_LOAD_STEPS) {
+        for (const step of LOAD_STEPS) {
           let rows: unknown;
           try {
             rows = await requests[step](order.userId);
@@ -106,7 +103,7 @@ export function answerFirstLoad(
           port.postMessage({ type: 'rows', step, json: JSON.stringify(rows ?? null) });
         }
       } catch (failure) {
-        port.postMessage({ type: 'failed', step: FIRST_LOAD_STEPS[0], failure: sentFailure(failure) });
+        port.postMessage({ type: 'failed', step: LOAD_STEPS[0], failure: sentFailure(failure) });
       } finally {
         port.close();
       }
@@ -152,7 +149,7 @@ export function firstLoadInWorker(options: FirstLoadWorkerOptions): DashboardReq
   const { onPage, userId } = options;
   const outcomes = new Map<FirstLoadStep, Promise<Outcome>>();
   const settle = new Map<FirstLoadStep, (outcome: Outcome) => void>();
-  for (const step of FIRST_LOAD_STEPS) {
+  for (const step of LOAD_STEPS) {
     outcomes.set(step, new Promise((resolve) => settle.set(step, resolve)));
   }
   const settleAll = (outcome: Outcome) => {
