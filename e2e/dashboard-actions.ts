@@ -33,7 +33,7 @@ export async function startSignedIn(
 export async function waitForTopBarActions(page: Page): Promise<void> {
   await page
     .getByTestId('dashboard-screen')
-    .locator('.dash-actions ion-button:not([aria-disabled])')
+    .locator('.dash-actions ion-button.hydrated:not(.button-disabled)')
     .first()
     .waitFor();
 }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import { openApp, refuseWorkers, storeFarmerSession, storeSession, waitForScreen } from './actions';
-import { holdClock, runClockTo, runClockUntilSent, stopClock } from './clock';
+import { clockNow, holdClock, runClockTo, runClockUntilSent, stopClock } from './clock';
 import {
   captureSharedFiles,
   nextSharedFile,
@@ -165,9 +165,7 @@ describe('start-up', () => {
     // The top bar's buttons are there, and say that they do not answer yet.
     for (const name of ['Language', 'Profile', 'Logout']) {
       await expectSeen(screen.getByRole('button', { name }));
-      await expect(
-        screen.locator(`ion-button[aria-label="${name}"]`).getAttribute('aria-disabled'),
-      ).resolves.toBe('true');
+      await expect(screen.getByRole('button', { name }).isDisabled()).resolves.toBe(true);
     }
     const card = screen.getByTestId('report-card');
     await expectSeen(card);
@@ -188,6 +186,8 @@ describe('start-up', () => {
     await waitForTopBarActions(page);
     await waitForScreen(page, 'dashboard');
     await expectSeen(card);
+    for (const name of ['Language', 'Profile', 'Logout'])
+      await expect(screen.getByRole('button', { name }).isEnabled()).resolves.toBe(true);
     // The same dashboard throughout: never a second one, seen or not, and nothing loaded twice.
     expect(await dashboards()).toEqual({ mostScreens: 1, screensPut: 1, mostColumns: 1, columnsPut: 1 });
     expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
@@ -198,7 +198,7 @@ describe('start-up', () => {
 
   it.each([
     { control: 'a card’s listen button', name: 'listen-button' },
-    { control: 'the top bar’s language button', name: 'language' },
+    { control: 'a card’s report button', name: 'report-button' },
   ])(
     'keeps the dashboard where the farmer had scrolled it to, with the focus on $control, when the router comes',
     async ({ name }) => {
@@ -227,10 +227,7 @@ describe('start-up', () => {
       await expectSeen(oldest);
       const before = await oldest.boundingBox();
       // The farmer has moved the focus to a control, from the keyboard or a screen reader.
-      const control =
-        name === 'language'
-          ? screen.locator('ion-button[aria-label="Language"]')
-          : oldest.getByTestId('listen-button');
+      const control = oldest.getByTestId(name);
       await control.focus();
 
       release();
@@ -251,7 +248,7 @@ describe('start-up', () => {
     const held = new Promise<void>((resolve) => {
       answer = resolve;
     });
-    await page.route('**/api/rest/v1/profiles?**', async (route) => {
+    await page.route('**/api/rest/v1/profiles**', async (route) => {
       await held;
       await route.continue();
     });
@@ -261,16 +258,22 @@ describe('start-up', () => {
     await expectSeen(screen.locator('.dash-loading ion-spinner'));
     const notice = screen.getByTestId('dashboard-slow-notice');
     await expect(notice.getAttribute('aria-live')).resolves.toBe('polite');
+    // The dashboard, and its count of the wait, began by now.
+    const drawnBy = await clockNow(page);
     await stopClock(page);
     const sent = await runClockUntilSent(page, /^GET \/api\/rest\/v1\/profiles\?/);
     await runClockTo(page, sent.started + SLOW_AFTER_MS - 100);
     await expect(notice.textContent()).resolves.toBe('');
-    await runClockTo(page, sent.started + SLOW_AFTER_MS + 100);
+    await runClockTo(page, drawnBy + SLOW_AFTER_MS + 16);
     await expect(notice.textContent()).resolves.toBe('Still trying — the connection is slow');
+    // Seen under the circle, while the load still waits (the clock running again: the page settles).
+    await page.clock.resume();
     await expectSeen(notice);
     await expectSeen(screen.locator('.dash-loading ion-spinner'));
+    expect((await notice.boundingBox())?.y).toBeGreaterThan(
+      (await screen.locator('.dash-loading ion-spinner').boundingBox())?.y ?? Number.POSITIVE_INFINITY,
+    );
 
-    await page.clock.resume();
     answer();
     await waitForDashboardData(page);
     await expectSeen(screen.getByTestId('report-card'));

@@ -11,7 +11,7 @@ export interface DashboardBarProps {
   currentLanguage: string;
   /** The title's test id: the first frame's differs from the dashboard's own, which may be drawn over it. */
   titleTestId?: string;
-  /** The actions; without them (the first frame of a start) the buttons are shown but do nothing yet. */
+  /** The actions; without them (a start, until the router's code is in) the buttons are shown disabled. */
   actions?: {
     onLanguage(event: Event): void;
     onProfile(): void;
@@ -37,7 +37,7 @@ export function DashboardBar({
       aria-label={label}
       title={label}
       aria-haspopup={menu ? 'menu' : undefined}
-      aria-disabled={actions ? undefined : true}
+      disabled={!actions}
       onClick={onPress ? (event) => onPress(event.nativeEvent) : undefined}
     >
       <InlineIcon name={icon} slot="icon-only" />
