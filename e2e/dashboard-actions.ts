@@ -156,10 +156,7 @@ export async function farmerCard(page: Page): Promise<Record<string, string | nu
  */
 export async function pullToRefresh(page: Page): Promise<void> {
   // Drawn once the top bar answers, with its own code.
-  await page
-    .getByTestId('dashboard-screen')
-    .locator('ion-refresher')
-    .evaluate((el) => (el as HTMLElement & { componentOnReady(): Promise<unknown> }).componentOnReady());
+  await page.getByTestId('dashboard-screen').locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
   const content = page.getByTestId('dashboard-screen').locator('ion-content');
   const box = await content.boundingBox();
   if (!box) throw new Error('The dashboard has no content area to pull');

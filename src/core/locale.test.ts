@@ -74,8 +74,8 @@ describe('interface texts', () => {
   const texts = buildInterfaceTexts('123456');
   const english = Object.keys(texts.en ?? {}).sort();
 
-  it('has 76 keys in lower snake case', () => {
-    expect(english).toHaveLength(76);
+  it('has 77 keys in lower snake case', () => {
+    expect(english).toHaveLength(77);
     for (const key of english) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 

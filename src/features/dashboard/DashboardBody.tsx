@@ -1,7 +1,8 @@
 import type { RefresherCustomEvent } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
+import { Suspense, useCallback, useEffect, useRef } from 'react';
 import { LoadFailure } from '../../core/LoadFailure';
 import type { AppLocale } from '../../core/locale';
+import { onDemand } from '../../core/on-demand';
 import { useStillShown } from '../../core/ui';
 import { useRetryWhileFailed } from '../../core/use-retry-while-failed';
 import { useCardPhrases, useCardSteps } from './card-steps';
@@ -14,9 +15,8 @@ import './dashboard.css';
 
 export { CardsAhead } from './DashboardColumn';
 
-const DashboardRefresher = lazy(() =>
-  import('./DashboardRefresher').then((m) => ({ default: m.DashboardRefresher })),
-);
+/** The pull to refresh, whose code shares the router's; fetched again while it cannot be (offline). */
+const refresher = onDemand(() => import('./DashboardRefresher').then((m) => m.DashboardRefresher));
 
 /**
  * The dashboard's body once its first load has ended: the cards of the data, drawn in steps, with
@@ -70,7 +70,7 @@ export function DashboardBody({
     <>
       {refreshable && (
         <Suspense fallback={null}>
-          <DashboardRefresher onRefresh={onRefresh} />
+          <refresher.Lazy onRefresh={onRefresh} />
         </Suspense>
       )}
       {state.loadFailed ? (

@@ -26,8 +26,9 @@ function loadBodyCode(): Promise<BodyModule> {
 
 /**
  * The body's code, drawn from after the first frame is up, not in it: the top bar and the circle
- * come first. The code is asked for at once, so that it is in by then. A failure to load it leaves
- * the circle; it is asked for again when the dashboard is next drawn.
+ * come first. The code is asked for at once, so that it is in by then; while it cannot be fetched
+ * (offline, before the app's files are kept on the device) it is asked for again at growing
+ * intervals, the circle shown meanwhile.
  */
 function useBodyAfterFirstFrame(): BodyModule | null {
   // A failure here is met again, and handled, once the first frame is up.
@@ -35,17 +36,21 @@ function useBodyAfterFirstFrame(): BodyModule | null {
   const [body, setBody] = useState<BodyModule | null>(null);
   useEffect(() => {
     let current = true;
-    const frame = requestAnimationFrame(() => {
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (tries: number) =>
       loadBodyCode().then(
         (loaded) => {
           if (current) setBody(loaded);
         },
-        () => undefined,
+        () => {
+          if (current) retry = setTimeout(() => attempt(tries + 1), Math.min(8000, 500 * 2 ** tries));
+        },
       );
-    });
+    const frame = requestAnimationFrame(() => void attempt(0));
     return () => {
       current = false;
       cancelAnimationFrame(frame);
+      clearTimeout(retry);
     };
   }, []);
   return body;

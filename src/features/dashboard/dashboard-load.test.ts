@@ -99,7 +99,9 @@ describe("the dashboard's store of its data", () => {
     const before = store.snapshot();
     expect(store.snapshot()).toBe(before);
     await first.answerData();
-    await vi.waitFor(() => expect(store.snapshot()).toMatchObject({ profile, isLoading: false, textLookups: 1 }));
+    await vi.waitFor(() =>
+      expect(store.snapshot()).toMatchObject({ profile, isLoading: false, textLookups: 1 }),
+    );
     await first.answer('fetchConditionTexts', [zinc]);
     await store.settled();
     expect(store.snapshot().conditionTexts.get('Zinc')).toEqual(zinc);
@@ -176,24 +178,29 @@ describe("the dashboard's store of its data", () => {
   it.each([
     { load: 'the first load', reloaded: false },
     { load: 'a reload', reloaded: true },
-  ])('says so when the backend refuses the session in $load, and shows nothing of it', async ({ reloaded }) => {
-    const first = heldBackend();
-    store.start('u1', first.backend);
-    if (reloaded) {
-      await first.answerData();
-      await first.answer('fetchConditionTexts', []);
-      await store.settled();
-      const reload = store.reload();
-      await page.fail('fetchProfile', refused());
-      await expect(reload).resolves.toBe('session_rejected');
-    } else {
-      await first.fail('fetchProfile', refused());
-      await store.settled();
-      expect(store.snapshot()).toMatchObject({ isLoading: true, profile: null });
-    }
-    expect(store.snapshot().sessionRejected).toBe(true);
-    expect(first.calls.filter((call) => call.startsWith('fetchTestResults'))).toHaveLength(reloaded ? 1 : 0);
-  });
+  ])(
+    'says so when the backend refuses the session in $load, and shows nothing of it',
+    async ({ reloaded }) => {
+      const first = heldBackend();
+      store.start('u1', first.backend);
+      if (reloaded) {
+        await first.answerData();
+        await first.answer('fetchConditionTexts', []);
+        await store.settled();
+        const reload = store.reload();
+        await page.fail('fetchProfile', refused());
+        await expect(reload).resolves.toBe('session_rejected');
+      } else {
+        await first.fail('fetchProfile', refused());
+        await store.settled();
+        expect(store.snapshot()).toMatchObject({ isLoading: true, profile: null });
+      }
+      expect(store.snapshot().sessionRejected).toBe(true);
+      expect(first.calls.filter((call) => call.startsWith('fetchTestResults'))).toHaveLength(
+        reloaded ? 1 : 0,
+      );
+    },
+  );
 
   it('shows a farmer with no samples and no results as loaded, with nothing to look up', async () => {
     const first = heldBackend();
