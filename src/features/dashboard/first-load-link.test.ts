@@ -18,6 +18,7 @@ import {
   type FirstLoadOrder,
   type FirstLoadPort,
   type FirstLoadRequests,
+  type FirstLoadStep,
   type FirstLoadWorker,
   firstLoadInWorker,
 } from './first-load-link';
@@ -272,6 +273,68 @@ describe("the dashboard's first load in a worker", () => {
     await expect(profileAnswer).resolves.toEqual(profile);
     expect(onPageCalls).toEqual(['fetchProfile(u1)']);
     expect(worker.terminated).toBe(true);
+  });
+
+  describe('the watchdog over a worker that has started', () => {
+    /** A worker whose answers the test gives, each when it says so. */
+    class ScriptedWorker implements FirstLoadWorker {
+      private readonly listeners: ((event: MessageEvent<FirstLoadAnswer>) => void)[] = [];
+      terminated = false;
+      postMessage(): void {}
+      addEventListener(type: string, listener: (event: never) => void): void {
+        if (type === 'message')
+          this.listeners.push(listener as (event: MessageEvent<FirstLoadAnswer>) => void);
+      }
+      say(answer: FirstLoadAnswer): void {
+        for (const listener of this.listeners) listener(new MessageEvent('message', { data: answer }));
+      }
+      terminate(): void {
+        this.terminated = true;
+      }
+    }
+    const rows = (step: FirstLoadStep, value: unknown): FirstLoadAnswer => ({
+      type: 'rows',
+      step,
+      json: JSON.stringify(value),
+    });
+    /** The longest a started worker may stay silent: a request's deadline, and the start's time again. */
+    const SILENCE_MS = 20_000 + FIRST_LOAD_WORKER_START_MS;
+
+    it("gives a worker that said it runs a request's deadline from then, not the start's", async () => {
+      vi.useFakeTimers();
+      const worker = new ScriptedWorker();
+      const onPageCalls: string[] = [];
+      const requests = linkTo(worker, { onPageCalls });
+      await vi.advanceTimersByTimeAsync(FIRST_LOAD_WORKER_START_MS - 1);
+      worker.say({ type: 'ready' });
+      const answer = requests.fetchProfile('u1');
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+      worker.say(rows('fetchProfile', profile));
+      await expect(answer).resolves.toEqual(profile);
+      expect(onPageCalls).toEqual([]);
+      expect(worker.terminated).toBe(false);
+    });
+
+    it('gives it that time again after each answer, and takes the load over once it stays silent longer', async () => {
+      vi.useFakeTimers();
+      const worker = new ScriptedWorker();
+      const onPageCalls: string[] = [];
+      const requests = linkTo(worker, { onPageCalls });
+      worker.say({ type: 'ready' });
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+      worker.say(rows('fetchProfile', profile));
+      await expect(requests.fetchProfile('u1')).resolves.toEqual(profile);
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+      worker.say(rows('fetchTestResults', results));
+      await expect(requests.fetchTestResults('u1')).resolves.toEqual(results);
+      expect(worker.terminated).toBe(false);
+      // Silent for longer now: the page sends the last request itself.
+      const last = requests.fetchSoilSamples('u1');
+      await vi.advanceTimersByTimeAsync(SILENCE_MS);
+      expect(worker.terminated).toBe(true);
+      await expect(last).resolves.toEqual(samples);
+      expect(onPageCalls).toEqual(['fetchSoilSamples(u1)']);
+    });
   });
 
   it("keeps the worker told of the device's network, and stops telling it once the load has ended", async () => {
