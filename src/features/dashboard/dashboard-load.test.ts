@@ -136,18 +136,32 @@ describe("the dashboard's store of its data", () => {
     expect(page.calls).toHaveLength(4);
   });
 
-  it('a start for the farmer it holds changes nothing; one for another farmer starts afresh', async () => {
-    const first = heldBackend();
-    store.start('u1', first.backend);
-    store.start('u1', heldBackend().backend);
-    await first.answerData();
-    await vi.waitFor(() => expect(store.snapshot().profile).toEqual(profile));
-    const other = heldBackend();
-    store.start('u2', other.backend);
-    expect(store.snapshot()).toMatchObject({ profile: null, isLoading: true });
-    await other.answer('fetchProfile', { id: 'u2' });
-    expect(other.calls[0]).toBe('fetchProfile(u2)');
-  });
+  it.each([
+    { who: 'another farmer', userId: 'u2', session: 'token-1' },
+    { who: 'the same farmer signed in anew', userId: 'u1', session: 'token-2' },
+  ])(
+    'a start for the farmer and session it holds changes nothing; one for $who starts afresh',
+    async ({ userId, session }) => {
+      const { UserSession } = await import('../../core/session');
+      UserSession.sessionToken = 'token-1';
+      const first = heldBackend();
+      store.start('u1', first.backend);
+      const again = heldBackend();
+      store.start('u1', again.backend);
+      await first.answerData();
+      await vi.waitFor(() => expect(store.snapshot().profile).toEqual(profile));
+      expect(again.calls).toEqual([]);
+      UserSession.sessionToken = session;
+      const other = heldBackend();
+      store.start(userId, other.backend);
+      expect(store.snapshot()).toMatchObject({ profile: null, isLoading: true });
+      expect(other.calls).toEqual([`fetchProfile(${userId})`]);
+      // What the first load still brings is not stored.
+      await first.answer('fetchConditionTexts', [zinc]);
+      await other.answer('fetchProfile', { id: userId });
+      expect(store.snapshot().conditionTexts.size).toBe(0);
+    },
+  );
 
   it('after a failed first load shows the failure, and a reload that succeeds shows the data instead', async () => {
     const first = heldBackend();

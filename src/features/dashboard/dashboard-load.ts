@@ -1,3 +1,4 @@
+import { UserSession } from '../../core/session';
 import {
   _fetchData,
   backendDashboardRequests,
@@ -15,8 +16,15 @@ export interface DashboardSnapshot extends DashboardState {
 
 const initialSnapshot: DashboardSnapshot = { ...initialDashboardState, sessionRejected: false };
 
-/** The farmer whose data is held, and the count of starts and stops, which a load checks before it stores. */
-let held: { userId: string | null; generation: number } = { userId: null, generation: 0 };
+/**
+ * The farmer whose data is held, under which session, and the count of starts and stops, which a
+ * load checks before it stores.
+ */
+let held: { userId: string | null; session: string | null; generation: number } = {
+  userId: null,
+  session: null,
+  generation: 0,
+};
 let snapshot = initialSnapshot;
 let settled: Promise<LoadOutcome> = Promise.resolve('failed');
 const listeners = new Set<() => void>();
@@ -52,18 +60,20 @@ function load(requests: DashboardRequests): Promise<LoadOutcome> {
 export const dashboardLoad = {
   /**
    * Begins the first load of `userId`'s data, through `requests` (the first load's own transport;
-   * the loads after it are the page's). A start for the farmer held already changes nothing.
+   * the loads after it are the page's). A start for the farmer held already, in the same session,
+   * changes nothing; a new sign-in starts afresh.
    */
   start(userId: string, requests: DashboardRequests = backendDashboardRequests): void {
-    if (held.userId === userId) return;
-    held = { userId, generation: held.generation + 1 };
+    const session = UserSession.sessionToken;
+    if (held.userId === userId && held.session === session) return;
+    held = { userId, session, generation: held.generation + 1 };
     publish(initialSnapshot);
     settled = load(requests);
   },
 
   /** The farmer has signed out: his data goes, and a load still under way stores nothing. */
   stop(): void {
-    held = { userId: null, generation: held.generation + 1 };
+    held = { userId: null, session: null, generation: held.generation + 1 };
     publish(initialSnapshot);
     settled = Promise.resolve('failed');
   },
