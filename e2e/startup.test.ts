@@ -72,18 +72,21 @@ async function farmerWithSample(prefix: string) {
   return { ...farmer, code };
 }
 
-/** Holds the router's script until the returned function is called. */
-async function holdRouterScript(page: Page): Promise<() => void> {
+/** Holds the page's requests of `url` (a glob) until the returned function is called. */
+async function holdRequests(page: Page, url: string): Promise<() => void> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route('**/assets/router-*.js', async (route) => {
+  await page.route(url, async (route) => {
     await held;
     await route.continue();
   });
   return release;
 }
+
+/** Holds the router's script until the returned function is called. */
+const holdRouterScript = (page: Page) => holdRequests(page, '**/assets/router-*.js');
 
 describe('start-up', () => {
   it('that cannot read the stored session says so and offers to try again', async () => {
@@ -244,14 +247,7 @@ describe('start-up', () => {
     // The load's requests sent from the page, on the page's clock (a worker keeps time of its own).
     await refuseWorkers(page);
     await holdClock(page);
-    let answer: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    await page.route('**/api/rest/v1/profiles**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const answer = await holdRequests(page, '**/api/rest/v1/profiles**');
     await storeFarmerSession(page, farmer);
     await page.goto('/');
     const screen = page.getByTestId('dashboard-screen');

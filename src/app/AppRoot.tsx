@@ -4,7 +4,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
-import { dashboardLoad } from '../features/dashboard/dashboard-load';
 import { FarmerDashboardScreen } from '../features/dashboard/FarmerDashboardScreen';
 import { signedInApp } from './signed-in-app';
 import './app-root.css';
@@ -47,10 +46,12 @@ function SignedInApp({
   entering,
   onEntered,
   withRouter,
+  onDashboardShown,
 }: {
   entering: boolean;
   onEntered: () => void;
   withRouter: boolean;
+  onDashboardShown: () => void;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -76,7 +77,7 @@ function SignedInApp({
   }, [entering, onEntered]);
   return (
     <div ref={layer} className="signed-in-app">
-      <FarmerDashboardScreen />
+      <FarmerDashboardScreen onShown={onDashboardShown} />
       {withRouter && <ShowOnDemand screen={signedInApp} />}
     </div>
   );
@@ -91,9 +92,9 @@ type Stage = 'login' | 'entering' | 'signed-in';
 /**
  * The application root. A signed-out start shows the login screen by itself; once the farmer is
  * signed in, the signed-in app replaces it with a page transition. A start with a stored session
- * draws the dashboard at once, and the router's layer over it once the first load has ended and
- * the page is idle (or at the farmer's first touch, if that comes first), so that its code takes
- * no turns from the load or the cards. The toolkit's app element stays the same throughout, so a
+ * draws the dashboard at once, and the router's layer over it once the dashboard shows what the
+ * first load brought, every card of it, and the page is idle (or at the farmer's first touch, if
+ * that comes first), so that its code takes no turns from the load or the cards. The toolkit's app element stays the same throughout, so a
  * message bar shown at a change stays too.
  */
 export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
@@ -103,10 +104,18 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
     return signedInAtStart ? 'signed-in' : 'login';
   });
   const [withRouter, setWithRouter] = useState(false);
+  // Resolved once the dashboard shows what its first load brought (every card, or the failure).
+  const [dashboardShown] = useState(() => {
+    let shown = () => {};
+    const promise = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    return { promise, shown };
+  });
   useEffect(() => {
     if (!signedInAtStart) return;
     let current = true;
-    void Promise.race([dashboardLoad.settled().then(whenIdle), firstInteraction()])
+    void Promise.race([dashboardShown.promise.then(whenIdle), firstInteraction()])
       .then(() => signedInApp.preload())
       // Code that cannot be fetched now is fetched again as the router's layer is drawn.
       .catch(() => undefined)
@@ -116,7 +125,7 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
     return () => {
       current = false;
     };
-  }, [signedInAtStart]);
+  }, [signedInAtStart, dashboardShown]);
   const handOver = useCallback(async () => {
     await signedInApp.preload().catch(() => undefined);
     setWithRouter(true);
@@ -127,7 +136,12 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
     <ion-app>
       {stage !== 'signed-in' && <FirstLoginScreen onSignedIn={handOver} />}
       {stage !== 'login' && (
-        <SignedInApp entering={stage === 'entering'} onEntered={entered} withRouter={withRouter} />
+        <SignedInApp
+          entering={stage === 'entering'}
+          onEntered={entered}
+          withRouter={withRouter}
+          onDashboardShown={dashboardShown.shown}
+        />
       )}
     </ion-app>
   );

@@ -28,6 +28,7 @@ export function DashboardBody({
   locale,
   reached,
   refreshable,
+  onShown,
 }: {
   state: DashboardSnapshot;
   locale: AppLocale;
@@ -35,6 +36,8 @@ export function DashboardBody({
   reached: boolean;
   /** Whether the pull to refresh is drawn: once the router's code is in. */
   refreshable: boolean;
+  /** Called once every card is drawn, or the failure. */
+  onShown?: () => void;
 }) {
   const t = (key: string) => locale.t(key);
   const stillShown = useStillShown();
@@ -65,6 +68,9 @@ export function DashboardBody({
     [retry],
   );
   const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
+  useEffect(() => {
+    if (steps.allCards || state.loadFailed) onShown?.();
+  }, [steps.allCards, state.loadFailed, onShown]);
 
   return (
     <>

@@ -62,8 +62,9 @@ function useBodyAfterFirstFrame(): BodyModule | null {
  * the sign-in on), from the one store of its data (`dashboardLoad`): its top bar and the loading
  * circle at once, its body (`DashboardBody`) once that code is in. The top bar's buttons answer
  * once the router's code is in (`dashboardPlace`); a card's buttons answer as soon as it is drawn.
+ * `onShown` is called once it shows what its first load brought: every card, or the failure.
  */
-export function FarmerDashboardScreen() {
+export function FarmerDashboardScreen({ onShown }: { onShown?: () => void }) {
   const locale = useLocale();
   const t = (key: string) => locale.t(key);
   const state = useSyncExternalStore(dashboardLoad.subscribe, dashboardLoad.snapshot);
@@ -72,6 +73,10 @@ export function FarmerDashboardScreen() {
   useEffect(() => {
     if (state.sessionRejected) actions?.endRefusedSession();
   }, [state.sessionRejected, actions]);
+  // A refused session shows nothing more: what follows may run.
+  useEffect(() => {
+    if (state.sessionRejected) onShown?.();
+  }, [state.sessionRejected, onShown]);
   if (stage === 'gone') return null;
   const reached = stage === 'shown';
   return (
@@ -107,6 +112,7 @@ export function FarmerDashboardScreen() {
             locale={locale}
             reached={reached}
             refreshable={actions !== null}
+            onShown={onShown}
           />
         )}
       </ion-content>
