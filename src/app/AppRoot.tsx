@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
+import { dashboardLoad } from '../features/dashboard/dashboard-load';
 import { FarmerDashboardScreen } from '../features/dashboard/FarmerDashboardScreen';
 import { signedInApp } from './signed-in-app';
 import './app-root.css';
@@ -92,9 +93,10 @@ type Stage = 'login' | 'entering' | 'signed-in';
 /**
  * The application root. A signed-out start shows the login screen by itself; once the farmer is
  * signed in, the signed-in app replaces it with a page transition. A start with a stored session
- * draws the dashboard at once, and the router's layer over it once the dashboard shows what the
- * first load brought, every card of it, and the page is idle (or at the farmer's first touch, if
- * that comes first), so that its code takes no turns from the load or the cards. The toolkit's app element stays the same throughout, so a
+ * draws the dashboard at once, and the router's layer over it once the first load has ended, the
+ * dashboard has painted every card of it (or its failure), and the page is idle (or at the
+ * farmer's first touch, if that comes first), so that its code takes no turns from the load or
+ * the cards. The toolkit's app element stays the same throughout, so a
  * message bar shown at a change stays too.
  */
 export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
@@ -115,7 +117,10 @@ export function AppRoot({ signedInAtStart }: { signedInAtStart: boolean }) {
   useEffect(() => {
     if (!signedInAtStart) return;
     let current = true;
-    void Promise.race([dashboardShown.promise.then(whenIdle), firstInteraction()])
+    void Promise.race([
+      Promise.all([dashboardShown.promise, dashboardLoad.settled()]).then(whenIdle),
+      firstInteraction(),
+    ])
       .then(() => signedInApp.preload())
       // Code that cannot be fetched now is fetched again as the router's layer is drawn.
       .catch(() => undefined)

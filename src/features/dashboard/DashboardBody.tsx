@@ -36,7 +36,7 @@ export function DashboardBody({
   reached: boolean;
   /** Whether the pull to refresh is drawn: once the router's code is in. */
   refreshable: boolean;
-  /** Called once every card is drawn, or the failure. */
+  /** Called once every card is drawn, or the failure, and painted. */
   onShown?: () => void;
 }) {
   const t = (key: string) => locale.t(key);
@@ -68,8 +68,17 @@ export function DashboardBody({
     [retry],
   );
   const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
+  // Once the frame that shows them is painted: code run before it would delay it.
   useEffect(() => {
-    if (steps.allCards || state.loadFailed) onShown?.();
+    if (!(steps.allCards || state.loadFailed) || !onShown) return;
+    let next: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      next = setTimeout(onShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(next);
+    };
   }, [steps.allCards, state.loadFailed, onShown]);
 
   return (
