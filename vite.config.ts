@@ -104,7 +104,6 @@ export default defineConfig({
       later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
       earlyScript: 'src/app/prefetch.ts',
       startScript: START_SCRIPT,
-      startWorker: 'first-load-worker',
     }),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
-import { openApp, refuseWorkers, storeFarmerSession, storeSession, waitForScreen } from './actions';
+import { openApp, storeFarmerSession, storeSession, waitForScreen } from './actions';
 import { clockNow, holdClock, runClockTo, runClockUntilSent, stopClock } from './clock';
 import {
   captureSharedFiles,
@@ -244,8 +244,6 @@ describe('start-up', () => {
   it('says that the connection is slow under the loading circle once the first load has waited 5 s, and no longer once it has ended', async () => {
     const farmer = await farmerWithSample('SLOW-');
     const page = await app.newPhone({ serviceWorkers: 'block' });
-    // The load's requests sent from the page, on the page's clock (a worker keeps time of its own).
-    await refuseWorkers(page);
     await holdClock(page);
     const answer = await holdRequests(page, '**/api/rest/v1/profiles**');
     await storeFarmerSession(page, farmer);
@@ -277,65 +275,27 @@ describe('start-up', () => {
   });
 
   describe("the dashboard's first load of a start with a stored session", () => {
-    /** Whether the page itself sent a request for `table`: else it came from the first load's worker. */
-    const sentByPage = (page: Page, table: string) =>
-      page.evaluate(
-        (table) =>
-          performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/rest/v1/${table}?`)),
-        table,
-      );
-
-    it.each([
-      { from: 'from a worker of its own', spoil: async () => {}, byPage: false },
-      {
-        // As on a phone, whose session the page's first script cannot see.
-        from: "from the start script's own worker, where the page's first script started none",
-        spoil: (page: Page) =>
-          page.addInitScript(() => {
-            Object.defineProperty(window, 'tervaloFirstLoadWorker', {
-              configurable: true,
-              get: () => undefined,
-              set: (worker: Worker) => worker.terminate(),
-            });
-          }),
-        byPage: false,
-      },
-      { from: 'from the page where no worker can start', spoil: refuseWorkers, byPage: true },
-      {
-        from: "from the page when the worker's script cannot be loaded",
-        spoil: (page: Page) =>
-          page
-            .context()
-            .route('**/assets/first-load-worker-*.js', (route) => route.abort('connectionrefused')),
-        byPage: true,
-      },
-    ])('comes $from, in the same order, and shows the cards', async ({ spoil, byPage }) => {
-      const farmer = await createFarmer(app.db);
-      const code = uniqueWord('WORKER-');
-      const sample = await addSample(app.db, farmer.id, { code });
-      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low' });
-      // Without the service worker, so that a held or refused script comes from the network.
-      const page = await app.newPhone({ serviceWorkers: 'block' });
-      await spoil(page);
+    it("asks for the profile, the results, the samples and the cards' texts in turn, under the farmer's session, and shows the cards", async () => {
+      const farmer = await farmerWithSample('ORDER-');
+      const page = await app.newPhone();
       const requests = recordBackendRequests(page);
       await storeFarmerSession(page, farmer);
       await page.goto('/');
       const card = page.getByTestId('report-card');
       await card.waitFor();
       await expectSeen(card);
-      await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(`Sample: ${code}`);
+      await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(
+        `Sample: ${farmer.code}`,
+      );
       await waitForDashboardData(page);
       const tables = requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
       expect(tables).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
-      // Each under the farmer's own session.
       expect(new Set(requests.map((request) => request.sessionToken))).toEqual(
         new Set([farmer.sessionToken]),
       );
-      for (const table of ['profiles', 'test_results', 'soil_samples'])
-        await expect(sentByPage(page, table)).resolves.toBe(byPage);
     });
 
-    it('that fails in the worker shows the failure panel, and "Try again" loads', async () => {
+    it('that fails shows the failure panel, and "Try again" loads', async () => {
       const farmer = await createFarmer(app.db);
       const code = uniqueWord('RETRY-');
       const sample = await addSample(app.db, farmer.id, { code });
@@ -348,7 +308,6 @@ describe('start-up', () => {
       await page.getByTestId('load-failed').waitFor();
       await expectSeen(page.getByTestId('load-failed'));
       await expect(page.getByTestId('report-card').count()).resolves.toBe(0);
-      await expect(sentByPage(page, 'soil_samples')).resolves.toBe(false);
       await page.context().unroute(refused);
       await page.getByTestId('retry-button').tap();
       await page.getByTestId('report-card').waitFor();

@@ -40,8 +40,7 @@
  *   longest gap between two frames. The report is made in a worker, which the browser's CPU
  *   slowdown does not reach: where the benchmark may (as root), it slows the worker's thread to the
  *   same share of the CPU through the kernel's deadline scheduler (`chrt`) from the moment its
- *   thread is there; the table says so. The signed-in start's first load comes from a worker too,
- *   slowed the same way from the moment the browser tells of it;
+ *   thread is there; the table says so;
  * - dashboard draw: for a farmer with 300 samples and 1,500 results and a stored session, from the
  *   arrival of the last load answer to the first frame with every card in the page, and the longest
  *   main-thread task from the first paint to that frame.
@@ -69,7 +68,6 @@ import { serveStatic } from '../backend/static-files';
 import { buildEnv } from '../e2e/build-env';
 import { addLongHistory, addResult, addSample } from '../e2e/dashboard-fixtures';
 import { type Account, createFarmer } from '../e2e/fixtures';
-import { LOAD_STEPS } from '../src/features/dashboard/dashboard-data';
 import { buildTarget, treeshake } from '../vite.config';
 import { noteAnswers } from './bench-answers';
 import { buildApp } from './build-app';
@@ -289,7 +287,7 @@ const DRAW_PROBE = (cards: number) => `(() => {
     for (const task of list.getEntries()) tasks.push([task.startTime, task.duration]);
   });
   try { longTasks.observe({ type: 'longtask', buffered: true }); } catch {}
-  ${noteAnswers('bench', '/rest/v1/', LOAD_STEPS)}
+  ${noteAnswers('bench', '/rest/v1/')}
   const report = () => {
     for (const task of longTasks.takeRecords()) tasks.push([task.startTime, task.duration]);
     const paint = performance.getEntriesByName('first-paint')[0];
@@ -701,7 +699,7 @@ async function dashboardDrawOnce(
     [storedSession(farmer), DRAW_PROBE(cards)],
     link,
   );
-  // The first load's worker is slowed as the page is: from the moment the browser tells of it, and
+  // A worker of the page is slowed as the page is: from the moment the browser tells of it, and
   // by a watch of the page's process from the commit on.
   page.on('worker', () => slowWorkerThreads());
   let stopWatching = () => {};
