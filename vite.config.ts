@@ -100,15 +100,10 @@ export default defineConfig({
     lightThemeModule(),
     inlineFavicon(),
     laterScreens({
-      signedIn: [
-        'src/features/dashboard/FirstFrameCards.tsx',
-        'src/app/FarmerApp.tsx',
-        'src/features/dashboard/FarmerDashboardScreen.tsx',
-      ],
+      signedIn: ['src/features/dashboard/DashboardBody.tsx', 'src/app/FarmerApp.tsx'],
       later: ['src/features/profile/FarmerProfileScreen.tsx', 'src/features/auth/SetPasswordDialog.tsx'],
       earlyScript: 'src/app/prefetch.ts',
       startScript: START_SCRIPT,
-      startWorker: 'first-load-worker',
     }),
     precacheServiceWorker({ source: 'src/app/service-worker.ts' }),
     compileFirstLoadEagerly(),

@@ -26,10 +26,12 @@ export const LANGUAGE_LABELS: Readonly<Record<LanguageCode, string>> = {
 const SETTLE_TIMEOUT = 15_000;
 
 /**
- * The app's screen pages: those of the router, and the login screen of a signed-out start, drawn
+ * The app's screen pages: those of the router but the dashboard's empty place among them, the
+ * dashboard, drawn under the router's layer, and the login screen of a signed-out start, drawn
  * before the router is loaded (dialogs have pages of their own, inside their overlay).
  */
-export const SCREEN_PAGES = 'ion-router-outlet > .ion-page, ion-app > .ion-page';
+export const SCREEN_PAGES =
+  'ion-router-outlet > .ion-page:not(.dashboard-place), .signed-in-app > .ion-page, ion-app > .ion-page';
 
 /** Starts the app on the phone (a cold start) and waits for its first screen. */
 export async function openApp(page: Page, app?: { url: string }): Promise<Screen> {

@@ -24,15 +24,18 @@ export async function startSignedIn(
   await storeFarmerSession(page, farmer);
   await openApp(page, app);
   await waitForScreen(page, 'dashboard');
-  await waitForFirstFrameGone(page);
 }
 
 /**
- * Waits until the dashboard's first frame of a start with a stored session has given way to the
- * dashboard itself (at once when there was none).
+ * Waits until the dashboard's top bar answers: a start with a stored session draws it at once, and
+ * its buttons answer once the router's code is in, after the first load.
  */
-export async function waitForFirstFrameGone(page: Page): Promise<void> {
-  await page.getByTestId('dashboard-first-frame').waitFor({ state: 'detached' });
+export async function waitForTopBarActions(page: Page): Promise<void> {
+  await page
+    .getByTestId('dashboard-screen')
+    .locator('.dash-actions ion-button.hydrated:not(.button-disabled)')
+    .first()
+    .waitFor();
 }
 
 /** Starts the app (from `app` when given) on a phone that already holds the farmer's session, and waits for his data. */
@@ -43,6 +46,7 @@ export async function openDashboardAs(
 ): Promise<void> {
   await startSignedIn(page, farmer, app);
   await waitForDashboardData(page);
+  await waitForTopBarActions(page);
 }
 
 /** Waits until the first load has ended, every card is drawn, and the look-up of the cards' texts has ended. */
@@ -151,6 +155,8 @@ export async function farmerCard(page: Page): Promise<Record<string, string | nu
  * gone again. Playwright has no touch drag, so the touches go in through the DevTools protocol.
  */
 export async function pullToRefresh(page: Page): Promise<void> {
+  // Drawn once the top bar answers, with its own code.
+  await page.getByTestId('dashboard-screen').locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
   const content = page.getByTestId('dashboard-screen').locator('ion-content');
   const box = await content.boundingBox();
   if (!box) throw new Error('The dashboard has no content area to pull');

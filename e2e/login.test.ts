@@ -447,6 +447,7 @@ describe('sign-in', () => {
       Element.prototype.animate = function (keyframes, options) {
         window.__animations.push({
           layer: this.className,
+          testId: this.getAttribute('data-testid'),
           keyframes: JSON.stringify(keyframes),
           loginShown: document.querySelector('[data-testid="login-screen"]') !== null,
         });
@@ -458,10 +459,14 @@ describe('sign-in', () => {
     await waitForScreen(page, 'dashboard');
     const animations = await page.evaluate(
       () =>
-        (window as unknown as { __animations: { layer: string; keyframes: string; loginShown: boolean }[] })
-          .__animations,
+        (
+          window as unknown as {
+            __animations: { layer: string; testId: string | null; keyframes: string; loginShown: boolean }[];
+          }
+        ).__animations,
     );
-    const entering = animations.filter((animation) => animation.layer.includes('signed-in-app'));
+    // The signed-in app's layer, whose page is the dashboard.
+    const entering = animations.filter((animation) => animation.testId === 'dashboard-screen');
     expect(entering).toHaveLength(1);
     expect(entering[0]?.loginShown).toBe(true);
     const keyframes = (JSON.parse(entering[0]?.keyframes ?? '[]') as Record<string, unknown>[]).map(

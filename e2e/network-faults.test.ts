@@ -19,7 +19,6 @@ import {
   loseConnection,
   openApp,
   readSnackBar,
-  refuseWorkers,
   restoreConnection,
   setOwnPassword,
   signIn,
@@ -156,12 +155,7 @@ const flows: Flow[] = [
       name: `dashboard load: ${table}`,
       request: new RegExp(`^GET /api/rest/v1/${table}\\?`),
       read: true,
-      // The load's requests sent from the page, on the page's clock: the worker that sends them
-      // otherwise keeps time on its own, out of the test's hand.
-      prepare: async (page) => {
-        await refuseWorkers(page);
-        return farmerWithSample();
-      },
+      prepare: () => farmerWithSample(),
       act: (page, farmer) => startSignedIn(page, farmer, link),
       async failed(page) {
         await page.getByTestId('load-failed').waitFor({ timeout: SHOWN_WITHIN_MS });

@@ -1,19 +1,23 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
-import { openApp, refuseWorkers, storeFarmerSession, storeSession, waitForScreen } from './actions';
+import { openApp, storeFarmerSession, storeSession, waitForScreen } from './actions';
+import { clockNow, holdClock, runClockTo, runClockUntilSent, stopClock } from './clock';
 import {
   captureSharedFiles,
   nextSharedFile,
+  openProfileFromDashboard,
   readPdf,
-  sharedFileCount,
   waitForDashboardData,
-  waitForFirstFrameGone,
+  waitForTopBarActions,
 } from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
 import { createFarmer } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
 import { expectSeen, expectUnseen } from './visibility';
+
+/** How long the dashboard's first load waits before it says that the connection is slow. */
+const SLOW_AFTER_MS = 5000;
 
 let app: App;
 
@@ -59,18 +63,30 @@ function startupFailure(page: Page) {
   });
 }
 
-/** Holds the router's script until the returned function is called. */
-async function holdRouterScript(page: Page): Promise<() => void> {
+/** A farmer with one tested sample, its code starting with `prefix`. */
+async function farmerWithSample(prefix: string) {
+  const farmer = await createFarmer(app.db);
+  const code = uniqueWord(prefix);
+  const sample = await addSample(app.db, farmer.id, { code });
+  await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low' });
+  return { ...farmer, code };
+}
+
+/** Holds the page's requests of `url` (a glob) until the returned function is called. */
+async function holdRequests(page: Page, url: string): Promise<() => void> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route('**/assets/router-*.js', async (route) => {
+  await page.route(url, async (route) => {
     await held;
     await route.continue();
   });
   return release;
 }
+
+/** Holds the router's script until the returned function is called. */
+const holdRouterScript = (page: Page) => holdRequests(page, '**/assets/router-*.js');
 
 describe('start-up', () => {
   it('that cannot read the stored session says so and offers to try again', async () => {
@@ -101,57 +117,93 @@ describe('start-up', () => {
     expect(await startupFailure(page)).toBeNull();
   });
 
-  it('with a stored session draws the top bar, then the cards, before the router is in, and carries out a card tap made meanwhile', async () => {
+  /**
+   * Notes, from before the app's first script, every dashboard put in the page: the most that were
+   * in it at once, and how many were ever put in, of its page and of its cards' column.
+   */
+  async function countDashboards(page: Page): Promise<() => Promise<Record<string, number>>> {
+    await page.addInitScript(() => {
+      const parts = {
+        screen: '[data-testid="dashboard-screen"]',
+        column: '[data-testid="dashboard-column"]',
+      };
+      const seen = { screen: new Set<Element>(), column: new Set<Element>() };
+      const most = { screen: 0, column: 0 };
+      const note = () => {
+        for (const part of ['screen', 'column'] as const) {
+          const now = document.querySelectorAll(parts[part]);
+          most[part] = Math.max(most[part], now.length);
+          for (const element of now) seen[part].add(element);
+        }
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
+      Object.assign(window, {
+        e2eDashboards: () => ({
+          mostScreens: most.screen,
+          screensPut: seen.screen.size,
+          mostColumns: most.column,
+          columnsPut: seen.column.size,
+        }),
+      });
+    });
+    return () =>
+      page.evaluate(() => (window as unknown as { e2eDashboards(): Record<string, number> }).e2eDashboards());
+  }
+
+  it('with a stored session draws one dashboard from the first frame on, whose cards answer before the router is in', async () => {
     const farmer = await createFarmer(app.db, { fullName: 'Meena Kale' });
     const code = uniqueWord('FIRST-');
     const sample = await addSample(app.db, farmer.id, { code });
     await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Nitrogen', summary: 'Nitrogen: Low' });
     // Without the service worker, so that the router's script comes from the network, held here.
     const page = await app.newPhone({ serviceWorkers: 'block' });
+    const dashboards = await countDashboards(page);
     await captureSharedFiles(page);
     const requests = recordBackendRequests(page);
     const release = await holdRouterScript(page);
     await storeFarmerSession(page, farmer);
     await page.goto('/');
-    const frame = page.getByTestId('dashboard-first-frame');
-    await expect(frame.getByTestId('first-frame-title').textContent()).resolves.toBe('Meena Kale');
-    for (const name of ['Language', 'Profile', 'Logout'])
-      await expectSeen(frame.getByRole('button', { name }));
-    // The first load's cards, drawn by the frame itself while the router's script is held.
-    const card = frame.getByTestId('report-card');
+    const screen = page.getByTestId('dashboard-screen');
+    await expect(screen.getByTestId('dashboard-title').textContent()).resolves.toBe('Meena Kale');
+    // The top bar's buttons are there, and say that they do not answer yet.
+    for (const name of ['Language', 'Profile', 'Logout']) {
+      await expectSeen(screen.getByRole('button', { name }));
+      await expect(screen.getByRole('button', { name }).isDisabled()).resolves.toBe(true);
+    }
+    const card = screen.getByTestId('report-card');
     await expectSeen(card);
     await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(`Sample: ${code}`);
-    await expectSeen(frame.getByTestId('farmer-card'));
+    await expectSeen(screen.getByTestId('farmer-card'));
+    await waitForDashboardData(page);
     await expectNoAccessibilityViolations(page);
-    // A tap on the card's report button now is carried out once the dashboard is in.
+    // The card's report, while the router's script is still held.
     await card.getByTestId('report-button').tap();
-    // The first load runs in its order, the cards' texts last, while the router's script is still held.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => entry.name.includes('/rest/v1/test_ranges')),
-    );
-    const tables = () =>
-      requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
-    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
-
-    expect(await sharedFileCount(page)).toBe(0);
-    release();
     const report = await nextSharedFile(page, 0);
     expect(report.type).toBe('application/pdf');
     expect((await readPdf(report.bytes)).text).toContain(code);
-    await waitForScreen(page, 'dashboard');
-    await waitForFirstFrameGone(page);
-    await waitForDashboardData(page);
-    await expectSeen(page.getByTestId('report-card'));
-    // The dashboard took the load over: nothing of it was asked for twice. The report looked up
-    // its test's range after it.
+    const tables = () =>
+      requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
     expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
+
+    release();
+    await waitForTopBarActions(page);
+    await waitForScreen(page, 'dashboard');
+    await expectSeen(card);
+    for (const name of ['Language', 'Profile', 'Logout'])
+      await expect(screen.getByRole('button', { name }).isEnabled()).resolves.toBe(true);
+    // The same dashboard throughout: never a second one, seen or not, and nothing loaded twice.
+    expect(await dashboards()).toEqual({ mostScreens: 1, screensPut: 1, mostColumns: 1, columnsPut: 1 });
+    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
+    // Its top bar answers now.
+    await openProfileFromDashboard(page);
+    await waitForScreen(page, 'profile');
   });
 
   it.each([
     { control: 'a card’s listen button', name: 'listen-button' },
-    { control: 'the top bar’s profile button', name: 'profile' },
+    { control: 'a card’s report button', name: 'report-button' },
   ])(
-    'hands the first frame over to the dashboard where the farmer had scrolled it to, with the focus on $control',
+    'keeps the dashboard where the farmer had scrolled it to, with the focus on $control, when the router comes',
     async ({ name }) => {
       const farmer = await createFarmer(app.db);
       const codes: string[] = [];
@@ -169,101 +221,81 @@ describe('start-up', () => {
       const release = await holdRouterScript(page);
       await storeFarmerSession(page, farmer);
       await page.goto('/');
-      const frame = page.getByTestId('dashboard-first-frame');
-      const oldest = (within: typeof frame) =>
-        within.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
-      await frame.locator('[data-all-cards="true"]').waitFor();
+      const screen = page.getByTestId('dashboard-screen');
+      const oldest = screen.getByTestId('report-card').filter({ hasText: codes[0] ?? '' });
+      await waitForDashboardData(page);
       // Scrolled down to the last card, which the first screenful does not show.
-      await expectUnseen(oldest(frame), { inPage: true });
-      await oldest(frame).scrollIntoViewIfNeeded();
-      await expectSeen(oldest(frame));
-      const before = await oldest(frame).boundingBox();
+      await expectUnseen(oldest, { inPage: true });
+      await oldest.scrollIntoViewIfNeeded();
+      await expectSeen(oldest);
+      const before = await oldest.boundingBox();
       // The farmer has moved the focus to a control, from the keyboard or a screen reader.
-      const control = (within: typeof frame) =>
-        name === 'profile'
-          ? within.locator('ion-button').nth(1).locator('button')
-          : oldest(within).getByTestId('listen-button');
-      await control(frame).focus();
+      const control = oldest.getByTestId(name);
+      await control.focus();
 
       release();
-      await waitForScreen(page, 'dashboard');
-      await waitForFirstFrameGone(page);
-      const screen = page.getByTestId('dashboard-screen');
-      await expectSeen(oldest(screen));
-      const after = await oldest(screen).boundingBox();
-      expect(after?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
-      // Focused in the same moment as the first frame went.
-      expect(
-        await control(screen).evaluate(
-          (element) => (element.getRootNode() as Document | ShadowRoot).activeElement === element,
-        ),
-      ).toBe(true);
-      // The toolkit hands the button's name on to the native button inside it.
-      if (name === 'profile') expect(await control(screen).getAttribute('aria-label')).toBe('Profile');
+      await waitForTopBarActions(page);
+      await expectSeen(oldest);
+      expect((await oldest.boundingBox())?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
+      expect(await control.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     },
   );
 
-  describe("the dashboard's first load of a start with a stored session", () => {
-    /** Whether the page itself sent a request for `table`: else it came from the first load's worker. */
-    const sentByPage = (page: Page, table: string) =>
-      page.evaluate(
-        (table) =>
-          performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/rest/v1/${table}?`)),
-        table,
-      );
+  it('says that the connection is slow under the loading circle once the first load has waited 5 s, and no longer once it has ended', async () => {
+    const farmer = await farmerWithSample('SLOW-');
+    const page = await app.newPhone({ serviceWorkers: 'block' });
+    await holdClock(page);
+    const answer = await holdRequests(page, '**/api/rest/v1/profiles**');
+    await storeFarmerSession(page, farmer);
+    await page.goto('/');
+    const screen = page.getByTestId('dashboard-screen');
+    await expectSeen(screen.locator('.dash-loading ion-spinner'));
+    const notice = screen.getByTestId('dashboard-slow-notice');
+    await expect(notice.getAttribute('aria-live')).resolves.toBe('polite');
+    // The dashboard, and its count of the wait, began by now.
+    const drawnBy = await clockNow(page);
+    await stopClock(page);
+    const sent = await runClockUntilSent(page, /^GET \/api\/rest\/v1\/profiles\?/);
+    await runClockTo(page, sent.started + SLOW_AFTER_MS - 100);
+    await expect(notice.textContent()).resolves.toBe('');
+    await runClockTo(page, drawnBy + SLOW_AFTER_MS + 16);
+    await expect(notice.textContent()).resolves.toBe('Still trying — the connection is slow');
+    // Seen under the circle, while the load still waits (the clock running again: the page settles).
+    await page.clock.resume();
+    await expectSeen(notice);
+    await expectSeen(screen.locator('.dash-loading ion-spinner'));
+    expect((await notice.boundingBox())?.y).toBeGreaterThan(
+      (await screen.locator('.dash-loading ion-spinner').boundingBox())?.y ?? Number.POSITIVE_INFINITY,
+    );
 
-    it.each([
-      { from: 'from a worker of its own', spoil: async () => {}, byPage: false },
-      {
-        // As on a phone, whose session the page's first script cannot see.
-        from: "from the start script's own worker, where the page's first script started none",
-        spoil: (page: Page) =>
-          page.addInitScript(() => {
-            Object.defineProperty(window, 'tervaloFirstLoadWorker', {
-              configurable: true,
-              get: () => undefined,
-              set: (worker: Worker) => worker.terminate(),
-            });
-          }),
-        byPage: false,
-      },
-      { from: 'from the page where no worker can start', spoil: refuseWorkers, byPage: true },
-      {
-        from: "from the page when the worker's script cannot be loaded",
-        spoil: (page: Page) =>
-          page
-            .context()
-            .route('**/assets/first-load-worker-*.js', (route) => route.abort('connectionrefused')),
-        byPage: true,
-      },
-    ])('comes $from, in the same order, and shows the cards', async ({ spoil, byPage }) => {
-      const farmer = await createFarmer(app.db);
-      const code = uniqueWord('WORKER-');
-      const sample = await addSample(app.db, farmer.id, { code });
-      await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low' });
-      // Without the service worker, so that a held or refused script comes from the network.
-      const page = await app.newPhone({ serviceWorkers: 'block' });
-      await spoil(page);
+    answer();
+    await waitForDashboardData(page);
+    await expectSeen(screen.getByTestId('report-card'));
+    await expect(page.getByText('Still trying — the connection is slow').count()).resolves.toBe(0);
+  });
+
+  describe("the dashboard's first load of a start with a stored session", () => {
+    it("asks for the profile, the results, the samples and the cards' texts in turn, under the farmer's session, and shows the cards", async () => {
+      const farmer = await farmerWithSample('ORDER-');
+      const page = await app.newPhone();
       const requests = recordBackendRequests(page);
       await storeFarmerSession(page, farmer);
       await page.goto('/');
-      await waitForFirstFrameGone(page);
       const card = page.getByTestId('report-card');
       await card.waitFor();
       await expectSeen(card);
-      await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(`Sample: ${code}`);
+      await expect(card.getByTestId('report-card-title').textContent()).resolves.toBe(
+        `Sample: ${farmer.code}`,
+      );
       await waitForDashboardData(page);
       const tables = requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
       expect(tables).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
-      // Each under the farmer's own session.
       expect(new Set(requests.map((request) => request.sessionToken))).toEqual(
         new Set([farmer.sessionToken]),
       );
-      for (const table of ['profiles', 'test_results', 'soil_samples'])
-        await expect(sentByPage(page, table)).resolves.toBe(byPage);
     });
 
-    it('that fails in the worker shows the failure panel, and "Try again" loads', async () => {
+    it('that fails shows the failure panel, and "Try again" loads', async () => {
       const farmer = await createFarmer(app.db);
       const code = uniqueWord('RETRY-');
       const sample = await addSample(app.db, farmer.id, { code });
@@ -276,7 +308,6 @@ describe('start-up', () => {
       await page.getByTestId('load-failed').waitFor();
       await expectSeen(page.getByTestId('load-failed'));
       await expect(page.getByTestId('report-card').count()).resolves.toBe(0);
-      await expect(sentByPage(page, 'soil_samples')).resolves.toBe(false);
       await page.context().unroute(refused);
       await page.getByTestId('retry-button').tap();
       await page.getByTestId('report-card').waitFor();

@@ -41,8 +41,7 @@
  *   longest gap between two frames. The report is made in a worker, which the browser's CPU
  *   slowdown does not reach: where the benchmark may (as root), it slows the worker's thread to the
  *   same share of the CPU through the kernel's deadline scheduler (`chrt`) from the moment its
- *   thread is there; the table says so. The signed-in start's first load comes from a worker too,
- *   slowed the same way from the moment the browser tells of it;
+ *   thread is there; the table says so;
  * - dashboard draw: for a farmer with 300 samples and 1,500 results and a stored session, from the
  *   arrival of the last load answer to the first frame with every card in the page, and the longest
  *   main-thread task from the first paint to that frame.

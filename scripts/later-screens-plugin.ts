@@ -4,8 +4,6 @@ import { relative, resolve, sep } from 'node:path';
 import { type Plugin, type ResolvedConfig, type Rollup, transformWithOxc } from 'vite';
 import { firstLoadScripts } from './compile-hints-plugin.js';
 
-/** The meta element of the page that names the script of the dashboard's first-load worker. */
-const FIRST_LOAD_WORKER_META = 'tervalo-first-load-worker';
 /** The meta elements of the page that list the files of the screens after the login. */
 const SIGNED_IN_FILES_META = 'tervalo-signed-in-files';
 export const LATER_FILES_META = 'tervalo-later-files';
@@ -75,11 +73,6 @@ export interface LaterScreensOptions {
    * inputs.
    */
   startScript?: string;
-  /**
-   * The file name's start of a worker that the early script starts for a farmer's stored session
-   * (`first-load-worker`), listed under the meta element `tervalo-first-load-worker`.
-   */
-  startWorker?: string;
 }
 
 /**
@@ -117,12 +110,6 @@ export function laterScreens(options: LaterScreensOptions): Plugin {
         const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
         earlyFile = `${config.build.assetsDir}/prefetch-${hash}.js`;
         this.emitFile({ type: 'asset', fileName: earlyFile, source: code });
-        if (options.startWorker) {
-          const prefix = `${config.build.assetsDir}/${options.startWorker}-`;
-          const worker = Object.keys(bundle).find((name) => name.startsWith(prefix) && name.endsWith('.js'));
-          if (!worker) throw new Error(`No file of the build is the worker ${options.startWorker}`);
-          metas.push({ name: FIRST_LOAD_WORKER_META, files: [worker] });
-        }
         if (options.startScript) {
           const start = resolve(config.root, options.startScript);
           const chunk = Object.values(bundle).find(

@@ -9,7 +9,6 @@
 import type { Account } from '../../e2e/fixtures';
 // The app's own list of its first load's requests, which the start's worker fetches: the probe
 // notes their answers as the page receives them.
-import { FIRST_LOAD_STEPS } from '../../src/features/dashboard/first-load-link';
 import { noteAnswers } from '../bench-answers';
 
 /**
@@ -126,7 +125,7 @@ export const DRAW_PROBE = (cards: number) => `(() => {
     for (const task of list.getEntries()) tasks.push([task.startTime, task.duration]);
   });
   try { longTasks.observe({ type: 'longtask', buffered: true }); } catch {}
-  ${noteAnswers('bench', '/rest/v1/', FIRST_LOAD_STEPS)}
+  ${noteAnswers('bench', '/rest/v1/')}
   const report = () => {
     for (const task of longTasks.takeRecords()) tasks.push([task.startTime, task.duration]);
     const paint = performance.getEntriesByName('first-paint')[0];

@@ -253,7 +253,7 @@ export async function dashboardDrawOnce(
     [storedSession(farmer), DRAW_PROBE(cards)],
     link,
   );
-  // The first load's worker is slowed as the page is: from the moment the browser tells of it, and
+  // A worker of the page is slowed as the page is: from the moment the browser tells of it, and
   // by a watch of the page's process from the commit on.
   page.on('worker', () => slowWorkerThreads());
   let stopWatching = () => {};

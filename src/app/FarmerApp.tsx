@@ -7,7 +7,8 @@ import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { UserSession } from '../core/session';
 import { FarmerLoginScreen } from '../features/auth/FarmerLoginScreen';
-import { dashboardScreen, profileScreen } from './screens';
+import { DashboardPlace } from '../features/dashboard/DashboardPlace';
+import { profileScreen } from './screens';
 import { chooseFirstScreen } from './startup';
 
 /** An address the app does not know leads to the screen that fits the session at that moment. */
@@ -17,7 +18,8 @@ function SessionHome() {
 }
 
 /**
- * The app of a signed-in farmer: the router, from the dashboard on. It starts there whatever the
+ * The router's layer of a signed-in farmer's app, from the dashboard on: the dashboard itself is
+ * drawn under this layer, and its place here is an empty page (`DashboardPlace`). It starts there whatever the
  * address the app was opened at (the address is set once, before the router reads it), and
  * replaces the login's history entry, so that back from the dashboard leaves the app.
  */
@@ -29,7 +31,7 @@ export function FarmerApp() {
     <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <IonRouterOutlet>
         <Route path={routes.login} element={<FarmerLoginScreen />} />
-        <Route path={routes.dashboard} element={<ShowOnDemand screen={dashboardScreen} />} />
+        <Route path={routes.dashboard} element={<DashboardPlace />} />
         <Route path={routes.profile} element={<ShowOnDemand screen={profileScreen} />} />
         <Route path="*" element={<SessionHome />} />
       </IonRouterOutlet>

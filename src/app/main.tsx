@@ -25,11 +25,11 @@ import { browserLanguage, systemLanguage } from '../core/phone-language';
 import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
-import { earlyLoadEnded } from '../features/dashboard/dashboard-data';
+import { dashboardLoad } from '../features/dashboard/dashboard-load';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';
-import { dashboardScreen, profileScreen } from './screens';
+import { dashboardBody, profileScreen } from './screens';
 import { sessionAtStart } from './session-start';
 import { signedInApp } from './signed-in-app';
 import { showStartupFailure } from './startup-failure';
@@ -123,7 +123,7 @@ export async function main(): Promise<void> {
   root.render(app);
   if (isLoggedIn) {
     // After the dashboard's first load, whose answers would share a slow link with these files.
-    void earlyLoadEnded().then(() => {
+    void dashboardLoad.settled().then(() => {
       whenIdleAfterFirstPaint(preloadScriptFaces);
       // The other screens load once the first one is up, so that going to them is instant.
       whenIdleAfterFirstPaint(() => void preloadInPieces([profileScreen, setPasswordDialog]));
@@ -132,7 +132,7 @@ export async function main(): Promise<void> {
     whenIdleAfterFirstPaint(preloadScriptFaces);
     // After the login, not before the first tap, which nothing then delays.
     atFirstInteraction(
-      () => void preloadInPieces([setPasswordDialog, signedInApp, dashboardScreen, profileScreen]),
+      () => void preloadInPieces([setPasswordDialog, signedInApp, dashboardBody, profileScreen]),
     );
   }
 }

@@ -13,9 +13,6 @@
 /** The keys of the browser's preference store (`@capacitor/preferences` on the web). */
 const STORED = 'CapacitorStorage.';
 
-/** The page's property that holds the first-load worker started here, until the start script takes it. */
-const FIRST_LOAD_WORKER = 'tervaloFirstLoadWorker';
-
 /** A stored session that starts on the dashboard: a user id, the role "farmer" and a session token. */
 function farmerSessionStored(): boolean {
   try {
@@ -51,30 +48,7 @@ function prefetchListed(name: string, now: boolean): void {
   }
 }
 
-/**
- * Starts the worker of the dashboard's first load, where the build names it, for the start script
- * to hand its order to (`FIRST_LOAD_WORKER`): a worker's start takes turns of the page's main
- * thread, which are free now and not once the app's code runs.
- */
-function startFirstLoadWorker(): void {
-  const script = document.querySelector<HTMLMetaElement>('meta[name="tervalo-first-load-worker"]')?.content;
-  if (!script || typeof Worker !== 'function') return;
-  const page = window as unknown as Record<string, unknown>;
-  try {
-    const worker = new Worker(script, { type: 'module', name: 'first-load' });
-    page[FIRST_LOAD_WORKER] = worker;
-    // One that cannot run its script is not handed on: its failure would have been told already.
-    worker.addEventListener('error', () => {
-      if (page[FIRST_LOAD_WORKER] === worker) delete page[FIRST_LOAD_WORKER];
-      worker.terminate();
-    });
-  } catch {
-    // The start script starts its own, or the page sends the requests.
-  }
-}
-
 if (farmerSessionStored()) {
-  startFirstLoadWorker();
   prefetchListed('tervalo-signed-in-files', true);
 } else {
   const whenIdle = () => {

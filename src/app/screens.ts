@@ -1,8 +1,8 @@
 import { onDemand } from '../core/on-demand';
 
 /** The screens after the login, each loaded apart from the first load. */
-export const dashboardScreen = onDemand(() =>
-  import('../features/dashboard/FarmerDashboardScreen').then((m) => m.FarmerDashboardScreen),
+export const dashboardBody = onDemand(() =>
+  import('../features/dashboard/DashboardBody').then((m) => m.DashboardBody),
 );
 export const profileScreen = onDemand(() =>
   import('../features/profile/FarmerProfileScreen').then((m) => m.FarmerProfileScreen),

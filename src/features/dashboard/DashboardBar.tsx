@@ -9,9 +9,7 @@ export interface DashboardBarProps {
   title: string;
   t: (key: string) => string;
   currentLanguage: string;
-  /** The title's test id: the first frame's differs from the dashboard's own, which may be drawn over it. */
-  titleTestId?: string;
-  /** The actions; without them (the first frame of a start) the buttons are shown but do nothing yet. */
+  /** The actions; without them (a start, until the router's code is in) the buttons are shown disabled. */
   actions?: {
     onLanguage(event: Event): void;
     onProfile(): void;
@@ -23,21 +21,15 @@ export interface DashboardBarProps {
  * The dashboard's top bar: logo, the farmer's name, and the language, profile and logout buttons,
  * with the banner that shows while the device is offline.
  * Drawn with the toolkit's elements themselves, not its React layer, so that a start with a stored
- * session draws it before the router and the dashboard's code have arrived, as it will stay.
+ * session draws it before the router's code has arrived.
  */
-export function DashboardBar({
-  title,
-  t,
-  currentLanguage,
-  titleTestId = 'dashboard-title',
-  actions,
-}: DashboardBarProps) {
+export function DashboardBar({ title, t, currentLanguage, actions }: DashboardBarProps) {
   const button = (label: string, icon: IconName, onPress?: (event: Event) => void, menu = false) => (
     <ion-button
       aria-label={label}
       title={label}
       aria-haspopup={menu ? 'menu' : undefined}
-      aria-disabled={actions ? undefined : true}
+      disabled={!actions}
       onClick={onPress ? (event) => onPress(event.nativeEvent) : undefined}
     >
       <InlineIcon name={icon} slot="icon-only" />
@@ -49,7 +41,7 @@ export function DashboardBar({
         <div slot="start" className="dash-logo">
           <img src="/assets/orvane_logo.png" alt={t('app_name')} />
         </div>
-        <IonTitle className="dash-title" data-testid={titleTestId}>
+        <IonTitle className="dash-title" data-testid="dashboard-title">
           {/* Two lines at most, each word shortened with "…" rather than broken; the farmer
               card below shows the whole name, and with the largest text sizes only the card does. */}
           <span className="dash-title-text" lang={latinTextLang(title, currentLanguage)}>

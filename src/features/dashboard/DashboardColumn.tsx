@@ -32,8 +32,7 @@ export function CardsAhead({ t }: { t: (key: string) => string }) {
 
 /**
  * The dashboard's loaded data: the farmer's card, the three tiles, and a card per sample, drawn in
- * steps. The first frame of a start with a stored session draws it too, before the dashboard's own
- * code is in, so that the screen does not change when the dashboard takes its place.
+ * steps.
  */
 export function DashboardColumn({
   state,

@@ -1,112 +1,121 @@
-import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef } from 'react';
-import { LoadFailure } from '../../core/LoadFailure';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocale } from '../../core/locale-context';
-import { routes } from '../../core/routes';
-import { IonRefresher, IonRefresherContent } from '../../core/screen-parts';
+import { SlowNotice } from '../../core/SlowNotice';
 import { UserSession } from '../../core/session';
-import { endSession } from '../../core/session-end';
-import { useStillShown } from '../../core/ui';
-import { useCardPhrases } from './card-steps';
-import { CardsAhead, DashboardColumn } from './DashboardColumn';
-import { DashboardTopBar } from './DashboardTopBar';
-import { _findSample, type EarlyTap, noteDashboardDrawn, onEarlyTap } from './dashboard-data';
-import { useCombinedReport } from './use-combined-report';
-import { useDashboardData } from './use-dashboard-data';
-import { useListening } from './use-listening';
-import './dashboard.css';
+import { DashboardBar } from './DashboardBar';
+import { dashboardLoad } from './dashboard-load';
+import { dashboardPlace } from './dashboard-place';
 
-/** The farmer's home screen: his profile, summary counts and one card per soil sample. */
-export function FarmerDashboardScreen() {
+defineContent();
+defineSpinner();
+
+type BodyModule = typeof import('./DashboardBody');
+
+let bodyCode: Promise<BodyModule> | null = null;
+
+/** The body's code, asked for as the dashboard is first drawn; asked again after a failure. */
+function loadBodyCode(): Promise<BodyModule> {
+  bodyCode ??= import('./DashboardBody').catch((failure: unknown) => {
+    bodyCode = null;
+    throw failure;
+  });
+  return bodyCode;
+}
+
+/**
+ * The body's code, drawn from after the first frame is up, not in it: the top bar and the circle
+ * come first. The code is asked for at once, so that it is in by then; while it cannot be fetched
+ * (offline, before the app's files are kept on the device) it is asked for again at growing
+ * intervals, the circle shown meanwhile.
+ */
+function useBodyAfterFirstFrame(): BodyModule | null {
+  // A failure here is met again, and handled, once the first frame is up.
+  loadBodyCode().catch(() => undefined);
+  const [body, setBody] = useState<BodyModule | null>(null);
+  useEffect(() => {
+    let current = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (tries: number) =>
+      loadBodyCode().then(
+        (loaded) => {
+          if (current) setBody(loaded);
+        },
+        () => {
+          if (current) retry = setTimeout(() => attempt(tries + 1), Math.min(8000, 500 * 2 ** tries));
+        },
+      );
+    const frame = requestAnimationFrame(() => void attempt(0));
+    return () => {
+      current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(retry);
+    };
+  }, []);
+  return body;
+}
+
+/**
+ * The farmer's home screen: his profile, summary counts and one card per soil sample. One tree,
+ * drawn outside the router from the first frame of a start with a stored session on (and from
+ * the sign-in on), from the one store of its data (`dashboardLoad`): its top bar and the loading
+ * circle at once, its body (`DashboardBody`) once that code is in. The top bar's buttons answer
+ * once the router's code is in (`dashboardPlace`); a card's buttons answer as soon as it is drawn.
+ * `onShown` is called once it shows what its first load brought: every card, or the failure.
+ */
+export function FarmerDashboardScreen({ onShown }: { onShown?: () => void }) {
   const locale = useLocale();
   const t = (key: string) => locale.t(key);
-  const router = useIonRouter();
-  const stillShown = useStillShown();
-  const { state, stateRef, onRefresh, retry, isRetrying, steps } = useDashboardData(stillShown, locale);
-  const { onReport, progress: reports } = useCombinedReport(locale, stillShown, stateRef);
-  const listening = useListening(locale, stillShown, () => stateRef.current.conditionTexts);
-  // The profile screen covers the dashboard without ending it: what it was reading stops.
-  useIonViewWillLeave(listening.stop);
-
-  const _logout = async () => {
-    listening.stop();
-    await endSession();
-    if (stillShown()) router.push(routes.login, 'forward', 'replace');
-  };
-
-  const { isLoading, loadFailed } = state;
-  // What the first frame of the start showed is here too once every card is drawn.
+  const state = useSyncExternalStore(dashboardLoad.subscribe, dashboardLoad.snapshot);
+  const { stage, actions } = useSyncExternalStore(dashboardPlace.subscribe, dashboardPlace.snapshot);
+  const body = useBodyAfterFirstFrame();
   useEffect(() => {
-    if (isLoading || loadFailed || steps.allCards) noteDashboardDrawn();
-  }, [isLoading, loadFailed, steps.allCards]);
-  // A card button pressed on the first frame is carried out here, on the same data: one pressed
-  // before this screen's code was in as it comes, one pressed while the first frame still lies
-  // over this screen as it is pressed.
-  const carryOutEarlyTap = useRef((_tap: EarlyTap) => {});
-  carryOutEarlyTap.current = (tap) => {
-    const tests = steps.groups.get(tap.sampleId);
-    if (!tests) return;
-    if (tap.action === 'report') onReport(tap.sampleId, tests);
-    else listening.toggle(tap.sampleId, _findSample(state.samples, tap.sampleId)?.sample_code ?? null, tests);
-  };
-  useEffect(() => onEarlyTap((tap) => carryOutEarlyTap.current(tap)), []);
-  const language = locale.shownLanguage;
-  const { nameWithSample, pendingPhrase } = useCardPhrases(locale);
-
+    if (state.sessionRejected) actions?.endRefusedSession();
+  }, [state.sessionRejected, actions]);
+  // A refused session shows nothing more: what follows may run.
+  useEffect(() => {
+    if (state.sessionRejected) onShown?.();
+  }, [state.sessionRejected, onShown]);
+  if (stage === 'gone') return null;
+  const reached = stage === 'shown';
   return (
-    <IonPage data-testid="dashboard-screen">
-      <DashboardTopBar
+    <div
+      className={stage === 'covered' ? 'ion-page ion-page-hidden' : 'ion-page'}
+      inert={!reached}
+      data-testid="dashboard-screen"
+    >
+      <DashboardBar
         title={UserSession.userName ?? t('app_name')}
         t={t}
         currentLanguage={locale.currentLanguage}
-        onLanguage={(code) => locale.setLang(code)}
-        onProfile={() => router.push(routes.profile, 'forward', 'push')}
-        onLogout={() => void _logout()}
+        actions={
+          actions && reached
+            ? {
+                onLanguage: actions.openLanguageMenu,
+                onProfile: actions.openProfile,
+                onLogout: actions.logout,
+              }
+            : undefined
+        }
       />
-      <IonContent>
-        {isLoading ? (
+      <ion-content>
+        {state.isLoading || !body ? (
           <div className="dash-loading">
-            <IonSpinner name="circular" aria-label={t('loading')} />
-            <CardsAhead t={t} />
+            <ion-spinner name="circular" aria-label={t('loading')} />
+            <SlowNotice waiting={state.isLoading} testId="dashboard-slow-notice" />
+            {body && <body.CardsAhead t={t} />}
           </div>
-        ) : loadFailed ? (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="dash-column dash-column-failed">
-              <LoadFailure
-                testId="load-failed"
-                retryTestId="retry-button"
-                title={t('load_failed')}
-                hint={t('load_failed_hint')}
-                retryLabel={t('try_again')}
-                retrying={isRetrying}
-                onRetry={() => void retry()}
-              />
-            </div>
-          </>
         ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <DashboardColumn
-              state={state}
-              steps={steps}
-              t={t}
-              language={language}
-              testId="dashboard-column"
-              nameWithSample={nameWithSample}
-              pendingPhrase={pendingPhrase}
-              onReport={onReport}
-              reports={reports}
-              onListen={listening.toggle}
-              speakingSample={listening.speakingSample}
-            />
-          </>
+          <body.DashboardBody
+            state={state}
+            locale={locale}
+            reached={reached}
+            refreshable={actions !== null}
+            onShown={onShown}
+          />
         )}
-      </IonContent>
-    </IonPage>
+      </ion-content>
+    </div>
   );
 }

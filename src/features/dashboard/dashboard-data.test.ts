@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../core/requests';
 import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
 import {
@@ -8,17 +8,9 @@ import {
   conditionTextsFrom,
   type DashboardRequests,
   type DashboardState,
-  dropEarlyTap,
-  earlyLoadShown,
   initialDashboardState,
-  keepEarlyTap,
   mergeConditionTexts,
-  onEarlyTap,
-  type StateChange,
   shownConditionNames,
-  startEarlyLoad,
-  takeEarlyLoad,
-  watchEarlyLoad,
 } from './dashboard-data';
 
 const result = (id: string, sample_id: unknown, created_at: string | null = null): TestResultRow =>
@@ -126,16 +118,6 @@ describe('_fetchData', () => {
       fetchConditionTexts: answer('fetchConditionTexts', [zinc]),
     };
     return { backend, calls };
-  }
-
-  /** Holds the cards' texts look-up of `backend` until the returned function answers it. */
-  function holdConditionTexts(backend: DashboardRequests): (rows: TestRangeRow[]) => void {
-    let answer: (rows: TestRangeRow[]) => void = () => {};
-    backend.fetchConditionTexts = () =>
-      new Promise((resolve) => {
-        answer = resolve;
-      });
-    return (rows) => answer(rows);
   }
 
   /** Runs a load against `start` and returns the state changes it made. */
@@ -320,139 +302,6 @@ describe('_fetchData', () => {
       expect(await load(initialDashboardState, backend, 'u1', false)).toEqual([]);
     },
   );
-
-  describe('begun at start-up, before the screen', () => {
-    /** Hands the early load over, applying its changes to a screen's state as they come. */
-    function takeOver(userId: string) {
-      let state = initialDashboardState;
-      const taken = takeEarlyLoad(userId, (change: StateChange) => {
-        state = change(state);
-      });
-      if (taken) state = taken.shown;
-      return { outcome: taken?.outcome ?? null, shown: () => state };
-    }
-
-    it('asks in the same order, and hands what it has shown over once, to the same farmer only', async () => {
-      startEarlyLoad('u1', fakeBackend().backend);
-      // Another farmer's screen (after a logout and a new sign-in) loads for itself.
-      expect(takeOver('someone-else').outcome).toBeNull();
-      expect(takeOver('u1').outcome).toBeNull();
-      const { backend, calls } = fakeBackend();
-      startEarlyLoad('u1', backend);
-      const screen = takeOver('u1');
-      expect(takeOver('u1').outcome).toBeNull();
-      await expect(screen.outcome).resolves.toBe('loaded');
-      expect(calls).toEqual([
-        'fetchProfile(u1)',
-        'fetchTestResults(u1)',
-        'fetchSoilSamples(u1)',
-        'fetchConditionTexts(Zinc,pH)',
-      ]);
-      expect(screen.shown()).toMatchObject(shownData);
-      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
-    });
-
-    it('shows the data before its last request ends, when the screen took it over meanwhile', async () => {
-      const { backend } = fakeBackend();
-      const answerTexts = holdConditionTexts(backend);
-      startEarlyLoad('u1', backend);
-      const screen = takeOver('u1');
-      await vi.waitFor(() => expect(screen.shown()).toMatchObject(shownData));
-      answerTexts([zinc]);
-      await expect(screen.outcome).resolves.toBe('loaded');
-      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
-    });
-
-    it('lets the first frame follow what it shows, for its own farmer, until the screen takes it over', async () => {
-      const { backend } = fakeBackend();
-      const answerTexts = holdConditionTexts(backend);
-      startEarlyLoad('u1', backend);
-      const other: DashboardState[] = [];
-      watchEarlyLoad('someone-else', (shown) => other.push(shown));
-      const followed: DashboardState[] = [];
-      watchEarlyLoad('u1', (shown) => followed.push(shown));
-      expect(followed).toEqual([initialDashboardState]);
-      await vi.waitFor(() => expect(followed.at(-1)).toMatchObject({ ...shownData, textLookups: 1 }));
-      // The screen starts from what the frame showed, and the frame follows no more.
-      expect(earlyLoadShown('someone-else')).toBeNull();
-      expect(earlyLoadShown('u1')).toBe(followed.at(-1));
-      const screen = takeOver('u1');
-      expect(screen.shown()).toBe(followed.at(-1));
-      expect(earlyLoadShown('u1')).toBeNull();
-      const seen = followed.length;
-      answerTexts([zinc]);
-      await expect(screen.outcome).resolves.toBe('loaded');
-      expect(followed).toHaveLength(seen);
-      expect(other).toEqual([]);
-      expect(screen.shown()).toMatchObject({ textLookups: 0 });
-      expect(screen.shown().conditionTexts.get('Zinc')).toEqual(zinc);
-    });
-
-    it.each([
-      { load: 'that loaded', failing: undefined, waitsForCards: true },
-      { load: 'that failed', failing: 'fetchTestResults' as const, waitsForCards: false },
-    ])('tells the app when the first frame shows all of a load $load', async ({ failing, waitsForCards }) => {
-      // A fresh copy of the module: the first frame's drawing is noted once per start.
-      vi.resetModules();
-      const fresh = await import('./dashboard-data');
-      await expect(fresh.earlyLoadShownInFirstFrame()).resolves.toBeUndefined();
-      fresh.startEarlyLoad('u1', fakeBackend(failing).backend);
-      let shown = false;
-      void fresh.earlyLoadShownInFirstFrame().then(() => {
-        shown = true;
-      });
-      await fresh.earlyLoadEnded();
-      await new Promise((turn) => setTimeout(turn, 0));
-      expect(shown).toBe(!waitsForCards);
-      fresh.noteFirstFrameDrawn();
-      await vi.waitFor(() => expect(shown).toBe(true));
-    });
-
-    it('hands the card buttons pressed on the first frame to the dashboard: the last one before it came, then each at once, none once it has gone', () => {
-      keepEarlyTap({ action: 'listen', sampleId: 1 });
-      keepEarlyTap({ action: 'report', sampleId: 2 });
-      const carried: unknown[] = [];
-      const end = onEarlyTap((tap) => carried.push(tap));
-      expect(carried).toEqual([{ action: 'report', sampleId: 2 }]);
-      // Pressed while the first frame still lies over the dashboard.
-      keepEarlyTap({ action: 'listen', sampleId: 3 });
-      expect(carried).toEqual([
-        { action: 'report', sampleId: 2 },
-        { action: 'listen', sampleId: 3 },
-      ]);
-      end();
-      // Kept for a dashboard that did not come: dropped with the first frame, so that none after
-      // carries it out.
-      keepEarlyTap({ action: 'report', sampleId: 4 });
-      dropEarlyTap();
-      const later: unknown[] = [];
-      onEarlyTap((tap) => later.push(tap))();
-      expect(carried).toHaveLength(2);
-      expect(later).toEqual([]);
-    });
-
-    it.each([
-      ['fetchSoilSamples', 'failed', { isLoading: false, loadFailed: true, profile: null }],
-      ['fetchProfile', 'session_rejected', { isLoading: true, profile: null }],
-    ] as const)(
-      'hands a failing %s over as %s, with what the screen then shows',
-      async (failing, answer, shown) => {
-        const { backend } = fakeBackend();
-        backend[failing] = async () => {
-          throw new BackendError(
-            'JSON object requested, multiple (or no) rows returned',
-            'PGRST116',
-            406,
-            false,
-          );
-        };
-        startEarlyLoad('u1', backend);
-        const screen = takeOver('u1');
-        await expect(screen.outcome).resolves.toBe(answer);
-        expect(screen.shown()).toMatchObject(shown);
-      },
-    );
-  });
 });
 
 describe("the look-up of the cards' texts", () => {

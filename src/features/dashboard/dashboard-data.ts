@@ -54,9 +54,15 @@ export const backendDashboardRequests: DashboardRequests = {
 export type SampleGroups = Map<number, TestResultRow[]>;
 
 /**
- * Loads profile, results and samples one after another and stores them in one state change.
- * A failure drops whatever had arrived and ends the loading state; when no load has succeeded yet
- * it marks the load failed. It never reaches the caller, who is told 'failed'.
+ * The data requests of a load, in the order they are sent, each once the one before has answered:
+ * the profile, the results, the samples.
+ */
+export const LOAD_STEPS = ['fetchProfile', 'fetchTestResults', 'fetchSoilSamples'] as const;
+
+/**
+ * Loads profile, results and samples (`LOAD_STEPS`) one after another and stores them in one state
+ * change. A failure drops whatever had arrived and ends the loading state; when no load has
+ * succeeded yet it marks the load failed. It never reaches the caller, who is told 'failed'.
  * Once the cards are shown, the Hindi and Marathi texts of their conditions are looked up (see
  * `lookUpConditionTexts`); the load ends when that look-up has, and it can only succeed.
  * Answers 'session_rejected' when the backend no longer shows the farmer his own profile row: his
@@ -65,31 +71,30 @@ export type SampleGroups = Map<number, TestResultRow[]>;
 export async function _fetchData(
   userId: string | null,
   stillShown: () => boolean,
-  setState: (update: (state: DashboardState) => DashboardState) => void,
+  setState: (update: StateChange) => void,
   backend: DashboardRequests = backendDashboardRequests,
 ): Promise<'loaded' | 'failed' | 'session_rejected'> {
   if (!userId) return 'failed';
-  let loaded: Pick<DashboardState, 'profile' | 'testResults' | 'samples'>;
-  let groups: SampleGroups;
   // Data already on the screen stays there; without any, the failure is shown.
   const fail = () => {
     if (stillShown())
       setState((state) => ({ ...state, isLoading: false, loadFailed: state.profile === null }));
     return 'failed' as const;
   };
-  let profile: ProfileRow;
-  try {
-    profile = await backend.fetchProfile(userId);
-  } catch (failure) {
-    if (isSessionRejected(failure)) return 'session_rejected';
-    return fail();
+  const answers: unknown[] = [];
+  let groups: SampleGroups;
+  for (const step of LOAD_STEPS) {
+    try {
+      answers.push(await backend[step](userId));
+    } catch (failure) {
+      if (step === 'fetchProfile' && isSessionRejected(failure)) return 'session_rejected';
+      return fail();
+    }
   }
+  const [profile, testResults, samples] = answers as [ProfileRow, TestResultRow[], SoilSampleRow[]];
   try {
-    const testResults = await backend.fetchTestResults(userId);
-    const samples = await backend.fetchSoilSamples(userId);
     // A sample id of the wrong kind would break every later grouping: it fails the load instead.
     groups = _groupTestsBySample(testResults);
-    loaded = { profile, testResults, samples };
   } catch {
     return fail();
   }
@@ -97,7 +102,9 @@ export async function _fetchData(
   const names = shownConditionNames(groups);
   setState((state) => ({
     ...state,
-    ...loaded,
+    profile,
+    testResults,
+    samples,
     isLoading: false,
     loadFailed: false,
     textLookups: state.textLookups + (names.length > 0 ? 1 : 0),
@@ -111,164 +118,6 @@ export type LoadOutcome = Awaited<ReturnType<typeof _fetchData>>;
 
 /** A change of the dashboard's state, as a load makes it. */
 export type StateChange = (state: DashboardState) => DashboardState;
-
-/** The first load begun at start-up: the state it has made so far, and who follows it. */
-interface StartedLoad {
-  userId: string;
-  outcome: Promise<LoadOutcome>;
-  /** The state its changes have made from the initial one: what a screen that takes it over shows. */
-  shown: DashboardState;
-  /** The screen that took it over; its later changes go there. */
-  apply: ((change: StateChange) => void) | null;
-  /** The first frame, which draws the state as it comes without taking the load over. */
-  watchers: Set<(shown: DashboardState) => void>;
-}
-
-let early: StartedLoad | null = null;
-
-/**
- * Starts the dashboard's first load at once, at start-up with a restored session, before the
- * dashboard's screen (or its code) is there: the same requests, one after another, in the same
- * order and with the same failure rules; only the start is earlier. The state it makes is kept,
- * and followed by the first frame (`watchEarlyLoad`), until the screen takes the load over with
- * `takeEarlyLoad` when it is first shown.
- */
-export function startEarlyLoad(userId: string, backend: DashboardRequests = backendDashboardRequests): void {
-  const started: StartedLoad = {
-    userId,
-    outcome: Promise.resolve('failed'),
-    shown: initialDashboardState,
-    apply: null,
-    watchers: new Set(),
-  };
-  const record = (change: StateChange) => {
-    started.shown = change(started.shown);
-    for (const watcher of started.watchers) watcher(started.shown);
-    started.apply?.(change);
-  };
-  started.outcome = _fetchData(userId, () => true, record, backend);
-  early = started;
-}
-
-/**
- * Hands the load begun at start-up for `userId` over, once: the answer is the state it has made so
- * far, for the screen to show as its own, and how the load ends; its later changes go to `apply`
- * as they come. The first dashboard shown takes it; any other show (another farmer after a logout,
- * a later sign-in) finds none (null) and loads itself.
- */
-export function takeEarlyLoad(
-  userId: string | null,
-  apply: (change: StateChange) => void,
-): { shown: DashboardState; outcome: Promise<LoadOutcome> } | null {
-  const started = early;
-  early = null;
-  if (!started || started.userId !== userId) return null;
-  started.apply = apply;
-  started.watchers.clear();
-  return { shown: started.shown, outcome: started.outcome };
-}
-
-/**
- * The state the load begun at start-up for `userId` has made so far, while no screen has taken it
- * over; else null. A screen starts from it, so that its first frame already shows what is known.
- */
-export function earlyLoadShown(userId: string | null): DashboardState | null {
-  return early && early.userId === userId ? early.shown : null;
-}
-
-/**
- * Calls `watcher` with the state of the load begun at start-up for `userId`, now and after each of
- * its changes, until the screen takes the load over or the answer is called. None for another
- * farmer, or once the load has been taken over.
- */
-export function watchEarlyLoad(userId: string | null, watcher: (shown: DashboardState) => void): () => void {
-  const started = early;
-  if (!started || started.userId !== userId) return () => {};
-  started.watchers.add(watcher);
-  watcher(started.shown);
-  return () => {
-    started.watchers.delete(watcher);
-  };
-}
-
-/**
- * Resolves once the load begun at start-up has ended, with or without success, or at once when
- * there is none: what the first frame has to show is in by then.
- */
-export function earlyLoadEnded(): Promise<void> {
-  return early ? early.outcome.then(() => undefined) : Promise.resolve();
-}
-
-/** A card button pressed on the first frame, before the dashboard's own code was in. */
-export interface EarlyTap {
-  action: 'report' | 'listen';
-  sampleId: number;
-}
-
-let earlyTap: EarlyTap | null = null;
-let carryOutEarlyTap: ((tap: EarlyTap) => void) | null = null;
-
-/**
- * A card button pressed on the first frame: carried out by the dashboard at once where it is
- * already there (drawn unseen under the first frame), else kept, the last one only, until it is.
- */
-export function keepEarlyTap(tap: EarlyTap): void {
-  if (carryOutEarlyTap) carryOutEarlyTap(tap);
-  else earlyTap = tap;
-}
-
-/**
- * Lets the dashboard carry out the card buttons pressed on the first frame: the one kept before it
- * came, at once, then each as it is pressed. The returned function ends that.
- */
-export function onEarlyTap(carryOut: (tap: EarlyTap) => void): () => void {
-  carryOutEarlyTap = carryOut;
-  const kept = earlyTap;
-  earlyTap = null;
-  if (kept) carryOut(kept);
-  return () => {
-    if (carryOutEarlyTap === carryOut) carryOutEarlyTap = null;
-  };
-}
-
-/** Drops a press kept for a dashboard that did not come (the first frame gave way to the login). */
-export function dropEarlyTap(): void {
-  earlyTap = null;
-}
-
-let firstFrameDrawnOnce: () => void = () => {};
-const firstFrameDrawn = new Promise<void>((resolve) => {
-  firstFrameDrawnOnce = resolve;
-});
-
-/** Called by the first frame once it has drawn every card of the load begun at start-up. */
-export function noteFirstFrameDrawn(): void {
-  firstFrameDrawnOnce();
-}
-
-/**
- * Resolves once the first frame shows all that the load begun at start-up brought: when the load
- * has ended, and, when it loaded, once the first frame has drawn every card. At once when there is
- * none. Code run before then takes turns from drawing a long history's cards.
- */
-export function earlyLoadShownInFirstFrame(): Promise<void> {
-  if (!early) return Promise.resolve();
-  return early.outcome.then((outcome) => (outcome === 'loaded' ? firstFrameDrawn : undefined));
-}
-
-let drawnOnce: () => void = () => {};
-/**
- * Resolves once a dashboard has drawn what it has to show (every card, its failure, or its loading
- * circle): the first frame under it can go then without the screen changing.
- */
-export const dashboardDrawn: Promise<void> = new Promise((resolve) => {
-  drawnOnce = resolve;
-});
-
-/** Called by the dashboard once it has drawn what it has to show; only the first call counts. */
-export function noteDashboardDrawn(): void {
-  drawnOnce();
-}
 
 /**
  * The fourth request of a load: the texts of every condition the cards show, in one request, so

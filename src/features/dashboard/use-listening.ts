@@ -5,7 +5,7 @@ import type { TestResultRow } from '../../core/rows';
 import { onAppBackground, speech } from '../../core/speech';
 import { showSnackBar } from '../../core/ui';
 import type { ConditionTexts } from './card-texts';
-import { type ListeningServices, listenToCard } from './listening';
+import type { ListeningServices } from './listening';
 
 export interface Listening {
   /** The sample whose card is being read aloud (or prepared for it), else null. */
@@ -56,7 +56,15 @@ export function useListening(
         notify: (notice) => void showSnackBar(locale.t(notice), 'default'),
       };
       try {
-        await listenToCard(
+        // The reading script's code comes with the first reading, not with the cards; where it
+        // cannot be fetched, the network is what failed.
+        const listening = await import('./listening').catch(() => null);
+        if (!listening) {
+          if (stillCurrent()) void showSnackBar(locale.t('network_error'), 'red');
+          return;
+        }
+        if (!stillCurrent()) return;
+        await listening.listenToCard(
           {
             sampleCode,
             tests,
