@@ -15,8 +15,8 @@ export const secret = randomBytes(32).toString('hex');
 export let gateway: Gateway;
 export let anonKey: string;
 export let anon: BackendClient;
-export let workDir: string;
-export let staticDir: string;
+let workDir: string;
+let staticDir: string;
 
 /** The app's own backend client, with `key` in place of its public key. */
 export function clientWith(
@@ -29,7 +29,7 @@ export function clientWith(
 
 // ---- fixtures: every test makes its own rows, so tests share one database ----
 
-export let serial = 0;
+let serial = 0;
 export const uniqueMobile = () =>
   `7${String(Date.now() % 1e5).padStart(5, '0')}${String(serial++).padStart(4, '0')}`;
 

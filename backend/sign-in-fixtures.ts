@@ -29,7 +29,7 @@ export const addFarmer = (
 
 export const rest = (path: string, init: RequestInit & { token?: string } = {}) => api.request(path, init);
 
-export const call = (fn: string, args: Record<string, unknown>, token?: string) => api.call(fn, args, token);
+const call = (fn: string, args: Record<string, unknown>, token?: string) => api.call(fn, args, token);
 
 export const signIn = (contact_number: unknown, password: unknown) =>
   call('farmer_sign_in', { contact_number, password });
@@ -88,7 +88,7 @@ export async function anonConnections(count: number, headers: Record<string, str
 }
 
 /** Rolled back at the end of `work`, so that nothing it creates outlives it. */
-export class RolledBack extends Error {}
+class RolledBack extends Error {}
 export async function inRolledBackSession<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
   let result: T | undefined;
   await gateway.db
@@ -103,7 +103,7 @@ export async function inRolledBackSession<T>(work: (tx: SqlRunner) => Promise<T>
 }
 
 /** Direct connections of the PostgreSQL-only cases, as the login user; ended after the file. */
-export const opened: pg.Client[] = [];
+const opened: pg.Client[] = [];
 export const connect = async () => {
   const client = new pg.Client({ connectionString: databaseUrl });
   client.on('error', () => {});

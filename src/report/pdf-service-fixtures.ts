@@ -20,14 +20,14 @@ export async function readFromPublic(asset: string): Promise<Uint8Array> {
 }
 
 export const jobs: PrintJob[] = [];
-export const recordingPrinter: PrintService = {
+const recordingPrinter: PrintService = {
   async layoutPdf(job) {
     jobs.push(job);
     return true;
   },
 };
 
-export function startRun(): void {
+function startRun(): void {
   PdfService._logoBytes = null;
   PdfService._regularFont = null;
   PdfService._boldFont = null;
