@@ -1,3 +1,4 @@
+/** What the sign-in defence tests share: the test gateway, farmers, calls, direct connections, migrations. */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';

@@ -1,3 +1,4 @@
+// The other applications' writes under the value checks, and the migrations applied to a live database.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// Signing in on the login screen: the answers, their messages, locks, restarts and a lost connection.
 import { describe, expect, it } from 'vitest';
 import { LOCKOUT_MINUTES } from '../src/core/sign-in-limits';
 import {

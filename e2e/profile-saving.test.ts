@@ -1,3 +1,4 @@
+// Saving the profile's details: what is sent, what is kept, and what the farmer sees while it is sent.
 import { describe, expect, it } from 'vitest';
 import {
   openApp,

@@ -1,3 +1,4 @@
+// The report's layout: pages, remark cards, blocks that are never split, and the flow from page to page.
 import { describe, expect, it } from 'vitest';
 import { PdfService } from './PdfService';
 import {

@@ -1,4 +1,4 @@
-/** What the report's rendering tests share: assets read from public/, a recording printer, a farmer's rows, page geometry. */
+/** What the report's rendering tests share: assets from public/, a recording printer, rows, page geometry. */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach } from 'vitest';
