@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
-import { openApp, refuseWorkers, storeFarmerSession, storeSession, waitForScreen } from './actions';
+import {
+  holdRequests,
+  openApp,
+  refuseWorkers,
+  storeFarmerSession,
+  storeSession,
+  waitForScreen,
+} from './actions';
 import {
   captureSharedFiles,
   nextSharedFile,
@@ -59,19 +66,6 @@ function startupFailure(page: Page) {
   });
 }
 
-/** Holds the router's script until the returned function is called. */
-async function holdRouterScript(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/assets/router-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
-
 describe('start-up', () => {
   it('that cannot read the stored session says so and offers to try again', async () => {
     const page = await app.newPhone();
@@ -110,7 +104,7 @@ describe('start-up', () => {
     const page = await app.newPhone({ serviceWorkers: 'block' });
     await captureSharedFiles(page);
     const requests = recordBackendRequests(page);
-    const release = await holdRouterScript(page);
+    const release = await holdRequests(page, '**/assets/router-*.js');
     await storeFarmerSession(page, farmer);
     await page.goto('/');
     const frame = page.getByTestId('dashboard-first-frame');
@@ -166,7 +160,7 @@ describe('start-up', () => {
           await addResult(app.db, farmer.id, { sampleId: sample, testType, summary: `${testType}: Low` });
       }
       const page = await app.newPhone({ serviceWorkers: 'block' });
-      const release = await holdRouterScript(page);
+      const release = await holdRequests(page, '**/assets/router-*.js');
       await storeFarmerSession(page, farmer);
       await page.goto('/');
       const frame = page.getByTestId('dashboard-first-frame');
