@@ -352,6 +352,22 @@ export async function loseConnection(page: Page): Promise<void> {
   await page.context().setOffline(true);
 }
 
+/**
+ * Holds every request of the page to `url` (a glob) until the returned function lets them go on,
+ * for a state that lasts while a request is under way.
+ */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((go) => {
+    release = go;
+  });
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The phone's connection comes back: the page sees its `online` event. */
 export async function restoreConnection(page: Page): Promise<void> {
   await page.context().setOffline(false);

@@ -13,7 +13,10 @@ import { addResults, addSample, addTestRange, uniqueWord } from './dashboard-fix
 import { createFarmer } from './fixtures';
 import { type App, launchApp } from './harness';
 import {
+  ALL_VOICES,
+  ENGLISH_INDIA,
   type FakeVoice,
+  HINDI_INDIA,
   listenButton,
   listenToTheEnd,
   pressListen,
@@ -27,11 +30,6 @@ import {
   waitForUtteranceState,
   waitForUtterances,
 } from './speech-recorder';
-
-const ENGLISH_INDIA: FakeVoice = { name: 'Veena', lang: 'en-IN' };
-const HINDI_INDIA: FakeVoice = { name: 'Lekha', lang: 'hi-IN' };
-const MARATHI_INDIA: FakeVoice = { name: 'Manisha', lang: 'mr-IN' };
-const ALL_VOICES = [{ name: 'Samantha', lang: 'en-US' }, ENGLISH_INDIA, HINDI_INDIA, MARATHI_INDIA];
 
 describe('listening to a sample card', () => {
   let app: App;

@@ -14,7 +14,10 @@ import {
 import { createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp } from './harness';
 import {
-  type FakeVoice,
+  ALL_VOICES,
+  ENGLISH_INDIA,
+  HINDI_INDIA,
+  MARATHI_INDIA,
   type RecorderOptions,
   recordSpeech,
   speakToTheEnd,
@@ -23,11 +26,6 @@ import {
   waitForUtterances,
 } from './speech-recorder';
 import { expectSeen } from './visibility';
-
-const ENGLISH_INDIA: FakeVoice = { name: 'Veena', lang: 'en-IN' };
-const HINDI_INDIA: FakeVoice = { name: 'Lekha', lang: 'hi-IN' };
-const MARATHI_INDIA: FakeVoice = { name: 'Manisha', lang: 'mr-IN' };
-const ALL_VOICES = [{ name: 'Samantha', lang: 'en-US' }, ENGLISH_INDIA, HINDI_INDIA, MARATHI_INDIA];
 
 /** The configured default password as the voice says it: digit by digit. */
 const SPOKEN_PASSWORD = [...DEFAULT_PASSWORD].join(' ');

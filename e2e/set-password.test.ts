@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
 import {
   field,
+  holdRequests,
   isEnabled,
   loseConnection,
   openApp,
@@ -165,14 +166,7 @@ describe('set-password dialog', () => {
 
   it('shows both buttons disabled and a spinner while the password is written', async () => {
     const { page } = await signedInWithDefault();
-    let release: () => void = () => {};
-    const released = new Promise<void>((go) => {
-      release = go;
-    });
-    await page.route('**/api/rest/v1/rpc/farmer_change_password', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/rest/v1/rpc/farmer_change_password');
     await setOwnPassword(page, 'khet', 'khet');
     const button = page.getByTestId('set-password-button');
     await button.locator('ion-spinner').waitFor();
@@ -205,14 +199,7 @@ describe('set-password dialog', () => {
 
   it('tells a new refusal again, and drops the message once a password is accepted', async () => {
     const { page } = await signedInWithDefault();
-    let release: () => void = () => {};
-    const released = new Promise<void>((go) => {
-      release = go;
-    });
-    await page.route('**/api/rest/v1/rpc/farmer_change_password', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/rest/v1/rpc/farmer_change_password');
     await setOwnPassword(page, 'abc', 'abc');
     await expectDialogMessage(page, 'Password must be at least 4 characters');
     await setOwnPassword(page, 'abcd', 'abce');

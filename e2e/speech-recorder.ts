@@ -18,6 +18,17 @@ export interface FakeVoice {
   lang: string;
 }
 
+/** The phone's Indian voices, one a language, and all of them with an American English one first. */
+export const ENGLISH_INDIA: FakeVoice = { name: 'Veena', lang: 'en-IN' };
+export const HINDI_INDIA: FakeVoice = { name: 'Lekha', lang: 'hi-IN' };
+export const MARATHI_INDIA: FakeVoice = { name: 'Manisha', lang: 'mr-IN' };
+export const ALL_VOICES: FakeVoice[] = [
+  { name: 'Samantha', lang: 'en-US' },
+  ENGLISH_INDIA,
+  HINDI_INDIA,
+  MARATHI_INDIA,
+];
+
 export interface RecorderOptions {
   voices: FakeVoice[];
   /** The voice list stays empty until the browser announces it, shortly after it is first asked for. */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAccessibilityViolations } from './accessibility';
-import { openApp, storeFarmerSession, storeSession, waitForScreen } from './actions';
+import { holdRequests, openApp, storeFarmerSession, storeSession, waitForScreen } from './actions';
 import { clockNow, holdClock, runClockTo, runClockUntilSent, stopClock } from './clock';
 import {
   captureSharedFiles,
@@ -70,19 +70,6 @@ async function farmerWithSample(prefix: string) {
   const sample = await addSample(app.db, farmer.id, { code });
   await addResult(app.db, farmer.id, { sampleId: sample, testType: 'Zinc', summary: 'Zinc: Low' });
   return { ...farmer, code };
-}
-
-/** Holds the page's requests of `url` (a glob) until the returned function is called. */
-async function holdRequests(page: Page, url: string): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(url, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
 }
 
 /** Holds the router's script until the returned function is called. */

@@ -173,18 +173,27 @@ export interface DrawMarks {
   longestTaskAfterContent: number;
 }
 
-/** Notes the long tasks and the first frame that shows the login button; touches nothing. */
-export const UNTOUCHED_PROBE = `(() => {
-  const bench = { tasks: [] };
-  window.__bench = bench;
-  const observer = new PerformanceObserver((list) => {
-    for (const task of list.getEntries()) bench.tasks.push([task.startTime, task.duration]);
+/**
+ * Page code that keeps the long tasks in `bench[list]` as [start, duration] pairs; `bench[take]()`
+ * adds the ones the browser has not handed over yet and answers them all.
+ */
+function noteLongTasks(list: string, take: string): string {
+  return `bench.${list} = [];
+  const observer = new PerformanceObserver((entries) => {
+    for (const task of entries.getEntries()) bench.${list}.push([task.startTime, task.duration]);
   });
   try { observer.observe({ type: 'longtask', buffered: true }); } catch {}
-  bench.takeTasks = () => {
-    for (const task of observer.takeRecords()) bench.tasks.push([task.startTime, task.duration]);
-    return bench.tasks;
-  };
+  bench.${take} = () => {
+    for (const task of observer.takeRecords()) bench.${list}.push([task.startTime, task.duration]);
+    return bench.${list};
+  };`;
+}
+
+/** Notes the long tasks and the first frame that shows the login button; touches nothing. */
+export const UNTOUCHED_PROBE = `(() => {
+  const bench = {};
+  window.__bench = bench;
+  ${noteLongTasks('tasks', 'takeTasks')}
   const watch = () => {
     const button = document.querySelector('[data-testid="login-button"]');
     const box = button && button.getBoundingClientRect();
@@ -201,13 +210,5 @@ export const UNTOUCHED_PROBE = `(() => {
 export const LONG_TASKS = `(() => {
   window.__bench = window.__bench || { shared: [] };
   const bench = window.__bench;
-  bench.longTasks = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const task of list.getEntries()) bench.longTasks.push([task.startTime, task.duration]);
-  });
-  try { observer.observe({ type: 'longtask', buffered: true }); } catch {}
-  bench.takeLongTasks = () => {
-    for (const task of observer.takeRecords()) bench.longTasks.push([task.startTime, task.duration]);
-    return bench.longTasks;
-  };
+  ${noteLongTasks('longTasks', 'takeLongTasks')}
 })()`;
