@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocale } from '../../core/locale';
-import type { BackendRow } from '../../core/rows';
+import { AppLocale } from '../../../core/locale';
+import type { BackendRow } from '../../../core/rows';
+import { labSampleNorth, labSampleWest } from '../testing/lab-rows';
 import { readingScript, soilParameterOf, spokenCode, spokenText } from './reading-script';
 import { SOIL_PARAMETERS } from './spoken-forms';
-import { labSampleNorth, labSampleWest } from './testing/lab-rows';
 
 function textsIn(lang: string): (key: string) => string {
   const locale = new AppLocale();

@@ -1,8 +1,8 @@
-import { BASE_LANGUAGE, isLanguageCode, LANGUAGES, LATIN, languageOf } from '../../core/languages';
-import type { BackendRow } from '../../core/rows';
-import { textForm } from '../../core/text';
-import { _l, _tField } from '../../report/labels';
-import { conditionLabel, summaryOutcome } from './dashboard-display';
+import { BASE_LANGUAGE, isLanguageCode, LANGUAGES, LATIN, languageOf } from '../../../core/languages';
+import type { BackendRow } from '../../../core/rows';
+import { textForm } from '../../../core/text';
+import { _l, _tField } from '../../../report/labels';
+import { conditionLabel, summaryOutcome } from '../dashboard-display';
 import {
   ABBREVIATIONS,
   AT_THE_RATE,

@@ -1,4 +1,4 @@
-import { BASE_LANGUAGE, isLanguageCode } from '../../core/languages';
+import { BASE_LANGUAGE, isLanguageCode } from '../../../core/languages';
 import { soilParameterOf } from './reading-script';
 
 /**
