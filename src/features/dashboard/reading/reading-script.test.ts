@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AppLocale } from '../../../core/locale';
 import type { BackendRow } from '../../../core/rows';
 import { labSampleNorth, labSampleWest } from '../testing/lab-rows';
-import { readingScript, soilParameterOf, spokenCode, spokenText } from './reading-script';
+import { readingScript } from './reading-script';
 import { SOIL_PARAMETERS } from './spoken-forms';
+import { spokenCode, spokenText } from './spoken-text';
+import { soilParameterOf } from './test-names';
 
 function textsIn(lang: string): (key: string) => string {
   const locale = new AppLocale();
