@@ -10,7 +10,7 @@ import {
   summaryTiles,
 } from './dashboard-actions';
 import { addResults, addSample, addTestRange, uniqueWord } from './dashboard-fixtures';
-import { cardTextLookups, tablesAsked } from './dashboard-requests';
+import { cardTextLookups, LOAD_TABLES, LOAD_WITH_TEXTS, tablesAsked } from './dashboard-requests';
 import { createFarmer } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
 
@@ -152,7 +152,7 @@ describe('the dashboard', () => {
 
       expect(cardTextLookups(requests)).toHaveLength(1);
       expect(cardTextLookups(requests)[0]?.conditions).toContain(ph);
-      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+      expect(tablesAsked(requests)).toEqual(LOAD_WITH_TEXTS);
     });
 
     it.each([
@@ -190,7 +190,7 @@ describe('the dashboard', () => {
       const page = await app.newPhone();
       const requests = recordBackendRequests(page);
       await openDashboardAs(page, farmer);
-      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples']);
+      expect(tablesAsked(requests)).toEqual(LOAD_TABLES);
     });
   });
 });

@@ -4,6 +4,13 @@ import type { Page } from 'playwright-core';
 import { settled, snackBarsStarted } from './actions';
 import type { BackendRequest } from './harness';
 
+/**
+ * The tables a dashboard load asks, in order: the farmer's data, then, once a card shows a
+ * condition, the cards' texts.
+ */
+export const LOAD_TABLES = ['profiles', 'test_results', 'soil_samples'] as const;
+export const LOAD_WITH_TEXTS = [...LOAD_TABLES, 'test_ranges'];
+
 /** The tables asked, in order. */
 export const tablesAsked = (requests: BackendRequest[]) =>
   requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());

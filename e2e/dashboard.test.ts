@@ -11,7 +11,7 @@ import {
   summaryTiles,
 } from './dashboard-actions';
 import { addResult, addResults, addSample, minutesAgo, uniqueWord } from './dashboard-fixtures';
-import { cardTextLookups, messagesAfterSettling, tablesAsked } from './dashboard-requests';
+import { cardTextLookups, LOAD_WITH_TEXTS, messagesAfterSettling, tablesAsked } from './dashboard-requests';
 import { createFarmer } from './fixtures';
 import { type App, type BackendRequest, launchApp, recordBackendRequests } from './harness';
 
@@ -133,7 +133,7 @@ describe('the dashboard', () => {
     });
 
     it('loads profile, results and samples once, in that order, then the texts of the conditions shown', () => {
-      expect(tablesAsked(requests)).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+      expect(tablesAsked(requests)).toEqual(LOAD_WITH_TEXTS);
       // The conditions of the cards, the one of a sample not among the farmer's too; not Boron's,
       // whose result belongs to no sample and is on no card.
       expect(cardTextLookups(requests)).toEqual([
