@@ -13,7 +13,7 @@ import {
 } from '../src/core/request-forms';
 import type { BackendRow } from '../src/core/rows';
 import { createBackendClient, SESSION_TOKEN_HEADER } from '../src/core/supabase';
-import { _fetchData } from '../src/features/dashboard/dashboard-data';
+import { _fetchData } from '../src/features/dashboard/data/dashboard-data';
 import { demoAccounts } from './demo-accounts';
 import { signKey } from './gateway';
 

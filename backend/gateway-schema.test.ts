@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_COLUMNS } from '../src/core/rows';
 import { conditionLabel } from '../src/features/dashboard/dashboard-display';
-import { resultLevel, statusColours } from '../src/features/dashboard/result-levels';
+import { resultLevel, statusColours } from '../src/features/dashboard/cards/result-levels';
 import { SUPABASE_DIR } from './database';
 import { demoAccounts } from './demo-accounts';
 import { startGateway } from './gateway';

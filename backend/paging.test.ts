@@ -8,7 +8,7 @@ import {
   _groupTestsBySample,
   type DashboardState,
   initialDashboardState,
-} from '../src/features/dashboard/dashboard-data';
+} from '../src/features/dashboard/data/dashboard-data';
 import { type Gateway, signKey, startGateway } from './gateway';
 import { farmerClient } from './gateway-process';
 

@@ -44,6 +44,7 @@ import {
   waitForDashboardData,
 } from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
+import { LOAD_TABLES } from './dashboard-requests';
 import { type Account, createFarmer, DEFAULT_PASSWORD } from './fixtures';
 import { type App, launchApp } from './harness';
 import { type Fault, type FaultyLink, openFaultyLink } from './network-faults';
@@ -150,7 +151,7 @@ const flows: Flow[] = [
       expect(await field(page, 'new-password-field').inputValue()).toBe('khet2024');
     },
   },
-  ...(['profiles', 'test_results', 'soil_samples'] as const).map(
+  ...LOAD_TABLES.map(
     (table): Flow => ({
       name: `dashboard load: ${table}`,
       request: new RegExp(`^GET /api/rest/v1/${table}\\?`),

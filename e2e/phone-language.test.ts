@@ -25,7 +25,7 @@ async function noteFirstFrame(page: Page): Promise<void> {
       const lang = document.documentElement.lang;
       const title = document.querySelector('.login-title');
       if (title && !seen.loginTitle) seen.loginTitle = { text: title.textContent ?? '', lang };
-      const loading = document.querySelector('[data-testid="dashboard-first-frame"] ion-spinner[aria-label]');
+      const loading = document.querySelector('[data-testid="dashboard-screen"] ion-spinner[aria-label]');
       if (loading && !seen.dashboard)
         seen.dashboard = { label: loading.getAttribute('aria-label') ?? '', lang };
     }).observe(document, { childList: true, subtree: true });

@@ -12,6 +12,7 @@ import {
   waitForTopBarActions,
 } from './dashboard-actions';
 import { addResult, addSample, uniqueWord } from './dashboard-fixtures';
+import { LOAD_WITH_TEXTS, tablesAsked } from './dashboard-requests';
 import { createFarmer } from './fixtures';
 import { type App, launchApp, recordBackendRequests } from './harness';
 import { expectSeen, expectUnseen } from './visibility';
@@ -168,9 +169,8 @@ describe('start-up', () => {
     const report = await nextSharedFile(page, 0);
     expect(report.type).toBe('application/pdf');
     expect((await readPdf(report.bytes)).text).toContain(code);
-    const tables = () =>
-      requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
-    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
+    // The load, then the report's look-up of its one condition.
+    expect(tablesAsked(requests)).toEqual([...LOAD_WITH_TEXTS, 'test_ranges']);
 
     release();
     await waitForTopBarActions(page);
@@ -180,7 +180,7 @@ describe('start-up', () => {
       await expect(screen.getByRole('button', { name }).isEnabled()).resolves.toBe(true);
     // The same dashboard throughout: never a second one, seen or not, and nothing loaded twice.
     expect(await dashboards()).toEqual({ mostScreens: 1, screensPut: 1, mostColumns: 1, columnsPut: 1 });
-    expect(tables()).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges', 'test_ranges']);
+    expect(tablesAsked(requests)).toEqual([...LOAD_WITH_TEXTS, 'test_ranges']);
     // Its top bar answers now.
     await openProfileFromDashboard(page);
     await waitForScreen(page, 'profile');
@@ -275,8 +275,7 @@ describe('start-up', () => {
         `Sample: ${farmer.code}`,
       );
       await waitForDashboardData(page);
-      const tables = requests.map((request) => new URL(request.path, 'http://x').pathname.split('/').pop());
-      expect(tables).toEqual(['profiles', 'test_results', 'soil_samples', 'test_ranges']);
+      expect(tablesAsked(requests)).toEqual(LOAD_WITH_TEXTS);
       expect(new Set(requests.map((request) => request.sessionToken))).toEqual(
         new Set([farmer.sessionToken]),
       );

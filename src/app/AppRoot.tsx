@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShowOnDemand } from '../core/on-demand';
 import { routes } from '../core/routes';
 import { FirstLoginScreen } from '../features/auth/LoginContent';
-import { dashboardLoad } from '../features/dashboard/dashboard-load';
+import { dashboardLoad } from '../features/dashboard/data/dashboard-load';
 import { FarmerDashboardScreen } from '../features/dashboard/FarmerDashboardScreen';
 import { signedInApp } from './signed-in-app';
 import './app-root.css';

@@ -25,7 +25,7 @@ import { browserLanguage, systemLanguage } from '../core/phone-language';
 import { followTextSize } from '../core/text-size';
 import { AppTheme, applyTheme } from '../core/theme';
 import { setPasswordDialog } from '../features/auth/LoginContent';
-import { dashboardLoad } from '../features/dashboard/dashboard-load';
+import { dashboardLoad } from '../features/dashboard/data/dashboard-load';
 import { AppRoot } from './AppRoot';
 import { startNativeShell } from './native-shell';
 import { registerServiceWorker } from './pwa';

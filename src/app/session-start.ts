@@ -1,7 +1,7 @@
 import { UserSession } from '../core/session';
 import { expireSession } from '../core/session-end';
 import { SupabaseService } from '../core/supabase';
-import { dashboardLoad } from '../features/dashboard/dashboard-load';
+import { dashboardLoad } from '../features/dashboard/data/dashboard-load';
 import { chooseFirstScreen } from './startup';
 
 /**

@@ -5,15 +5,15 @@ import type { AppLocale } from '../../core/locale';
 import { onDemand } from '../../core/on-demand';
 import { useStillShown } from '../../core/ui';
 import { useRetryWhileFailed } from '../../core/use-retry-while-failed';
-import { useCardPhrases, useCardSteps } from './card-steps';
-import { DashboardColumn } from './DashboardColumn';
-import type { DashboardSnapshot } from './dashboard-load';
+import { useCardPhrases, useCardSteps } from './cards/card-steps';
+import { DashboardColumn } from './cards/DashboardColumn';
+import { useCombinedReport } from './combined-report/use-combined-report';
 import { loadAgain } from './dashboard-place';
-import { useCombinedReport } from './use-combined-report';
-import { useListening } from './use-listening';
+import type { DashboardSnapshot } from './data/dashboard-load';
+import { useListening } from './listening/use-listening';
 import './dashboard.css';
 
-export { CardsAhead } from './DashboardColumn';
+export { CardsAhead } from './cards/DashboardColumn';
 
 /** The pull to refresh, whose code shares the router's; fetched again while it cannot be (offline). */
 const refresher = onDemand(() => import('./DashboardRefresher').then((m) => m.DashboardRefresher));

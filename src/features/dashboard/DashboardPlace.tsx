@@ -12,8 +12,8 @@ import { UserSession } from '../../core/session';
 import { endSession } from '../../core/session-end';
 import { useStillShown } from '../../core/ui';
 import { useSessionExpiry } from '../../core/use-session-expiry';
-import { dashboardLoad } from './dashboard-load';
 import { type DashboardActions, dashboardPlace, loadAgain } from './dashboard-place';
+import { dashboardLoad } from './data/dashboard-load';
 import { LanguageMenu } from './LanguageMenu';
 import './dashboard.css';
 

@@ -5,8 +5,8 @@ import { useLocale } from '../../core/locale-context';
 import { SlowNotice } from '../../core/SlowNotice';
 import { UserSession } from '../../core/session';
 import { DashboardBar } from './DashboardBar';
-import { dashboardLoad } from './dashboard-load';
 import { dashboardPlace } from './dashboard-place';
+import { dashboardLoad } from './data/dashboard-load';
 
 defineContent();
 defineSpinner();

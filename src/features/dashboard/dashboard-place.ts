@@ -1,5 +1,5 @@
 import { showSnackBar } from '../../core/ui';
-import { dashboardLoad } from './dashboard-load';
+import { dashboardLoad } from './data/dashboard-load';
 
 /**
  * Where the dashboard stands among the router's screens. The dashboard is drawn outside the router,

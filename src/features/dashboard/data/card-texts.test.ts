@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TestRangeRow, TestResultRow } from '../../core/rows';
+import type { TestRangeRow, TestResultRow } from '../../../core/rows';
 import { cardTexts, withConditionTexts } from './card-texts';
 import { conditionTextsFrom } from './dashboard-data';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { blend, contrastRatio, hexOfArgb, NON_TEXT, NORMAL_TEXT } from '../../core/contrast';
-import { AppTheme } from '../../core/theme';
+import { blend, contrastRatio, hexOfArgb, NON_TEXT, NORMAL_TEXT } from '../../../core/contrast';
+import { AppTheme } from '../../../core/theme';
 import {
   LEVEL_TINT_ALPHA,
   type LevelMark,

@@ -1,8 +1,13 @@
-import { columnSuffixOf } from '../../core/languages';
-import { type BackendRow, LOCALISED_COLUMNS, type TestRangeRow, type TestResultRow } from '../../core/rows';
-import { textForm } from '../../core/text';
-import { _tField } from '../../report/labels';
-import { conditionLabel, summaryOutcome } from './dashboard-display';
+import { columnSuffixOf } from '../../../core/languages';
+import {
+  type BackendRow,
+  LOCALISED_COLUMNS,
+  type TestRangeRow,
+  type TestResultRow,
+} from '../../../core/rows';
+import { textForm } from '../../../core/text';
+import { _tField } from '../../../report/labels';
+import { conditionLabel, summaryOutcome } from '../dashboard-display';
 
 /** The localised texts (Hindi, Marathi) the dashboard found, by the English condition name they belong to. */
 export type ConditionTexts = ReadonlyMap<string, TestRangeRow>;

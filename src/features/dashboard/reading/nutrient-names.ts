@@ -1,5 +1,5 @@
-import { BASE_LANGUAGE, isLanguageCode } from '../../core/languages';
-import { soilParameterOf } from './reading-script';
+import { BASE_LANGUAGE, isLanguageCode } from '../../../core/languages';
+import { soilParameterOf } from './test-names';
 
 /**
  * The name a farmer knows for the standard soil parameter that a test type names, in Hindi or

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { hexOfArgb, NON_TEXT, readableShade, textOnTint } from '../../core/contrast';
-import type { IconName } from '../../core/InlineIcon';
+import { hexOfArgb, NON_TEXT, readableShade, textOnTint } from '../../../core/contrast';
+import type { IconName } from '../../../core/InlineIcon';
 
 /** The level of a test result, as its summary names it. */
 export type ResultLevel = 'veryHigh' | 'high' | 'deficient' | 'low' | 'normal';

@@ -1,15 +1,15 @@
 import { memo } from 'react';
-import { ProgressCircle } from '../../core/BusyButton';
-import { type IconName, InlineIcon, useIconBefore, useIconsBefore } from '../../core/InlineIcon';
-import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../core/rows';
-import { addStyleRules } from '../../core/style-rules';
-import { initialOf, latinTextLang, textForm } from '../../core/text';
-import { AppTheme } from '../../core/theme';
-import '../../core/screen-panel.css';
-import { SlowNotice } from '../../core/SlowNotice';
-import { type ConditionTexts, cardTexts } from './card-texts';
-import { farmLine, locationLine, sampleDate } from './dashboard-display';
-import { localTestName } from './nutrient-names';
+import { ProgressCircle } from '../../../core/BusyButton';
+import { type IconName, InlineIcon, useIconBefore, useIconsBefore } from '../../../core/InlineIcon';
+import type { ProfileRow, SoilSampleRow, TestResultRow } from '../../../core/rows';
+import { addStyleRules } from '../../../core/style-rules';
+import { initialOf, latinTextLang, textForm } from '../../../core/text';
+import { AppTheme } from '../../../core/theme';
+import '../../../core/screen-panel.css';
+import { SlowNotice } from '../../../core/SlowNotice';
+import { farmLine, locationLine, sampleDate } from '../dashboard-display';
+import { type ConditionTexts, cardTexts } from '../data/card-texts';
+import { localTestName } from '../reading/nutrient-names';
 import {
   colourVariables,
   type LevelMark,

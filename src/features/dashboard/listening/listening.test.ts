@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TestRangeRow, TestResultRow } from '../../core/rows';
-import type { VoiceChoice } from '../../core/speech';
-import { type ConditionTexts, noConditionTexts } from './card-texts';
-import { conditionTextsFrom } from './dashboard-data';
+import type { TestRangeRow, TestResultRow } from '../../../core/rows';
+import type { VoiceChoice } from '../../../core/speech';
+import { type ConditionTexts, noConditionTexts } from '../data/card-texts';
+import { conditionTextsFrom } from '../data/dashboard-data';
 import {
   type ListeningMemory,
   type ListeningNotice,

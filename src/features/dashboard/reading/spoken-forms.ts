@@ -2,7 +2,7 @@
 // parameters, units, "@", formulas and fertiliser abbreviations. For speech only: the screen and
 // the report show the stored texts.
 
-import type { LanguageCode } from '../../core/languages';
+import type { LanguageCode } from '../../../core/languages';
 
 export type SpokenLanguage = LanguageCode;
 export type Spoken = Readonly<Record<SpokenLanguage, string>>;

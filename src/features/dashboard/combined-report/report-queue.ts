@@ -1,4 +1,4 @@
-import type { TestResultRow } from '../../core/rows';
+import type { TestResultRow } from '../../../core/rows';
 
 /** Where the reports asked for stand: the card buttons draw it. */
 export interface ReportProgress {

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppLocale } from '../../core/locale';
-import { listeningMemory } from '../../core/read-aloud';
-import type { TestResultRow } from '../../core/rows';
-import { onAppBackground, speech } from '../../core/speech';
-import { showSnackBar } from '../../core/ui';
-import type { ConditionTexts } from './card-texts';
+import type { AppLocale } from '../../../core/locale';
+import { listeningMemory } from '../../../core/read-aloud';
+import type { TestResultRow } from '../../../core/rows';
+import { onAppBackground, speech } from '../../../core/speech';
+import { showSnackBar } from '../../../core/ui';
+import type { ConditionTexts } from '../data/card-texts';
 import type { ListeningServices } from './listening';
 
 export interface Listening {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TestResultRow } from '../../core/rows';
+import type { TestResultRow } from '../../../core/rows';
 import { type ReportProgress, reportQueue } from './report-queue';
 
 /** A queue over reports that end when the test says, with every state it announced. */

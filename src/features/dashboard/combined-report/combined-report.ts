@@ -5,9 +5,9 @@ import {
   type SoilSampleRow,
   type TestRangeRow,
   type TestResultRow,
-} from '../../core/rows';
-import { _findSample } from './dashboard-data';
-import { conditionLabel } from './dashboard-display';
+} from '../../../core/rows';
+import { conditionLabel } from '../dashboard-display';
+import { _findSample } from '../data/dashboard-data';
 
 export interface CombinedReportServices {
   fetchTestRange(conditionName: string): Promise<TestRangeRow | null>;

@@ -1,4 +1,4 @@
-import { UserSession } from '../../core/session';
+import { UserSession } from '../../../core/session';
 import {
   _fetchData,
   backendDashboardRequests,

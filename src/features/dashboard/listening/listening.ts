@@ -1,11 +1,11 @@
-import { columnSuffixOf } from '../../core/languages';
-import { type ListeningMemory, type ListeningServices, readAloud } from '../../core/read-aloud';
-import type { TestResultRow } from '../../core/rows';
-import type { SpeechOutcome } from '../../core/speech';
-import { type ConditionTexts, withConditionTexts } from './card-texts';
-import { readingScript } from './reading-script';
+import { columnSuffixOf } from '../../../core/languages';
+import { type ListeningMemory, type ListeningServices, readAloud } from '../../../core/read-aloud';
+import type { TestResultRow } from '../../../core/rows';
+import type { SpeechOutcome } from '../../../core/speech';
+import { type ConditionTexts, withConditionTexts } from '../data/card-texts';
+import { readingScript } from '../reading/reading-script';
 
-export type { ListeningMemory, ListeningNotice, ListeningServices } from '../../core/read-aloud';
+export type { ListeningMemory, ListeningNotice, ListeningServices } from '../../../core/read-aloud';
 
 export interface ListeningRequest {
   sampleCode: unknown;

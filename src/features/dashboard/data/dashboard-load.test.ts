@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
+import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../../core/rows';
 import type { DashboardRequests } from './dashboard-data';
 
 const profile: ProfileRow = { id: 'u1', full_name: 'Ravi' };
@@ -59,7 +59,7 @@ function heldBackend() {
 // The store is the module's own: a fresh copy for each test, and the page's requests stubbed.
 let store: typeof import('./dashboard-load').dashboardLoad;
 let page: ReturnType<typeof heldBackend>;
-let requests: typeof import('../../core/requests');
+let requests: typeof import('../../../core/requests');
 
 beforeEach(async () => {
   vi.resetModules();
@@ -70,7 +70,7 @@ beforeEach(async () => {
   }));
   store = (await import('./dashboard-load')).dashboardLoad;
   // The fresh copy's failures, which the fresh store tells apart.
-  requests = await import('../../core/requests');
+  requests = await import('../../../core/requests');
 });
 
 afterEach(() => {
@@ -142,7 +142,7 @@ describe("the dashboard's store of its data", () => {
   ])(
     'a start for the farmer and session it holds changes nothing; one for $who starts afresh',
     async ({ userId, session }) => {
-      const { UserSession } = await import('../../core/session');
+      const { UserSession } = await import('../../../core/session');
       UserSession.sessionToken = 'token-1';
       const first = heldBackend();
       store.start('u1', first.backend);

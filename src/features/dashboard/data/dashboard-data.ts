@@ -1,8 +1,8 @@
-import * as requests from '../../core/requests';
-import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
-import { isSessionRejected } from '../../core/session-end';
+import * as requests from '../../../core/requests';
+import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../../core/rows';
+import { isSessionRejected } from '../../../core/session-end';
+import { conditionLabel } from '../dashboard-display';
 import type { ConditionTexts } from './card-texts';
-import { conditionLabel } from './dashboard-display';
 
 /** The dashboard's loaded data; the three data fields are only ever replaced together. */
 export interface DashboardState {

@@ -1,5 +1,8 @@
-import { IconsAhead, SPRITE_ICONS } from '../../core/InlineIcon';
-import type { TestResultRow } from '../../core/rows';
+import { IconsAhead, SPRITE_ICONS } from '../../../core/InlineIcon';
+import type { TestResultRow } from '../../../core/rows';
+import { noReports, type ReportProgress } from '../combined-report/report-queue';
+import { reportButtonLabel } from '../dashboard-display';
+import { _findSample, type DashboardState } from '../data/dashboard-data';
 import type { useCardSteps } from './card-steps';
 import {
   _summaryCard,
@@ -9,10 +12,7 @@ import {
   SampleReportCard,
   tileColours,
 } from './DashboardCards';
-import { _findSample, type DashboardState } from './dashboard-data';
-import { reportButtonLabel } from './dashboard-display';
-import { noReports, type ReportProgress } from './report-queue';
-import './dashboard.css';
+import '../dashboard.css';
 
 /**
  * What the cards need made ready while the data loads, drawn nowhere: their icons (those of the

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { AppLocale } from '../../core/locale';
-import { _groupTestsBySample, type DashboardState } from './dashboard-data';
-import { pendingCardPhrase, sampleActionName } from './dashboard-display';
+import type { AppLocale } from '../../../core/locale';
+import { pendingCardPhrase, sampleActionName } from '../dashboard-display';
+import { _groupTestsBySample, type DashboardState } from '../data/dashboard-data';
 
 /** Cards drawn with the first frame of a load; enough to fill a phone's screen. */
 const FIRST_CARDS = 3;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../../core/requests';
-import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../core/rows';
+import { BackendError } from '../../../core/requests';
+import type { ProfileRow, SoilSampleRow, TestRangeRow, TestResultRow } from '../../../core/rows';
 import {
   _fetchData,
   _findSample,

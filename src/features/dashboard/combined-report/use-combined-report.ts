@@ -1,11 +1,11 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { AppLocale } from '../../core/locale';
-import { fetchTestRange } from '../../core/requests';
-import type { TestResultRow } from '../../core/rows';
-import { showSnackBar } from '../../core/ui';
-import { prepareReport, printCombinedReport } from '../../report/print';
+import type { AppLocale } from '../../../core/locale';
+import { fetchTestRange } from '../../../core/requests';
+import type { TestResultRow } from '../../../core/rows';
+import { showSnackBar } from '../../../core/ui';
+import { prepareReport, printCombinedReport } from '../../../report/print';
+import type { DashboardState } from '../data/dashboard-data';
 import { requestCombinedReport } from './combined-report';
-import type { DashboardState } from './dashboard-data';
 import { noReports, type ReportProgress, type ReportQueue, reportQueue } from './report-queue';
 
 /**
