@@ -15,6 +15,7 @@ import {
   readSnackBar,
   setPasswordDialog,
   signIn,
+  storeFarmerSession,
   typeInto,
   waitForPresented,
 } from './actions';
@@ -117,6 +118,30 @@ const operations: SlowOperation[] = [
       );
       expect(await isEnabled(page, 'set-password-button')).toBe(true);
       expect(await field(page, 'new-password-field').inputValue()).toBe('khet2024');
+    },
+  },
+  {
+    name: "the dashboard's Try again",
+    request: /^GET \/api\/rest\/v1\/profiles\?/,
+    route: '**/api/rest/v1/profiles?**',
+    method: 'GET',
+    async prepare(page, farmer) {
+      // The first load fails, so that the dashboard offers to load again.
+      const refused = '**/api/rest/v1/profiles?**';
+      await page.route(refused, (route) => route.abort('connectionrefused'));
+      await storeFarmerSession(page, farmer);
+      await page.goto('/');
+      await page.getByTestId('load-failed').waitFor();
+      await expectSeen(page.getByTestId('load-failed'));
+      await page.unroute(refused);
+    },
+    act: (page) => page.getByTestId('retry-button').tap(),
+    notice: 'retry-button-slow',
+    progress: '[data-testid="retry-button"]',
+    onScreen: ['retry-button'],
+    async failed(page) {
+      await expectSeen(page.getByTestId('load-failed'));
+      expect(await isEnabled(page, 'retry-button')).toBe(true);
     },
   },
   {

@@ -1,10 +1,11 @@
 import { BusyButton } from './BusyButton';
 import { InlineIcon } from './InlineIcon';
+import { SlowNotice } from './SlowNotice';
 import './screen-panel.css';
 
 /**
  * In place of a screen's data when no load of it has succeeded: what went wrong and a way to load
- * again. There is nothing of the data here, so nothing empty can be taken for it or saved over it.
+ * again, which says so when it waits long. There is nothing of the data here, so nothing empty can be taken for it or saved over it.
  */
 export function LoadFailure({
   title,
@@ -35,6 +36,7 @@ export function LoadFailure({
         label={retryLabel}
         onPress={onRetry}
       />
+      <SlowNotice waiting={retrying} testId={`${retryTestId}-slow`} keepInView />
     </div>
   );
 }
