@@ -82,6 +82,13 @@ const codeSplittingGroups = [
     priority: 3,
     test: /node_modules[\\/](@supabase|@capacitor|tslib)[\\/]|@oxc-project\+runtime|vite\/preload-helper/,
   },
+  {
+    // The row types' column lists and the language registry: two small data modules that the page
+    // and the report's worker share, in one script rather than two round trips of the first load.
+    name: 'rows',
+    priority: 2,
+    test: /src[\\/]core[\\/](rows|languages)\.ts$/,
+  },
   { name: 'app-element', priority: 1.5, test: isAppElementModule },
   {
     name: 'router',
