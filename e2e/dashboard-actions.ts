@@ -162,6 +162,13 @@ export async function pullToRefresh(page: Page): Promise<void> {
   if (!box) throw new Error('The dashboard has no content area to pull');
   const x = box.x + box.width / 2;
   const y = box.y + 40;
+  const refresher = page.getByTestId('dashboard-screen').locator('ion-refresher');
+  // The pull's own event, noted as it comes: a refresh that fails at once may come and go between
+  // two looks at the indicator on a busy machine.
+  await refresher.evaluate((el) => {
+    el.removeAttribute('data-pulled');
+    el.addEventListener('ionRefresh', () => el.setAttribute('data-pulled', 'yes'), { once: true });
+  });
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
@@ -177,14 +184,10 @@ export async function pullToRefresh(page: Page): Promise<void> {
   } finally {
     await cdp.detach();
   }
-  const refresher = page.getByTestId('dashboard-screen').locator('ion-refresher');
-  // The indicator shows while the load runs, then closes.
+  // The pull started a refresh; its indicator closes once the load has ended.
   await page.waitForFunction(
-    (el) =>
-      !!el &&
-      (el.classList.contains('refresher-refreshing') || el.classList.contains('refresher-completing')),
+    (el) => el?.getAttribute('data-pulled') === 'yes',
     await refresher.elementHandle(),
-    { timeout: 5000 },
   );
   await page.waitForFunction(
     (el) =>
