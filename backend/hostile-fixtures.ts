@@ -1,5 +1,5 @@
 /** What the hostile-request tests share: a gateway with small bounds, a signed-in farmer, raw senders. */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { type Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
@@ -138,7 +138,8 @@ export function hostileGatewayForFile() {
     });
     anonKey = await signKey(secret, 'anon');
     const id = randomUUID();
-    const mobile = `6${String(Date.now()).slice(-9)}`;
+    // Each test file that uses this gateway signs its own farmer in, at the same moment as another.
+    const mobile = `6${String(randomInt(1e9)).padStart(9, '0')}`;
     await gateway.db.query(
       `insert into profiles (id, contact_number, temp_password, role, full_name) values ($1, $2, 'pw-hostile', 'farmer', 'Hostile Test')`,
       [id, mobile],
