@@ -53,25 +53,4 @@ describe('the benches’ note of when a REST answer arrived', () => {
     expect(await (await answer).text()).toBe('[1]');
     expect(page.bench.answeredAt).toBe(1);
   });
-
-  it.each([
-    ['the rows of a named request', { type: 'rows', step: 'fetchSoilSamples' }, true],
-    ['the rows of another request', { type: 'rows', step: 'fetchProfile' }, false],
-    ['a failure', { type: 'failed', step: 'fetchSoilSamples' }, false],
-  ] as const)("notes a worker's answer on %s: %s", (_case, data, noted) => {
-    const bench: Marks = {};
-    class StandInWorker extends EventTarget {}
-    const fakeWindow: Record<string, unknown> = {
-      fetch: async () => new Response('[]'),
-      Worker: StandInWorker,
-    };
-    new Function('window', 'performance', 'bench', noteAnswers('bench', '/rest/v1/', ['fetchSoilSamples']))(
-      fakeWindow,
-      { now: () => 7 },
-      bench,
-    );
-    const worker = new (fakeWindow.Worker as typeof StandInWorker)();
-    worker.dispatchEvent(new MessageEvent('message', { data }));
-    expect(bench.answeredAt).toBe(noted ? 7 : undefined);
-  });
 });

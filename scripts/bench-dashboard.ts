@@ -78,7 +78,7 @@ declare global {
 const INSTRUMENT = (expectedCards: number) => `(() => {
   const bench = {};
   window.__bench = bench;
-  ${noteAnswers('bench', '/rest/v1/soil_samples', ['fetchSoilSamples'])}
+  ${noteAnswers('bench', '/rest/v1/soil_samples')}
   // A frame that shows a change ends before a task queued from its animation callback runs.
   const afterNextFrame = (mark) => requestAnimationFrame(() => setTimeout(() => { bench[mark] = performance.now(); }, 0));
   const observer = new MutationObserver(() => {
